@@ -1,0 +1,64 @@
+// Starts the local stack, builds the client and serves it against the stack.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { localProfile } from '../src/app/app/settings.ts';
+import { startStack } from '../stack/stack.ts';
+import { serveClient } from './client-server.ts';
+
+const root = join(import.meta.dirname, '..');
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8100' },
+    'stack-port': { type: 'string', default: '9400' },
+    data: { type: 'string', default: '.stack-data' },
+    'skip-build': { type: 'boolean', default: false },
+  },
+});
+
+function portOf(text: string, name: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--${name} must be a port number`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const clientPort = portOf(values.port, 'port');
+const stackPort = portOf(values['stack-port'], 'stack-port');
+
+if (!values['skip-build']) {
+  const build = spawnSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) {
+    process.exit(build.status ?? 1);
+  }
+}
+
+const stack = await startStack({ port: stackPort, dataDir: join(root, values.data) });
+const client = await serveClient({
+  port: clientPort,
+  distDir: join(root, 'dist/driver-client/browser'),
+  settingsProfile: localProfile(stack.url),
+});
+console.log(`client ${client.url}`);
+for (const service of ['database', 'storage', 'maps', 'assets']) {
+  console.log(`${service} ${stack.url}`);
+}
+console.log('sign in as demo / 1234 (Ctrl-C stops everything)');
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) {
+    return;
+  }
+  stopping = true;
+  await client.close();
+  await stack.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

@@ -1,0 +1,167 @@
+/** The six database connection settings, handed to the database client as one record. */
+export interface DatabaseConnectionSettings {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly databaseURL: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly messagingSenderId: string;
+}
+
+/** Where the local stand-ins of the hosted database and file store listen; absent for the hosted project. */
+export interface LocalStackSettings {
+  readonly databaseHost: string;
+  readonly databasePort: number;
+  readonly storageHost: string;
+  readonly storagePort: number;
+}
+
+/** Every configuration setting of the client, read once at start. */
+export interface Settings {
+  readonly firebase: DatabaseConnectionSettings;
+  /** Key of the map view and the `key` query value of every map web request. */
+  readonly mapsKey: string;
+  /** Scheme and host of the Directions and Static Maps web services. */
+  readonly mapsHost: string;
+  /** Scheme and host of the Roads web service. */
+  readonly roadsHost: string;
+  /** Scheme and host of the public maps website (external directions link). */
+  readonly mapsWebsiteHost: string;
+  /** Scheme and host under which `images/app-movil/...` lie. */
+  readonly makerWebServer: string;
+  /** Full address of the sign-in background JPEG. */
+  readonly signInBackground: string;
+  /** Base address under which the default avatar `user.jpg` lies. */
+  readonly avatarServer: string;
+  /** Full address of the truck marker picture `app/img/camion-1.png`. */
+  readonly truckMarker: string;
+  readonly localStack: LocalStackSettings | null;
+}
+
+/** Address of a file on the maker's web server, e.g. `images/app-movil/logo-200px.png`. */
+export function makerFile(settings: Settings, file: string): string {
+  return `${settings.makerWebServer}/${file}`;
+}
+
+const TEXT_FIELDS = [
+  'mapsKey',
+  'mapsHost',
+  'roadsHost',
+  'mapsWebsiteHost',
+  'makerWebServer',
+  'signInBackground',
+  'avatarServer',
+  'truckMarker',
+] as const;
+
+const FIREBASE_FIELDS = [
+  'apiKey',
+  'authDomain',
+  'databaseURL',
+  'projectId',
+  'storageBucket',
+  'messagingSenderId',
+] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(source: Record<string, unknown>, field: string, where: string): string {
+  const value = source[field];
+  if (typeof value !== 'string' || value === '') {
+    throw new Error(`settings: ${where}${field} must be a non-empty text`);
+  }
+  return value;
+}
+
+function port(source: Record<string, unknown>, field: string): number {
+  const value = source[field];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new Error(`settings: localStack.${field} must be a port number`);
+  }
+  return value;
+}
+
+/** Hosts are joined with paths, so a trailing slash would double it. */
+function trimSlash(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+/**
+ * Reads a settings profile (parsed JSON). Throws one clear error naming the
+ * first missing or malformed setting, so a bad deploy profile fails at start
+ * instead of as a blank map later.
+ */
+export function readSettings(profile: unknown): Settings {
+  if (!isRecord(profile)) {
+    throw new Error('settings: the profile must be a JSON object');
+  }
+  const firebaseSource = profile['firebase'];
+  if (!isRecord(firebaseSource)) {
+    throw new Error('settings: firebase must be an object');
+  }
+  const firebase = Object.fromEntries(
+    FIREBASE_FIELDS.map((field) => [field, text(firebaseSource, field, 'firebase.')]),
+  ) as unknown as DatabaseConnectionSettings;
+  const texts = Object.fromEntries(
+    TEXT_FIELDS.map((field) => [field, text(profile, field, '')]),
+  ) as Record<(typeof TEXT_FIELDS)[number], string>;
+
+  const localSource = profile['localStack'];
+  let localStack: LocalStackSettings | null = null;
+  if (localSource !== undefined && localSource !== null) {
+    if (!isRecord(localSource)) {
+      throw new Error('settings: localStack must be an object or null');
+    }
+    localStack = {
+      databaseHost: text(localSource, 'databaseHost', 'localStack.'),
+      databasePort: port(localSource, 'databasePort'),
+      storageHost: text(localSource, 'storageHost', 'localStack.'),
+      storagePort: port(localSource, 'storagePort'),
+    };
+  }
+
+  return {
+    firebase: { ...firebase, databaseURL: trimSlash(firebase.databaseURL) },
+    mapsKey: texts.mapsKey,
+    mapsHost: trimSlash(texts.mapsHost),
+    roadsHost: trimSlash(texts.roadsHost),
+    mapsWebsiteHost: trimSlash(texts.mapsWebsiteHost),
+    makerWebServer: trimSlash(texts.makerWebServer),
+    signInBackground: texts.signInBackground,
+    avatarServer: trimSlash(texts.avatarServer),
+    truckMarker: texts.truckMarker,
+    localStack,
+  };
+}
+
+/** The profile that points every service at a local stack on one port. */
+export function localProfile(stackUrl: string): Record<string, unknown> {
+  const url = new URL(stackUrl);
+  const base = trimSlash(url.origin);
+  return {
+    firebase: {
+      apiKey: 'local-stack-api-key',
+      authDomain: url.host,
+      databaseURL: base,
+      projectId: 'local-stack',
+      storageBucket: 'local-stack.appspot.com',
+      messagingSenderId: '000000000000',
+    },
+    mapsKey: 'local-stack-maps-key',
+    mapsHost: base,
+    roadsHost: base,
+    mapsWebsiteHost: base,
+    makerWebServer: base,
+    signInBackground: `${base}/images/app-movil/fondo-login.jpg`,
+    avatarServer: `${base}/avatar`,
+    truckMarker: `${base}/app/img/camion-1.png`,
+    localStack: {
+      databaseHost: url.hostname,
+      databasePort: Number(url.port),
+      storageHost: url.hostname,
+      storagePort: Number(url.port),
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import type { Type } from '@angular/core';
+import type { BackgroundModeService } from '../platform/background-mode';
+import { ConsoleLog, errorJson } from '../platform/console-log';
+import type { Navigation } from '../platform/navigation';
+import type { PlatformInfo } from '../platform/platform-info';
+import type { SystemUiService } from '../platform/system-ui';
+import type { UserSession } from '../session/user-session';
+
+/** The two screens start-up can choose from. */
+export interface FirstScreens {
+  readonly home: Type<unknown>;
+  readonly login: Type<unknown>;
+}
+
+/**
+ * Chooses the first screen: the home screen for a driver whose id is saved,
+ * the sign-in screen otherwise. A saved id is trusted without a new check.
+ */
+export class StartUp {
+  constructor(
+    private readonly platform: PlatformInfo,
+    private readonly session: UserSession,
+    private readonly systemUi: SystemUiService,
+    private readonly navigation: Navigation,
+    private readonly background: BackgroundModeService,
+    private readonly log: ConsoleLog,
+    private readonly screens: FirstScreens,
+  ) {}
+
+  async run(): Promise<void> {
+    await this.platform.ready();
+    // A store that cannot be read must still lead to a screen: the driver signs in again.
+    const loaded = this.session.cargar_storage().catch((error: unknown) => {
+      this.log.log('Error en cargar_storage: ' + errorJson(error));
+    });
+    this.systemUi.setDefaultStatusBar().catch((error: unknown) => {
+      this.log.log('Error en StatusBar: ' + errorJson(error));
+    });
+    this.systemUi.hideSplash().catch((error: unknown) => {
+      this.log.log('Error en SplashScreen: ' + errorJson(error));
+    });
+    await loaded;
+    if (this.session.user !== null) {
+      await this.navigation.setRoot(this.screens.home);
+    } else {
+      await this.navigation.setRoot(this.screens.login);
+      this.background.disable();
+    }
+  }
+}
