@@ -1,0 +1,108 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { localProfile } from '../../src/app/app/settings';
+import { serveClient } from '../../scripts/client-server';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** A stack started for one test: fresh data folder with the seed, a free port. */
+export interface TestStack {
+  readonly url: string;
+  /** REST read of a database path, as the dispatch side would. */
+  read(path: string): Promise<unknown>;
+  /** REST write (PUT) of a database path. */
+  write(path: string, value: unknown): Promise<void>;
+}
+
+async function startStackProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'stack/main.ts'), '--port', '0', '--data', dataDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('stack did not start')), 20_000);
+    child.once('exit', (code) => reject(new Error(`stack exited with ${code}`)));
+    lines.on('line', (line) => {
+      const match = /^database (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+  });
+  return { child, url };
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) {
+    return;
+  }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+export const test = base.extend<{ stack: TestStack; appUrl: string }>({
+  // eslint-disable-next-line no-empty-pattern
+  stack: async ({}, use) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'stack-e2e-'));
+    const { child, url } = await startStackProcess(dataDir);
+    await use({
+      url,
+      read: async (path) => {
+        const answer = await fetch(`${url}/${path}.json`);
+        return answer.json() as Promise<unknown>;
+      },
+      write: async (path, value) => {
+        const answer = await fetch(`${url}/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });
+        expect(answer.ok).toBe(true);
+      },
+    });
+    await stopProcess(child);
+    await rm(dataDir, { recursive: true, force: true });
+  },
+  appUrl: async ({ stack }, use) => {
+    const client = await serveClient({
+      port: 0,
+      distDir: join(root, 'dist/driver-client/browser'),
+      settingsProfile: localProfile(stack.url),
+    });
+    await use(client.url);
+    await client.close();
+  },
+});
+
+export { expect };
+
+/** Makes the page's battery report the given values (the browser's own report is not controllable). */
+export async function fakeBattery(page: Page, level: number, charging: boolean): Promise<void> {
+  await page.addInitScript(
+    ([batteryLevel, isCharging]) => {
+      const battery = {
+        level: batteryLevel,
+        charging: isCharging,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      };
+      Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(battery) });
+    },
+    [level, charging] as const,
+  );
+}
+
+/** Polls until `probe` gives a value that passes `accept`, or fails after a few seconds. */
+export async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean): Promise<T> {
+  let last: T = await probe();
+  for (let i = 0; i < 50 && !accept(last); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    last = await probe();
+  }
+  return last;
+}

@@ -1,0 +1,122 @@
+import type { Page } from '@playwright/test';
+import { eventually, expect, fakeBattery, test } from './fixtures';
+
+const HOME = 'Sesión iniciada';
+const position = { latitude: 25.6866, longitude: -100.3161 };
+
+async function signIn(page: Page, user: string, password: string): Promise<void> {
+  await page.locator('input[placeholder="Usuario"]').fill(user);
+  await page.locator('input[placeholder="Contraseña"]').fill(password);
+  await page.getByRole('button', { name: 'INICIAR SESION' }).click();
+}
+
+function noticesOf(all: unknown): Record<string, unknown>[] {
+  if (all === null || typeof all !== 'object') {
+    return [];
+  }
+  return Object.values(all as Record<string, Record<string, unknown>>);
+}
+
+test.describe('sign-in', () => {
+  test('a driver signs in, lands on home, and the dispatch side sees login 1 and one NOTIFY_1', async ({
+    page,
+    context,
+    stack,
+    appUrl,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(position);
+    await fakeBattery(page, 0.64, true);
+    await page.goto(appUrl);
+
+    const send = page.getByRole('button', { name: 'INICIAR SESION' });
+    await expect(send).toBeDisabled();
+    const before = Date.now();
+    await signIn(page, 'demo', '1234');
+    await expect(page.getByText(HOME)).toBeVisible();
+
+    const login = await eventually(
+      () => stack.read('ubicacion/demo/login'),
+      (value) => value === 1,
+    );
+    expect(login).toBe(1);
+    const notices = noticesOf(
+      await eventually(
+        () => stack.read('notificaciones'),
+        (value) => noticesOf(value).length > 0,
+      ),
+    );
+    expect(notices).toHaveLength(1);
+    const notice = notices[0]!;
+    expect(Object.keys(notice).sort()).toEqual(
+      ['batteryisPlugged', 'battery_status', 'clave_msj', 'lat', 'lng', 'speed', 'status_notifi', 'timestamp', 'user'].sort(),
+    );
+    expect(notice).toMatchObject({
+      user: 'demo',
+      clave_msj: 'NOTIFY_1',
+      status_notifi: 0,
+      lat: position.latitude,
+      lng: position.longitude,
+      speed: 0,
+      battery_status: 64,
+      batteryisPlugged: true,
+    });
+    expect(notice['timestamp']).toMatch(/^\d+$/);
+    expect(Number(notice['timestamp'])).toBeGreaterThanOrEqual(before);
+  });
+
+  for (const [name, user, password] of [
+    ['a wrong password', 'demo', '4321'],
+    ['an account of role 2', 'oficina', '1234'],
+    ['an id with a slash', 'demo/x', '1234'],
+  ] as const) {
+    test(`${name} is refused with the alert and nothing is written`, async ({ page, context, stack, appUrl }) => {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(position);
+      const statusBefore = await stack.read('ubicacion');
+      await page.goto(appUrl);
+      await signIn(page, user, password);
+
+      const alert = page.locator('ion-alert');
+      await expect(alert.getByText('Usuario o contraseña incorrecta')).toBeVisible();
+      await expect(alert.getByText('Favor de verificar')).toBeVisible();
+      await alert.getByRole('button', { name: 'Ok' }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(page.locator('input[placeholder="Usuario"]')).toHaveValue(user);
+      await expect(page.locator('input[placeholder="Contraseña"]')).toHaveValue(password);
+
+      expect(await stack.read('notificaciones')).toBeNull();
+      expect(await stack.read('ubicacion')).toEqual(statusBefore);
+    });
+  }
+
+  test('a reload with a saved driver goes straight to home', async ({ page, context, appUrl }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(position);
+    await page.goto(appUrl);
+    await signIn(page, 'demo', '1234');
+    await expect(page.getByText(HOME)).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByText(HOME)).toBeVisible();
+    await expect(page.locator('input[placeholder="Usuario"]')).toHaveCount(0);
+  });
+
+  test('without position permission the sign-in completes and no notice is written', async ({
+    page,
+    stack,
+    appUrl,
+  }) => {
+    await page.goto(appUrl);
+    await signIn(page, 'demo', '1234');
+    await expect(page.getByText(HOME)).toBeVisible();
+    await eventually(
+      () => stack.read('ubicacion/demo/login'),
+      (value) => value === 1,
+    );
+    expect(await stack.read('ubicacion/demo/login')).toBe(1);
+    // The denied position request answers at once; give a late notice time to show up.
+    await page.waitForTimeout(1000);
+    expect(await stack.read('notificaciones')).toBeNull();
+  });
+});

@@ -1,0 +1,29 @@
+// `npm test`: every check and test, in the order that fails fastest.
+import { spawnSync } from 'node:child_process';
+import { ensureDependencies, root } from './ensure-deps.mjs';
+import { ensureChromium } from './find-chromium.mjs';
+
+ensureDependencies();
+
+const steps = [
+  ['lint', ['node_modules/eslint/bin/eslint.js', '.']],
+  ['format', ['node_modules/prettier/bin/prettier.cjs', '--check', '.']],
+  ['types (client)', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.app.json', '--noEmit']],
+  ['types (stack)', ['node_modules/typescript/bin/tsc', '-p', 'stack/tsconfig.json', '--noEmit']],
+  ['unit and integration tests', ['node_modules/vitest/vitest.mjs', 'run']],
+  ['build', ['node_modules/@angular/cli/bin/ng.js', 'build']],
+  ['browser tests', ['node_modules/@playwright/test/cli.js', 'test']],
+];
+
+for (const [name, args] of steps) {
+  if (name === 'browser tests') {
+    process.env.CHROME_PATH = ensureChromium();
+  }
+  console.log(`\n== ${name}`);
+  const result = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env });
+  if (result.status !== 0) {
+    console.error(`\n== ${name} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+console.log('\n== all checks passed');

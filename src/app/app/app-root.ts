@@ -1,0 +1,41 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { BackgroundModeService } from '../platform/background-mode';
+import { ConsoleLog, errorJson } from '../platform/console-log';
+import { IonicNavigation } from '../platform/ionic/ionic-navigation';
+import { Navigation } from '../platform/navigation';
+import { PlatformInfo } from '../platform/platform-info';
+import { SystemUiService } from '../platform/system-ui';
+import { HomeScreen } from '../home/home-screen';
+import { LoginScreen } from '../session/login-screen';
+import { UserSession } from '../session/user-session';
+import { StartUp } from './start-up';
+
+/** The client's root: one navigation stack, empty until start-up chooses the first screen. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav /></ion-app>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppRoot implements AfterViewInit {
+  private readonly nav = viewChild.required(IonNav);
+  private readonly navigation = inject(Navigation);
+  private readonly log = inject(ConsoleLog);
+  private readonly startUp = new StartUp(
+    inject(PlatformInfo),
+    inject(UserSession),
+    inject(SystemUiService),
+    this.navigation,
+    inject(BackgroundModeService),
+    this.log,
+    { home: HomeScreen, login: LoginScreen },
+  );
+
+  ngAfterViewInit(): void {
+    if (this.navigation instanceof IonicNavigation) {
+      this.navigation.attach(this.nav());
+    }
+    this.startUp.run().catch((error: unknown) => this.log.log('Error en el arranque: ' + errorJson(error)));
+  }
+}

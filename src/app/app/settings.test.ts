@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { localProfile, makerFile, readSettings } from './settings';
+
+describe('settings profile', () => {
+  const local = localProfile('http://127.0.0.1:9400/');
+
+  it('reads the local profile and points every service at the stack', () => {
+    const settings = readSettings(local);
+    expect(settings.firebase.databaseURL).toBe('http://127.0.0.1:9400');
+    expect(Object.keys(settings.firebase).sort()).toEqual(
+      ['apiKey', 'authDomain', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket'].sort(),
+    );
+    expect(settings.localStack).toEqual({
+      databaseHost: '127.0.0.1',
+      databasePort: 9400,
+      storageHost: '127.0.0.1',
+      storagePort: 9400,
+    });
+    expect(makerFile(settings, 'images/app-movil/logo-200px.png')).toBe(
+      'http://127.0.0.1:9400/images/app-movil/logo-200px.png',
+    );
+  });
+
+  it('keeps a hosted profile without local stack and trims trailing slashes of hosts', () => {
+    const hosted = { ...local, localStack: null, mapsHost: 'https://maps.example.test/' };
+    const settings = readSettings(hosted);
+    expect(settings.localStack).toBeNull();
+    expect(settings.mapsHost).toBe('https://maps.example.test');
+  });
+
+  it.each([
+    ['not an object', 'text', /JSON object/],
+    ['no firebase record', { ...local, firebase: undefined }, /firebase must be an object/],
+    ['empty maps key', { ...local, mapsKey: '' }, /mapsKey/],
+    ['numeric host', { ...local, roadsHost: 5 }, /roadsHost/],
+    [
+      'missing database address',
+      { ...local, firebase: { ...(local['firebase'] as object), databaseURL: undefined } },
+      /firebase\.databaseURL/,
+    ],
+    ['bad port', { ...local, localStack: { ...(local['localStack'] as object), databasePort: 'x' } }, /databasePort/],
+  ])('refuses a profile with %s, naming the setting', (_case, profile, message) => {
+    expect(() => readSettings(profile)).toThrow(message);
+  });
+});

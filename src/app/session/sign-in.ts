@@ -1,0 +1,114 @@
+import type { Subscription } from 'rxjs';
+import type { DispatchGateway } from '../data/dispatch-gateway';
+import { LoginFlag, NoticeCode, type EventNotice } from '../data/records';
+import type { BatteryService } from '../platform/battery';
+import type { Clock } from '../platform/clock';
+import { type ConsoleLog, errorJson } from '../platform/console-log';
+import type { AlertService, LoadingService } from '../platform/dialogs';
+import type { PositionFix, PositionService } from '../platform/position';
+import type { UserSession } from './user-session';
+
+/**
+ * Whole km/h from metres per second. A missing speed counts as 0, and so does a
+ * negative or non-finite one (phones report -1 for "unknown").
+ */
+export function speed_conversion(metresPerSecond: number | null | undefined): number {
+  if (typeof metresPerSecond !== 'number' || !Number.isFinite(metresPerSecond) || metresPerSecond < 0) {
+    return 0;
+  }
+  return Math.floor(metresPerSecond * 3.6);
+}
+
+export interface SignInCollaborators {
+  readonly session: UserSession;
+  readonly gateway: DispatchGateway;
+  readonly position: PositionService;
+  readonly battery: BatteryService;
+  readonly loading: LoadingService;
+  readonly alerts: AlertService;
+  readonly clock: Clock;
+  readonly log: ConsoleLog;
+  /** Makes the home screen the root. */
+  readonly goHome: () => Promise<void>;
+}
+
+/** The sign-in flow behind the sign-in screen's form. */
+export class SignIn {
+  /** Last battery charge reported after a successful check, 0..100. */
+  battery_status: number | null = null;
+  /** Last charging state reported after a successful check. */
+  conectado: boolean | null = null;
+
+  constructor(private readonly c: SignInCollaborators) {}
+
+  /** Asks for one position when the screen loads, so the later sign-in fix comes faster. */
+  localizacion(): void {
+    this.c.position.getCurrentPosition().catch(() => undefined);
+  }
+
+  private busy = false;
+
+  async postDatos(userId: string, password: string): Promise<void> {
+    // The button and the keyboard's send key may both fire for one press.
+    if (this.busy) {
+      return;
+    }
+    this.busy = true;
+    let indicator: { hide(): Promise<void> } | null = null;
+    try {
+      indicator = await this.c.loading.show('Espere por favor...');
+      const admitted = await this.c.session.verifica_user(userId, password);
+      await indicator.hide();
+      indicator = null;
+      if (admitted === true) {
+        this.reportSignIn(userId);
+        await this.c.goHome();
+      } else {
+        await this.c.alerts.show({
+          header: 'Usuario o contraseña incorrecta',
+          subHeader: 'Favor de verificar',
+          buttons: [{ text: 'Ok' }],
+        });
+      }
+    } catch (error) {
+      await indicator?.hide().catch(() => undefined);
+      this.c.log.log('Error en verifica_user:' + errorJson(error));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private reportSignIn(typedUserId: string): void {
+    const listening: Subscription = this.c.battery.status$().subscribe((status) => {
+      this.battery_status = status.level;
+      this.conectado = status.isPlugged;
+    });
+    this.c.position.getCurrentPosition().then(
+      (fix) => {
+        this.writeNotice(fix);
+        listening.unsubscribe();
+      },
+      () => listening.unsubscribe(),
+    );
+    this.c.gateway.status_login(typedUserId, LoginFlag.SignedIn).catch((error: unknown) => {
+      this.c.log.log('Error en status_login: ' + errorJson(error));
+    });
+  }
+
+  private writeNotice(fix: PositionFix): void {
+    const notice: EventNotice = {
+      user: this.c.session.user,
+      timestamp: String(this.c.clock.now()),
+      clave_msj: NoticeCode.SignIn,
+      status_notifi: 0,
+      lat: fix.latitude,
+      lng: fix.longitude,
+      speed: speed_conversion(fix.speed),
+      battery_status: this.battery_status,
+      batteryisPlugged: this.conectado,
+    };
+    this.c.gateway.crea_notifi(notice).catch((error: unknown) => {
+      this.c.log.log('Error en crea_notifi: ' + errorJson(error));
+    });
+  }
+}
