@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer, get, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectStorageEmulator,
+  getBytes,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  uploadString,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendJson } from '../route.ts';
+import { createStorageRoute } from './storage-route.ts';
+
+const BUCKET = 'demo-x.appspot.com';
+const LIMIT = 256 * 1024;
+
+let dataDir: string;
+let server: Server;
+let port: number;
+let base: string;
+let app: FirebaseApp;
+let storage: FirebaseStorage;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'storage-test-'));
+  const route = createStorageRoute({ dataDir, maxBodyBytes: LIMIT });
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    route.handle(req, res, url).then(
+      (handled) => {
+        if (!handled) {
+          sendJson(res, 404, { error: 'no route' });
+        }
+      },
+      (error: unknown) => sendJson(res, 500, { error: String(error) }),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
+  app = initializeApp({ projectId: 'demo-x', storageBucket: BUCKET, apiKey: 'k' }, 'storage-test');
+  storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', port);
+});
+
+afterAll(async () => {
+  await deleteApp(app);
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+function multipart(
+  meta: unknown,
+  data: Buffer,
+  contentType: string,
+): { body: Uint8Array<ArrayBuffer>; type: string } {
+  const boundary = '9431149156168';
+  const body = Uint8Array.from(
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(meta)}\r\n` +
+          `--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+      ),
+      data,
+      Buffer.from(`\r\n--${boundary}--`),
+    ]),
+  );
+  return { body, type: `multipart/related; boundary=${boundary}` };
+}
+
+describe('file store through the storage SDK', () => {
+  // Bytes that would be mangled by any text decoding: CR LF, the boundary's dashes, 0xff.
+  const photo = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0x80]),
+    randomBytes(4000),
+    Buffer.from('\r\n--9431149156168--\r\n'),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+
+  it('uploads base64, gives a download address and serves the same bytes as JPEG', async () => {
+    const target = ref(storage, 'demo/1703337600000');
+    const result = await uploadString(target, photo.toString('base64'), 'base64', {
+      contentType: 'image/jpeg',
+    });
+    expect(result.metadata.fullPath).toBe('demo/1703337600000');
+    expect(result.metadata.size).toBe(photo.length);
+
+    const address = await getDownloadURL(target);
+    expect(address.startsWith(`${base}/v0/b/${BUCKET}/o/demo%2F1703337600000?alt=media&token=`)).toBe(true);
+    const answer = await fetch(address);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await answer.arrayBuffer()).equals(photo)).toBe(true);
+
+    const meta = await getMetadata(target);
+    expect(meta.contentType).toBe('image/jpeg');
+    expect(meta.size).toBe(photo.length);
+    expect(Buffer.from(await getBytes(target)).equals(photo)).toBe(true);
+  });
+
+  it('refuses a download with a wrong token', async () => {
+    const target = ref(storage, 'demo/token-check');
+    await uploadString(target, 'AAEC', 'base64', { contentType: 'image/jpeg' });
+    const address = new URL(await getDownloadURL(target));
+    address.searchParams.set('token', 'not-the-token');
+    const answer = await fetch(address);
+    expect(answer.status).toBe(403);
+  });
+
+  it('reports a missing object as object-not-found', async () => {
+    await expect(getDownloadURL(ref(storage, 'demo/never-uploaded'))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
+    const answer = await fetch(`${base}/v0/b/${BUCKET}/o/demo%2Fnever-uploaded?alt=media`);
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toMatchObject({ error: { code: 404 } });
+  });
+
+  it('keeps an object at "a" and one at "a/b" apart', async () => {
+    await uploadString(ref(storage, 'a'), 'AQ==', 'base64', { contentType: 'image/jpeg' });
+    await uploadString(ref(storage, 'a/b'), 'Ag==', 'base64', { contentType: 'image/jpeg' });
+    expect(Array.from(new Uint8Array(await getBytes(ref(storage, 'a'))))).toEqual([1]);
+    expect(Array.from(new Uint8Array(await getBytes(ref(storage, 'a/b'))))).toEqual([2]);
+  });
+});
+
+describe('object names that try to leave the bucket', () => {
+  it.each([
+    ['parent segment', '../../escape.jpg'],
+    ['parent inside', 'demo/../../../escape.jpg'],
+    ['absolute', '/etc/escape.jpg'],
+    ['backslash', '..\\..\\escape.jpg'],
+    ['NUL', 'demo/x\u0000.jpg'],
+    ['empty segment', 'demo//x.jpg'],
+  ])('refuses a %s name with 400 and writes nothing outside', async (_label, name) => {
+    const { body, type } = multipart({ name, contentType: 'image/jpeg' }, Buffer.from('x'), 'image/jpeg');
+    const answer = await fetch(`${base}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, 'X-Goog-Upload-Protocol': 'multipart' },
+      body,
+    });
+    expect(answer.status).toBe(400);
+    const storageRoot = path.join(dataDir, 'storage');
+    const outside = (await filesUnder(dataDir)).filter((file) => !file.startsWith(storageRoot));
+    expect(outside).toEqual([]);
+  });
+
+  it('refuses through the SDK too', async () => {
+    await expect(
+      uploadString(ref(storage, 'demo/../../x'), 'AA==', 'base64', { contentType: 'image/jpeg' }),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/^storage\//) as unknown });
+    expect((await filesUnder(dataDir)).some((file) => file.endsWith('x.bin'))).toBe(false);
+  });
+
+  it.each([
+    ['an encoded slash', '..%2F..'],
+    ['a backslash', 'a%5Cb'],
+  ])('refuses a bucket name with %s', async (_label, bucket) => {
+    // node:http sends the path exactly as written.
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      get({ host: '127.0.0.1', port, path: `/v0/b/${bucket}/o/x?alt=media` }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      }).on('error', reject);
+    });
+    expect(status).toBe(400);
+  });
+});
+
+describe('permanent failures stay out of the retried statuses', () => {
+  it('answers an oversized body 413 and goes on serving', async () => {
+    const { body, type } = multipart(
+      { name: 'demo/big', contentType: 'image/jpeg' },
+      Buffer.alloc(LIMIT + 1),
+      'image/jpeg',
+    );
+    const answer = await fetch(`${base}/v0/b/${BUCKET}/o?name=demo%2Fbig`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, 'X-Goog-Upload-Protocol': 'multipart' },
+      body,
+    });
+    expect(answer.status).toBe(413);
+    await uploadString(ref(storage, 'demo/small'), 'AAEC', 'base64', { contentType: 'image/jpeg' });
+    expect(Array.from(new Uint8Array(await getBytes(ref(storage, 'demo/small'))))).toEqual([0, 1, 2]);
+  });
+
+  it('refuses a resumable start with a clear 400', async () => {
+    const answer = await fetch(`${base}/v0/b/${BUCKET}/o?name=demo%2Fr`, {
+      method: 'POST',
+      headers: {
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'Content-Type': 'application/json',
+      },
+      body: '{"name":"demo/r"}',
+    });
+    expect(answer.status).toBe(400);
+    const error = (await answer.json()) as { error: { message: string } };
+    expect(error.error.message).toMatch(/Resumable uploads are not supported/);
+  });
+});
