@@ -85,7 +85,7 @@ export class SignIn {
     });
     this.c.position.getCurrentPosition().then(
       (fix) => {
-        this.writeNotice(fix);
+        this.writeNotice(fix, typedUserId);
         listening.unsubscribe();
       },
       () => listening.unsubscribe(),
@@ -95,9 +95,10 @@ export class SignIn {
     });
   }
 
-  private writeNotice(fix: PositionFix): void {
+  private writeNotice(fix: PositionFix, typedUserId: string): void {
     const notice: EventNotice = {
-      user: this.c.session.user,
+      // The check has just set the session's id; the typed one is the same text.
+      user: this.c.session.user ?? typedUserId,
       timestamp: String(this.c.clock.now()),
       clave_msj: NoticeCode.SignIn,
       status_notifi: 0,
