@@ -1,0 +1,209 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PushIdGenerator } from './push-id.ts';
+import { QueryError, applyQuery, parseRestQuery } from './query.ts';
+import type { Store } from './store.ts';
+import { WriteError, checkKeys, isObject, type Path, type Value } from './tree.ts';
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Reads the body up to `limit` bytes. Past the limit the rest is drained and
+ * dropped (so the client still reads the answer), up to a hard stop.
+ */
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    throw new HttpError(413, `request body over ${limit} bytes`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooBig = false;
+  for await (const chunk of req as AsyncIterable<Buffer | string>) {
+    const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    size += buffer.length;
+    if (size > limit * 4) {
+      break;
+    }
+    if (size > limit) {
+      tooBig = true;
+      chunks.length = 0;
+    } else {
+      chunks.push(buffer);
+    }
+  }
+  if (tooBig) {
+    throw new HttpError(413, `request body over ${limit} bytes`);
+  }
+  return Buffer.concat(chunks);
+}
+
+function parseJsonBody(body: Buffer): unknown {
+  const text = body.toString('utf8');
+  if (text.trim() === '') {
+    throw new HttpError(400, 'Invalid data; couldn\'t parse JSON object. The request body is empty.');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+function locationOf(url: URL): { path: Path; priority: boolean } {
+  const encoded = url.pathname.slice(0, -'.json'.length);
+  const keys: string[] = [];
+  for (const part of encoded.split('/')) {
+    if (part.length === 0) {
+      continue;
+    }
+    try {
+      keys.push(decodeURIComponent(part));
+    } catch {
+      throw new HttpError(400, `Invalid path: ${part} is not URL-encoded correctly`);
+    }
+  }
+  return checkKeys(keys);
+}
+
+function shallow(value: Value): Value {
+  if (!isObject(value)) {
+    return value;
+  }
+  const out = Object.create(null) as Record<string, true>;
+  for (const key of Object.keys(value)) {
+    out[key] = true;
+  }
+  return out;
+}
+
+/** The REST face of the tree: `/<path>.json` with GET, PUT, PATCH, POST and DELETE. */
+export class RestApi {
+  constructor(
+    private readonly store: Store,
+    private readonly pushIds: PushIdGenerator,
+    private readonly maxBodyBytes: number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (!url.pathname.endsWith('.json')) {
+      return false;
+    }
+    const params = url.searchParams;
+    const pretty = params.get('print') === 'pretty';
+    const silent = params.get('print') === 'silent';
+    try {
+      const { status, value } = await this.answer(req, url);
+      if (silent && status === 200) {
+        res.writeHead(204);
+        res.end();
+        return true;
+      }
+      this.send(res, status, value, pretty);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        this.send(res, error.status, { error: error.message }, pretty);
+      } else if (error instanceof WriteError || error instanceof QueryError) {
+        this.send(res, 400, { error: error.message }, pretty);
+      } else {
+        this.log(`database REST ${req.method ?? ''} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
+        if (!res.headersSent) {
+          this.send(res, 500, { error: 'the request failed on the server' }, pretty);
+        } else {
+          res.destroy();
+        }
+      }
+    }
+    return true;
+  }
+
+  private send(res: ServerResponse, status: number, value: unknown, pretty: boolean): void {
+    const body = pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-cache',
+    });
+    res.end(body);
+  }
+
+  private methodOf(req: IncomingMessage): string {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const override = req.headers['x-http-method-override'];
+    if (method === 'POST' && typeof override === 'string' && override.length > 0) {
+      return override.toUpperCase();
+    }
+    return method;
+  }
+
+  private async answer(req: IncomingMessage, url: URL): Promise<{ status: number; value: unknown }> {
+    const method = this.methodOf(req);
+    const { path, priority } = locationOf(url);
+    switch (method) {
+      case 'GET': {
+        if (priority) {
+          return { status: 200, value: null };
+        }
+        const value = this.store.get(path);
+        if (url.searchParams.get('shallow') === 'true') {
+          if (url.searchParams.has('orderBy')) {
+            throw new HttpError(400, 'shallow cannot be combined with query parameters');
+          }
+          return { status: 200, value: shallow(value) };
+        }
+        const query = parseRestQuery(url.searchParams);
+        return { status: 200, value: query ? applyQuery(value, query) : value };
+      }
+      case 'PUT': {
+        const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
+        if (priority) {
+          return { status: 200, value: raw };
+        }
+        const write = this.store.prepareSet(path, raw);
+        this.store.apply(write);
+        return { status: 200, value: write.kind === 'set' ? write.value : null };
+      }
+      case 'PATCH': {
+        const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
+        if (priority) {
+          return { status: 200, value: raw };
+        }
+        const write = this.store.prepareMerge(path, raw);
+        this.store.apply(write);
+        return { status: 200, value: this.echoMerge(write.kind === 'merge' ? write.entries : [], path) };
+      }
+      case 'POST': {
+        const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
+        if (priority) {
+          throw new HttpError(400, 'Invalid path: cannot push under .priority');
+        }
+        const name = this.pushIds.next();
+        this.store.apply(this.store.prepareSet([...path, name], raw));
+        return { status: 200, value: { name } };
+      }
+      case 'DELETE':
+        if (!priority) {
+          this.store.apply(this.store.prepareSet(path, null));
+        }
+        return { status: 200, value: null };
+      default:
+        throw new HttpError(405, `method ${method} is not supported here`);
+    }
+  }
+
+  private echoMerge(entries: readonly { path: Path; value: Value }[], base: Path): unknown {
+    const out = Object.create(null) as Record<string, Value>;
+    for (const entry of entries) {
+      out[entry.path.slice(base.length).join('/')] = entry.value;
+    }
+    return out;
+  }
+}

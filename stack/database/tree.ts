@@ -1,0 +1,413 @@
+import { createHash } from 'node:crypto';
+
+/**
+ * Pure rules of the stored tree: which keys and paths are valid, how a client's
+ * value is normalised (arrays to objects, no nulls, no empty objects, no
+ * priorities, server values resolved) and how a normalised value is placed.
+ *
+ * Stored objects have a null prototype, so keys such as `__proto__` or
+ * `constructor` are plain data and never reach Object.prototype.
+ */
+
+export type JsonLeaf = string | number | boolean;
+export interface JsonObject {
+  [key: string]: Json;
+}
+/** A stored value; absence is `null`, never an empty object. */
+export type Json = JsonLeaf | JsonObject;
+export type Value = Json | null;
+export type Path = readonly string[];
+
+export const MAX_DEPTH = 32;
+export const MAX_PATH_BYTES = 768;
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+
+/** Status codes a refused write is answered with; the SDK upper-cases them into `error.code`. */
+export type WriteErrorCode = 'invalid_key' | 'invalid_path' | 'invalid_value' | 'too_big';
+
+export class WriteError extends Error {
+  constructor(
+    readonly code: WriteErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WriteError';
+  }
+}
+
+const PRIORITY_KEY = '.priority';
+const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function emptyObject(): JsonObject {
+  return Object.create(null) as JsonObject;
+}
+
+function hasChildren(node: JsonObject): boolean {
+  for (const _key in node) {
+    return true;
+  }
+  return false;
+}
+
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && !FORBIDDEN_KEY_CHARS.test(key);
+}
+
+export function pathToString(path: Path): string {
+  return '/' + path.join('/');
+}
+
+function pathBytes(path: Path): number {
+  let bytes = Math.max(0, path.length - 1);
+  for (const key of path) {
+    bytes += Buffer.byteLength(key, 'utf8');
+  }
+  return bytes;
+}
+
+function checkPathLimits(path: Path): void {
+  if (path.length > MAX_DEPTH) {
+    throw new WriteError('invalid_path', `path ${shorten(path)} is deeper than ${MAX_DEPTH} levels`);
+  }
+  if (pathBytes(path) > MAX_PATH_BYTES) {
+    throw new WriteError('invalid_path', `path ${shorten(path)} is longer than ${MAX_PATH_BYTES} bytes`);
+  }
+}
+
+function shorten(path: Path): string {
+  const text = pathToString(path);
+  return text.length > 80 ? text.slice(0, 77) + '...' : text;
+}
+
+function describeKey(key: string): string {
+  return JSON.stringify(key.length > 40 ? key.slice(0, 37) + '...' : key);
+}
+
+export interface ParsedPath {
+  readonly path: Path;
+  /** True when the last segment was `.priority`: writes there are accepted and ignored. */
+  readonly priority: boolean;
+}
+
+/**
+ * Splits a slash-separated location ("/a/b", "a//b/") into keys, as the SDK does,
+ * and checks each key and the depth and size limits.
+ */
+export function parsePath(text: string): ParsedPath {
+  const keys = text.split('/').filter((key) => key.length > 0);
+  return checkKeys(keys);
+}
+
+/** Checks already-split keys (for instance decoded from a URL). */
+export function checkKeys(keys: readonly string[]): ParsedPath {
+  let path = keys;
+  let priority = false;
+  if (path.length > 0 && path[path.length - 1] === PRIORITY_KEY) {
+    priority = true;
+    path = path.slice(0, -1);
+  }
+  for (const key of path) {
+    if (!isValidKey(key)) {
+      throw new WriteError('invalid_path', `invalid key ${describeKey(key)} in path ${shorten(keys)}`);
+    }
+  }
+  checkPathLimits(keys);
+  return { path, priority };
+}
+
+export function getAt(root: Value, path: Path): Value {
+  let node: Value = root;
+  for (const key of path) {
+    if (!isObject(node)) {
+      return null;
+    }
+    node = node[key] ?? null;
+  }
+  return node;
+}
+
+/**
+ * Places `value` at `path`, mutating the objects on the way, and returns the new
+ * root. Objects left without children disappear, up to the root.
+ */
+export function setAt(root: Value, path: Path, value: Value, from = 0): Value {
+  if (from === path.length) {
+    return value;
+  }
+  const key = path[from] as string;
+  const node = isObject(root) ? root : emptyObject();
+  const child = setAt(node[key] ?? null, path, value, from + 1);
+  if (child === null) {
+    delete node[key];
+  } else {
+    node[key] = child;
+  }
+  return hasChildren(node) ? node : null;
+}
+
+/** A deep copy with ordinary prototypes, for callers outside the store. */
+export function toPlain(value: Value): unknown {
+  return value === null ? null : (JSON.parse(JSON.stringify(value)) as unknown);
+}
+
+/**
+ * Turns a client's value into its stored form at `path`: arrays become objects,
+ * nulls and empty objects vanish, `.value` is unwrapped and `.priority` dropped,
+ * and server values are resolved against `current` (the value now stored there).
+ * Throws a WriteError, before anything is stored, for any invalid part.
+ */
+export function normalize(raw: unknown, path: Path, current: Value, now: number): Value {
+  checkPathLimits(path);
+  return normalizeAt(raw, [...path], pathBytes(path), current, now);
+}
+
+function normalizeAt(raw: unknown, path: string[], bytes: number, current: Value, now: number): Value {
+  switch (typeof raw) {
+    case 'string':
+      if (raw.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(raw, 'utf8') > MAX_STRING_BYTES) {
+        throw new WriteError('too_big', `string at ${shorten(path)} is over ${MAX_STRING_BYTES} bytes`);
+      }
+      return raw;
+    case 'number':
+      if (!Number.isFinite(raw)) {
+        throw new WriteError('invalid_value', `number at ${shorten(path)} is not finite`);
+      }
+      return raw;
+    case 'boolean':
+      return raw;
+    case 'undefined':
+      return null;
+    case 'object':
+      break;
+    default:
+      throw new WriteError('invalid_value', `unsupported ${typeof raw} at ${shorten(path)}`);
+  }
+  if (raw === null) {
+    return null;
+  }
+  const entries: [string, unknown][] = Array.isArray(raw)
+    ? raw.map((item, index): [string, unknown] => [String(index), item])
+    : Object.entries(raw);
+  const special = entries.filter(([key]) => key.startsWith('.'));
+  if (special.length > 0) {
+    const unwrapped = unwrapSpecial(entries, path, current, now);
+    if (unwrapped !== undefined) {
+      return unwrapped;
+    }
+  }
+  const out = emptyObject();
+  const currentObject = isObject(current) ? current : null;
+  for (const [key, child] of entries) {
+    if (key === PRIORITY_KEY) {
+      continue;
+    }
+    if (!isValidKey(key)) {
+      throw new WriteError('invalid_key', `invalid key ${describeKey(key)} at ${shorten(path)}`);
+    }
+    const childBytes = bytes + (path.length > 0 ? 1 : 0) + Buffer.byteLength(key, 'utf8');
+    path.push(key);
+    if (path.length > MAX_DEPTH) {
+      throw new WriteError('invalid_path', `value at ${shorten(path)} is deeper than ${MAX_DEPTH} levels`);
+    }
+    if (childBytes > MAX_PATH_BYTES) {
+      throw new WriteError('invalid_path', `path ${shorten(path)} is longer than ${MAX_PATH_BYTES} bytes`);
+    }
+    const value = normalizeAt(child, path, childBytes, currentObject?.[key] ?? null, now);
+    path.pop();
+    if (value !== null) {
+      out[key] = value;
+    }
+  }
+  return hasChildren(out) ? out : null;
+}
+
+/** Handles `{".sv": …}` and `{".value": …}`; undefined means "an ordinary object". */
+function unwrapSpecial(
+  entries: [string, unknown][],
+  path: string[],
+  current: Value,
+  now: number,
+): Value | undefined {
+  const keys = entries.map(([key]) => key).filter((key) => key !== PRIORITY_KEY);
+  const only = keys.length === 1 ? keys[0] : undefined;
+  const payload = entries.find(([key]) => key === only)?.[1];
+  if (only === '.sv') {
+    return resolveServerValue(payload, path, current, now);
+  }
+  if (only === '.value') {
+    if (isObject(payload) || Array.isArray(payload)) {
+      throw new WriteError('invalid_value', `.value at ${shorten(path)} must hold a leaf`);
+    }
+    return normalizeAt(payload, path, pathBytes(path), current, now);
+  }
+  if (keys.some((key) => key === '.sv' || key === '.value')) {
+    throw new WriteError('invalid_value', `.sv or .value at ${shorten(path)} must stand alone`);
+  }
+  return undefined;
+}
+
+function resolveServerValue(payload: unknown, path: Path, current: Value, now: number): Value {
+  if (payload === 'timestamp') {
+    return now;
+  }
+  if (isObject(payload)) {
+    const keys = Object.keys(payload);
+    const delta = payload['increment'];
+    if (keys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
+      return typeof current === 'number' ? current + delta : delta;
+    }
+  }
+  throw new WriteError('invalid_value', `unknown server value at ${shorten(path)}: ${JSON.stringify(payload)}`);
+}
+
+export interface PreparedMerge {
+  /** Absolute location of each child set by the merge, with its stored form (null deletes). */
+  readonly entries: readonly { readonly path: Path; readonly value: Value }[];
+}
+
+/**
+ * Prepares a multi-path update at `base`: keys may hold `/` to reach deeper
+ * locations; keys naming `.priority` are ignored; overlapping keys are refused.
+ */
+export function normalizeMerge(raw: unknown, base: Path, root: Value, now: number): PreparedMerge {
+  if (!isObject(raw)) {
+    throw new WriteError('invalid_value', `update at ${shorten(base)} needs an object of children`);
+  }
+  const entries: { path: Path; value: Value }[] = [];
+  const seen = new Set<string>();
+  for (const [key, child] of Object.entries(raw)) {
+    const relative = key.split('/').filter((part) => part.length > 0);
+    if (relative.length === 0) {
+      throw new WriteError('invalid_key', `update at ${shorten(base)} has an empty key`);
+    }
+    if (relative[relative.length - 1] === PRIORITY_KEY) {
+      continue;
+    }
+    for (const part of relative) {
+      if (!isValidKey(part)) {
+        throw new WriteError('invalid_key', `invalid key ${describeKey(key)} in update at ${shorten(base)}`);
+      }
+    }
+    const path = [...base, ...relative];
+    const id = path.join('/');
+    if (seen.has(id)) {
+      throw new WriteError('invalid_path', `update at ${shorten(base)} names ${describeKey(key)} twice`);
+    }
+    seen.add(id);
+    entries.push({ path, value: normalize(child, path, getAt(root, path), now) });
+  }
+  for (const { path } of entries) {
+    for (let depth = 1; depth < path.length; depth++) {
+      if (seen.has(path.slice(0, depth).join('/'))) {
+        throw new WriteError(
+          'invalid_path',
+          `update at ${shorten(base)} has overlapping paths ${shorten(path.slice(0, depth))} and ${shorten(path)}`,
+        );
+      }
+    }
+  }
+  return { entries };
+}
+
+export const MIN_NAME = '[MIN_NAME]';
+export const MAX_NAME = '[MAX_NAME]';
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
+
+function keyAsInteger(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) {
+    return null;
+  }
+  const value = Number(key);
+  return value >= -2147483648 && value <= 2147483647 ? value : null;
+}
+
+/** The client's order of keys: 32-bit integers first, numerically, then text. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) {
+    return 0;
+  }
+  if (a === MIN_NAME || b === MAX_NAME) {
+    return -1;
+  }
+  if (b === MIN_NAME || a === MAX_NAME) {
+    return 1;
+  }
+  const ai = keyAsInteger(a);
+  const bi = keyAsInteger(b);
+  if (ai !== null && bi !== null) {
+    return ai === bi ? a.length - b.length : ai - bi;
+  }
+  if (ai !== null) {
+    return -1;
+  }
+  if (bi !== null) {
+    return 1;
+  }
+  return a < b ? -1 : 1;
+}
+
+function valueRank(value: Value): number {
+  if (value === null) {
+    return 0;
+  }
+  if (typeof value === 'boolean') {
+    return value ? 2 : 1;
+  }
+  if (typeof value === 'number') {
+    return 3;
+  }
+  if (typeof value === 'string') {
+    return 4;
+  }
+  return 5;
+}
+
+/** Value order of queries: null, false, true, numbers, strings, objects (all objects tie). */
+export function compareValues(a: Value, b: Value): number {
+  const rank = valueRank(a) - valueRank(b);
+  if (rank !== 0) {
+    return rank;
+  }
+  if (typeof a === 'number' && typeof b === 'number') {
+    return a - b;
+  }
+  if (typeof a === 'string' && typeof b === 'string') {
+    return a === b ? 0 : a < b ? -1 : 1;
+  }
+  return 0;
+}
+
+function sha1Base64(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
+}
+
+function leafText(value: JsonLeaf): string {
+  if (typeof value === 'number') {
+    const buffer = Buffer.alloc(8);
+    buffer.writeDoubleBE(value);
+    return 'number:' + buffer.toString('hex');
+  }
+  return `${typeof value}:${String(value)}`;
+}
+
+/** The client's hash of a value (no priorities are stored), compared by transactions. */
+export function hashValue(value: Value): string {
+  if (value === null) {
+    return '';
+  }
+  if (!isObject(value)) {
+    return sha1Base64(leafText(value));
+  }
+  let text = '';
+  for (const key of Object.keys(value).sort(compareKeys)) {
+    const childHash = hashValue(value[key] ?? null);
+    if (childHash !== '') {
+      text += ':' + key + ':' + childHash;
+    }
+  }
+  return text === '' ? '' : sha1Base64(text);
+}
