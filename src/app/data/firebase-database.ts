@@ -1,0 +1,45 @@
+import type { Database } from 'firebase/database';
+import { get, onValue, push, ref, set, update } from 'firebase/database';
+import { Observable } from 'rxjs';
+import { RealtimeDatabase } from './realtime-database';
+
+/**
+ * The realtime database through the official SDK. Every method is async so
+ * that the SDK's synchronous refusals (an `undefined` or NaN in a value, a bad
+ * path) arrive as rejections, like every other failed write.
+ */
+export class FirebaseRealtimeDatabase extends RealtimeDatabase {
+  constructor(private readonly database: Database) {
+    super();
+  }
+
+  override watch$(path: string): Observable<unknown> {
+    return new Observable<unknown>((subscriber) =>
+      onValue(
+        ref(this.database, path),
+        (snapshot) => subscriber.next(snapshot.val() as unknown),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  override async read(path: string): Promise<unknown> {
+    const snapshot = await get(ref(this.database, path));
+    return snapshot.val() as unknown;
+  }
+
+  override async update(path: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
+    await update(ref(this.database, path), { ...fields });
+  }
+
+  override async set(path: string, value: unknown): Promise<void> {
+    await set(ref(this.database, path), value);
+  }
+
+  override async push(path: string, value: unknown): Promise<string> {
+    const appended = push(ref(this.database, path), value);
+    await appended;
+    // A pushed reference always has a key; only the root has none.
+    return appended.key ?? '';
+  }
+}
