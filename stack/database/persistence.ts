@@ -49,6 +49,7 @@ export async function loadTree(dataDir: string, seedFile?: string): Promise<{ ro
 export async function writeTreeAtomically(dataDir: string, text: string): Promise<void> {
   const target = join(dataDir, TREE_FILE);
   const temp = join(dataDir, `.${TREE_FILE}.${process.pid}.${Date.now()}.tmp`);
+  await mkdir(dataDir, { recursive: true });
   const handle = await open(temp, 'w');
   try {
     await handle.writeFile(text, 'utf8');

@@ -73,11 +73,20 @@ export class ValueRecorder {
     });
   }
 
-  /** Waits until a value deep-equal (by JSON) to `expected` arrives. */
+  /** Waits until a value deep-equal to `expected` (whatever the key order) arrives. */
   nextEqual(expected: unknown, timeoutMs = 5000): Promise<unknown> {
-    const text = JSON.stringify(expected);
-    return this.next((value) => JSON.stringify(value) === text, timeoutMs);
+    const text = canonical(expected);
+    return this.next((value) => canonical(value) === text, timeoutMs);
   }
+}
+
+/** JSON text with object keys sorted, to compare values whatever their key order. */
+export function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    item !== null && typeof item === 'object' && !Array.isArray(item)
+      ? Object.fromEntries(Object.entries(item).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : item,
+  );
 }
 
 export function delay(ms: number): Promise<void> {

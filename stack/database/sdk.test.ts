@@ -1,27 +1,304 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ref, set, get } from 'firebase/database';
-import { SdkClients, ValueRecorder } from './sdk-client.ts';
+import {
+  endAt,
+  equalTo,
+  get,
+  goOffline,
+  goOnline,
+  increment,
+  limitToFirst,
+  limitToLast,
+  onDisconnect,
+  orderByChild,
+  orderByKey,
+  push,
+  query,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  set,
+  startAt,
+  update,
+  type Database,
+} from 'firebase/database';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SdkClients, ValueRecorder, delay } from './sdk-client.ts';
 import { startTestDatabase, type TestDatabase } from './test-server.ts';
 
 let server: TestDatabase;
 const clients = new SdkClients(() => server.port);
+let recorders: ValueRecorder[] = [];
+
+function record(...args: ConstructorParameters<typeof ValueRecorder>): ValueRecorder {
+  const recorder = new ValueRecorder(...args);
+  recorders.push(recorder);
+  return recorder;
+}
+
+async function rest(method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${server.url}/${path}.json`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return response.json();
+}
+
+let counter = 0;
+/** A fresh location per test, so tests never see each other's data. */
+function place(name: string): string {
+  return `t${counter++}/${name}`;
+}
 
 beforeAll(async () => {
   server = await startTestDatabase();
+});
+afterEach(() => {
+  for (const recorder of recorders) {
+    recorder.stop();
+  }
+  recorders = [];
 });
 afterAll(async () => {
   await clients.closeAll();
   await server.dispose();
 });
 
-describe('smoke', () => {
-  it('set and read', async () => {
+describe('connection', () => {
+  it('reports connected and takes the server clock offset from the handshake', async () => {
+    const db = clients.open();
+    await record(ref(db, '.info/connected')).nextEqual(true);
+    const offset = await record(ref(db, '.info/serverTimeOffset')).next((value) => typeof value === 'number');
+    expect(Math.abs(offset as number)).toBeLessThan(1000);
+  });
+});
+
+describe('live values', () => {
+  it('fires once with null on an empty location', async () => {
+    const db = clients.open();
+    const recorder = record(ref(db, place('empty')));
+    await recorder.nextEqual(null);
+    await delay(100);
+    expect(recorder.values).toEqual([null]);
+  });
+
+  it('fires with the data first on a filled location, never a null before it', async () => {
+    const path = place('filled');
+    await rest('PUT', path, { a: 1 });
+    const db = clients.open();
+    const recorder = record(ref(db, path));
+    await recorder.nextEqual({ a: 1 });
+    await delay(100);
+    expect(recorder.values).toEqual([{ a: 1 }]);
+  });
+
+  it('gives the writer its value without a flash of the old one, and another client sees it', async () => {
+    const path = place('writer');
+    const writer = clients.open();
+    const other = clients.open();
+    const mine = record(ref(writer, path));
+    const theirs = record(ref(other, path));
+    await mine.nextEqual(null);
+    await theirs.nextEqual(null);
+    await set(ref(writer, path), { v: 1 });
+    await set(ref(writer, path), { v: 2 });
+    await theirs.nextEqual({ v: 2 });
+    await delay(100);
+    expect(mine.values).toEqual([null, { v: 1 }, { v: 2 }]);
+  });
+
+  it('shows a child change to a parent listener and a parent overwrite to a child listener', async () => {
+    const base = place('family');
+    const writer = clients.open();
+    const watcher = clients.open();
+    const parent = record(ref(watcher, base));
+    const child = record(ref(watcher, `${base}/kid/name`));
+    await parent.nextEqual(null);
+    await set(ref(writer, `${base}/kid/name`), 'Ana');
+    await parent.nextEqual({ kid: { name: 'Ana' } });
+    await child.nextEqual('Ana');
+    await set(ref(writer, base), { kid: { name: 'Luis' }, other: 1 });
+    await child.nextEqual('Luis');
+    await set(ref(writer, base), null);
+    await child.next((value) => value === null && child.values.includes('Luis'));
+    await parent.next((value) => value === null && parent.values.length > 1);
+  });
+
+  it('merges a multi-path update with deep keys and removes fields set to null', async () => {
+    const base = place('merge');
+    await rest('PUT', base, { x: { y: 0, keep: true }, z: 'gone', w: 1 });
+    const writer = clients.open();
+    const watcher = record(ref(clients.open(), base));
+    await update(ref(writer, base), { 'x/y': 1, z: null, 'n/deep/leaf': 'new' });
+    const expected = { x: { y: 1, keep: true }, w: 1, n: { deep: { leaf: 'new' } } };
+    await watcher.nextEqual(expected);
+    expect(await rest('GET', base)).toEqual(expected);
+  });
+
+  it('stores arrays as objects, drops nulls and empty objects, and the SDK reads arrays back', async () => {
+    const base = place('shapes');
+    const db = clients.open();
+    await update(ref(db, base), { list: [1, 2, 3], empty: {}, nested: { gone: null, also: {} }, kept: 'k' });
+    expect(await rest('GET', base)).toEqual({ list: { 0: 1, 1: 2, 2: 3 }, kept: 'k' });
+    const snapshot = await get(ref(clients.open(), base));
+    expect(snapshot.val()).toEqual({ list: [1, 2, 3], kept: 'k' });
+  });
+
+  it('refuses an update over the request limit that the SDK lets through, keeping none of it', async () => {
+    const base = place('refused');
+    const db = clients.open();
+    const mine = record(ref(db, base));
+    await mine.nextEqual(null);
+    // Each string is under the SDK's own 10 MB limit; together they pass the server's request limit.
+    const big = 'b'.repeat(9 * 1024 * 1024);
+    const written = update(ref(db, base), { one: big, two: big, small: 1 });
+    await expect(written).rejects.toMatchObject({ code: 'TOO_BIG' });
+    expect(await rest('GET', base)).toBeNull();
+    // The client rolls its own optimistic view back, and the connection stays usable.
+    await mine.next((value) => value === null && mine.values.length > 1);
+    await set(ref(db, `${base}/after`), 1);
+    expect(await rest('GET', base)).toEqual({ after: 1 });
+  }, 20_000);
+});
+
+describe('server values', () => {
+  it('resolves timestamps and increments in set and in update', async () => {
+    const base = place('sv');
+    const db = clients.open();
+    const before = Date.now();
+    await set(ref(db, base), { at: serverTimestamp(), count: increment(2) });
+    await update(ref(db, base), { count: increment(3), 'deep/at': serverTimestamp() });
+    const stored = (await rest('GET', base)) as { at: number; count: number; deep: { at: number } };
+    expect(stored.count).toBe(5);
+    expect(stored.at).toBeGreaterThanOrEqual(before);
+    expect(stored.deep.at).toBeGreaterThanOrEqual(stored.at);
+    expect(stored.deep.at).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe('push keys', () => {
+  it('orders pushed children by time, from the SDK and from REST POST', async () => {
+    const base = place('list');
+    const db = clients.open();
+    const watcher = record(ref(clients.open(), base));
+    const first = push(ref(db, base), { n: 1 }).key ?? '';
+    const posted = (await rest('POST', base, { n: 2 })) as { name: string };
+    await delay(2);
+    const third = push(ref(db, base), { n: 3 }).key ?? '';
+    expect(posted.name).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    const expected = { [first]: { n: 1 }, [posted.name]: { n: 2 }, [third]: { n: 3 } };
+    await watcher.nextEqual(expected);
+    expect([first, posted.name, third].sort()).toEqual([first, posted.name, third]);
+  });
+});
+
+describe('one-time reads', () => {
+  it('answers get() without a listener, with data or null', async () => {
+    const base = place('get');
+    await rest('PUT', base, { value: 7 });
+    const db = clients.open();
+    expect((await get(ref(db, base))).val()).toEqual({ value: 7 });
+    expect((await get(ref(db, `${base}/missing`))).val()).toBeNull();
+  });
+});
+
+describe('queries', () => {
+  const drivers = {
+    d1: { age: 30, name: 'b' },
+    d2: { age: 25, name: 'a' },
+    d3: { age: 40, name: 'c' },
+    d4: { name: 'no age' },
+  };
+
+  it.each([
+    ['orderByChild + limitToFirst', (db: Database, base: string) => query(ref(db, base), orderByChild('age'), limitToFirst(2)), ['d4', 'd2']],
+    ['orderByChild + limitToLast', (db: Database, base: string) => query(ref(db, base), orderByChild('age'), limitToLast(2)), ['d1', 'd3']],
+    ['startAt/endAt', (db: Database, base: string) => query(ref(db, base), orderByChild('age'), startAt(26), endAt(40)), ['d1', 'd3']],
+    ['equalTo', (db: Database, base: string) => query(ref(db, base), orderByChild('age'), equalTo(25)), ['d2']],
+    ['orderByKey + limitToLast', (db: Database, base: string) => query(ref(db, base), orderByKey(), limitToLast(1)), ['d4']],
+  ])('%s returns the right children', async (_name, build, keys) => {
+    const base = place('drivers');
+    await rest('PUT', base, drivers);
+    const db = clients.open();
+    const snapshot = await get(build(db, base));
+    expect(Object.keys((snapshot.val() as object | null) ?? {}).sort()).toEqual([...keys].sort());
+  });
+
+  it('keeps a limited listen live as children change', async () => {
+    const base = place('live-query');
+    await rest('PUT', base, drivers);
+    const db = clients.open();
+    const youngest = record(query(ref(db, base), orderByChild('age'), startAt(0), limitToFirst(1)));
+    await youngest.nextEqual({ d2: drivers.d2 });
+    await rest('PATCH', base, { 'd5/age': 20 });
+    await youngest.nextEqual({ d5: { age: 20 } });
+  });
+});
+
+describe('transactions', () => {
+  it('runs on existing data instead of committing over it', async () => {
+    const base = place('tx');
+    await rest('PUT', base, { count: 10 });
+    const db = clients.open();
+    const result = await runTransaction(ref(db, `${base}/count`), (current: number | null) => (current ?? 0) + 1);
+    expect(result.committed).toBe(true);
+    expect(await rest('GET', `${base}/count`)).toBe(11);
+  });
+
+  it('lands concurrent increments from two clients', async () => {
+    const path = place('tx-race');
+    await rest('PUT', path, 0);
     const a = clients.open();
     const b = clients.open();
-    const rec = new ValueRecorder(ref(b, 'x/y'));
-    await set(ref(a, 'x/y'), { hello: 1 });
-    await rec.nextEqual({ hello: 1 });
-    expect(await get(ref(b, 'x'))).toBeTruthy();
-    expect(server.service.read('x')).toEqual({ y: { hello: 1 } });
+    const bump = (db: Database) => runTransaction(ref(db, path), (current: number | null) => (current ?? 0) + 1);
+    await Promise.all([bump(a), bump(b), bump(a), bump(b)]);
+    expect(await rest('GET', path)).toBe(4);
+  });
+});
+
+describe('onDisconnect', () => {
+  it('runs queued set and update when the client goes offline, but not cancelled ones', async () => {
+    const base = place('presence');
+    const db = clients.open();
+    await set(ref(db, `${base}/online`), true);
+    await onDisconnect(ref(db, `${base}/online`)).set(false);
+    await onDisconnect(ref(db, `${base}/info`)).update({ left: serverTimestamp(), 'x/y': 1 });
+    await onDisconnect(ref(db, `${base}/cancelled`)).set('should not appear');
+    await onDisconnect(ref(db, `${base}/cancelled`)).cancel();
+    const watcher = record(ref(clients.open(), base));
+    await watcher.nextEqual({ online: true });
+    goOffline(db);
+    const after = (await watcher.next(
+      (value) => (value as Record<string, unknown> | null)?.['online'] === false && 'info' in (value as object),
+    )) as Record<string, unknown>;
+    expect(after['online']).toBe(false);
+    expect(after['cancelled']).toBeUndefined();
+    expect(after['info']).toMatchObject({ x: { y: 1 } });
+    goOnline(db);
+  });
+});
+
+describe('large values', () => {
+  it('writes and reads 40 KB through split frames', async () => {
+    const path = place('big');
+    const text = 'ñ'.repeat(20_000) + 'x'.repeat(20_000);
+    const db = clients.open();
+    const watcher = record(ref(clients.open(), path));
+    await set(ref(db, path), { text });
+    await watcher.next((value) => (value as { text?: string } | null)?.text === text);
+    expect(((await get(ref(clients.open(), path))).val() as { text: string }).text).toBe(text);
+  });
+});
+
+describe('REST writes reach live listeners', () => {
+  it('PUT, PATCH and DELETE arrive at an SDK listener', async () => {
+    const path = place('rest-live');
+    const watcher = record(ref(clients.open(), path));
+    await watcher.nextEqual(null);
+    await rest('PUT', path, { a: 1 });
+    await watcher.nextEqual({ a: 1 });
+    await rest('PATCH', path, { b: 2, a: null });
+    await watcher.nextEqual({ b: 2 });
+    await rest('DELETE', path);
+    await watcher.next((value) => value === null && watcher.values.length > 2);
   });
 });

@@ -349,6 +349,10 @@ export class WsConnection {
   }
 
   private get(body: Record<string, unknown>): Reply {
+    if (typeof body['p'] === 'string' && /^\/*\.info(\/|$)/.test(body['p'])) {
+      // Connection facts live in the client; the server holds nothing there.
+      return ok(null);
+    }
     const { path, priority } = this.location(body);
     if (priority) {
       return ok(null);
