@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDatabase } from './memory-database';
+
+function recorder(database: MemoryDatabase, path: string) {
+  const values: unknown[] = [];
+  const subscription = database.watch$(path).subscribe((value) => values.push(value));
+  return { values, subscription };
+}
+
+describe('MemoryDatabase values', () => {
+  it('stores no nulls and no empty objects', async () => {
+    const db = new MemoryDatabase();
+    await db.set('ubicacion/u1', { lat: 1, speed: null, extra: { inner: null }, list: [] });
+    expect(db.valueAt('ubicacion/u1')).toEqual({ lat: 1 });
+    await db.set('ubicacion/u1/lat', null);
+    expect(db.valueAt('ubicacion')).toBeNull();
+  });
+
+  it('updates only the named fields, deep keys included, and null removes a field', async () => {
+    const db = new MemoryDatabase({ servicios: { S1: { status: 1, user: 'u1', nested: { a: 1, b: 2 } } } });
+    await db.update('servicios/S1', { status: 3, 'nested/a': null, 'nested/c': 'x', user: null });
+    expect(db.valueAt('servicios/S1')).toEqual({ status: 3, nested: { b: 2, c: 'x' } });
+  });
+
+  it('stores arrays as objects keyed by index', async () => {
+    const db = new MemoryDatabase();
+    await db.set('a', ['x', null, 'z']);
+    expect(db.valueAt('a')).toEqual({ 0: 'x', 2: 'z' });
+  });
+
+  it.each([
+    ['undefined', { a: undefined }],
+    ['NaN', { a: Number.NaN }],
+    ['an invalid key', { 'a.b': 1 }],
+    ['a function', { a: () => 1 }],
+  ])('refuses a value holding %s, as the database client does', (_label, value) => {
+    const db = new MemoryDatabase();
+    expect(() => db.set('x', value)).toThrow();
+    expect(db.writes).toEqual([]);
+  });
+
+  it('refuses overlapping update keys and invalid paths', () => {
+    const db = new MemoryDatabase();
+    expect(() => db.update('x', { a: 1, 'a/b': 2 })).toThrow();
+    expect(() => db.read('users/a.b')).toThrow();
+  });
+
+  it('hands out copies that cannot change the tree', async () => {
+    const db = new MemoryDatabase({ users: { u1: { nombre: 'Ana' } } });
+    const read = (await db.read('users/u1')) as { nombre: string };
+    read.nombre = 'changed';
+    const written = { nombre: 'Eva' };
+    await db.set('users/u2', written);
+    written.nombre = 'changed';
+    expect(db.valueAt('users')).toEqual({ u1: { nombre: 'Ana' }, u2: { nombre: 'Eva' } });
+  });
+});
+
+describe('MemoryDatabase watches', () => {
+  it('delivers the current value at once, null for nothing', () => {
+    const db = new MemoryDatabase({ ubicacion: { u1: { lat: 1 } } });
+    expect(recorder(db, 'ubicacion/u1').values).toEqual([{ lat: 1 }]);
+    expect(recorder(db, 'ubicacion/u2').values).toEqual([null]);
+  });
+
+  it('delivers after writes at, above and below the path, and not after writes elsewhere', async () => {
+    const db = new MemoryDatabase({ ubicacion: { u1: { lat: 1 } } });
+    const { values } = recorder(db, 'ubicacion/u1');
+    await db.update('ubicacion/u1', { lng: 2 });
+    await db.set('ubicacion/u1/lat', 5);
+    await db.update('ubicacion', { 'u1/status': 'S1', u2: { lat: 9 } });
+    await db.set('ubicacion/u2/lat', 10);
+    await db.set('servicios/S1', { status: 1 });
+    db.serverSet('ubicacion', null);
+    expect(values).toEqual([
+      { lat: 1 },
+      { lat: 1, lng: 2 },
+      { lat: 5, lng: 2 },
+      { lat: 5, lng: 2, status: 'S1' },
+      null,
+    ]);
+  });
+
+  it('raises no event for a write that leaves the value as it was', async () => {
+    const db = new MemoryDatabase({ a: { x: 1, y: 2 } });
+    const { values } = recorder(db, 'a');
+    await db.set('a', { y: 2, x: 1 });
+    await db.update('a', { x: 1 });
+    expect(values).toHaveLength(1);
+  });
+
+  it('removes the listener on teardown', async () => {
+    const db = new MemoryDatabase();
+    const first = recorder(db, 'ubicacion/u1');
+    const second = recorder(db, 'servicios/S1');
+    expect([db.listenerCount(), db.listenerCount('ubicacion/u1')]).toEqual([2, 1]);
+    first.subscription.unsubscribe();
+    await db.set('ubicacion/u1', { lat: 1 });
+    expect(first.values).toEqual([null]);
+    expect([db.listenerCount(), db.listenerCount('ubicacion/u1')]).toEqual([1, 0]);
+    second.subscription.unsubscribe();
+    expect(db.listenerCount()).toBe(0);
+  });
+
+  it('does not deliver to a watch ended by another watcher reacting to the same change', async () => {
+    const db = new MemoryDatabase();
+    const late: unknown[] = [];
+    let other: { unsubscribe(): void } = { unsubscribe: () => undefined };
+    db.watch$('a').subscribe((value) => {
+      if (value !== null) {
+        other.unsubscribe();
+      }
+    });
+    other = db.watch$('a').subscribe((value) => late.push(value));
+    await db.set('a', 1);
+    expect(late).toEqual([null]);
+  });
+
+  it('can fail the next watch at once', () => {
+    const db = new MemoryDatabase();
+    const failure = new Error('permission_denied');
+    db.failNextWatch(failure);
+    const errors: unknown[] = [];
+    db.watch$('a').subscribe({ error: (error: unknown) => errors.push(error) });
+    expect(errors).toEqual([failure]);
+    expect(db.listenerCount()).toBe(0);
+    expect(recorder(db, 'a').values).toEqual([null]);
+  });
+});
+
+describe('MemoryDatabase failures and the write record', () => {
+  it('fails the next read only', async () => {
+    const db = new MemoryDatabase({ a: 1 });
+    const failure = new Error('offline');
+    db.failNextRead(failure);
+    await expect(db.read('a')).rejects.toBe(failure);
+    await expect(db.read('a')).resolves.toBe(1);
+    expect(db.reads).toEqual(['a', 'a']);
+  });
+
+  it('records refused writes without applying them, until writes are accepted again', async () => {
+    const db = new MemoryDatabase({ a: { x: 1 } });
+    const failure = new Error('denied');
+    db.failWrites(failure);
+    await expect(db.update('a', { x: 2 })).rejects.toBe(failure);
+    await expect(db.push('log', { n: 1 })).rejects.toBe(failure);
+    expect(db.valueAt('a')).toEqual({ x: 1 });
+    db.failWrites(null);
+    await db.update('a', { x: 3 });
+    expect(db.writes.map(({ kind, path, value }) => ({ kind, path, value }))).toEqual([
+      { kind: 'update', path: 'a', value: { x: 2 } },
+      { kind: 'push', path: 'log', value: { n: 1 } },
+      { kind: 'update', path: 'a', value: { x: 3 } },
+    ]);
+    expect(db.writesTo('a', 'update')).toHaveLength(2);
+  });
+
+  it('does not record writes made as the dispatch side', () => {
+    const db = new MemoryDatabase();
+    db.serverSet('ubicacion/u1', { status: 'S1' });
+    db.serverUpdate('ubicacion/u1', { status: null, servicio: 'S1' });
+    expect(db.valueAt('ubicacion/u1')).toEqual({ servicio: 'S1' });
+    expect(db.writes).toEqual([]);
+  });
+});
+
+describe('MemoryDatabase push', () => {
+  it('appends under unique keys that sort by time, also within one millisecond and when the clock steps back', async () => {
+    const times = [1000, 1000, 1000, 5000, 4000, 64 ** 3];
+    const db = new MemoryDatabase(null, () => times.shift() ?? 0);
+    const keys: string[] = [];
+    for (let n = 0; n < 6; n++) {
+      keys.push(await db.push('registro/u1', { n }));
+    }
+    expect(new Set(keys).size).toBe(keys.length);
+    expect([...keys].sort()).toEqual(keys);
+    expect(keys.every((key) => /^[-0-9A-Za-z_]{20}$/.test(key))).toBe(true);
+    const log = db.valueAt('registro/u1') as Record<string, { n: number }>;
+    expect(keys.map((key) => log[key]?.n)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(db.writes[0]).toMatchObject({ kind: 'push', path: 'registro/u1', key: keys[0] });
+  });
+});

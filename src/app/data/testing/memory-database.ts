@@ -1,0 +1,327 @@
+import { Observable } from 'rxjs';
+import { RealtimeDatabase } from '../realtime-database';
+
+/** One write the code under test made, as it made it. */
+export interface RecordedWrite {
+  readonly kind: 'update' | 'set' | 'push';
+  /** The path written, as given. For a push, the parent path. */
+  readonly path: string;
+  /** The fields of an update, the value of a set or push (a copy). */
+  readonly value: unknown;
+  /** The generated key of a push. */
+  readonly key?: string;
+}
+
+type Tree = { [key: string]: JsonValue };
+type JsonValue = string | number | boolean | Tree;
+
+interface Listener {
+  readonly segments: readonly string[];
+  last: JsonValue | null;
+  readonly emit: (value: unknown) => void;
+}
+
+// The database client's push key alphabet, in ascending character order, so
+// keys sort by time as text.
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+const PUSH_TIME_CHARS = 8;
+const PUSH_COUNTER_CHARS = 12;
+// Control characters are refused in keys and paths like the database client does.
+// eslint-disable-next-line no-control-regex
+const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+// eslint-disable-next-line no-control-regex
+const INVALID_PATH = /[[\].#$\u0000-\u001F\u007F]/;
+
+function segmentsOf(path: string): string[] {
+  if (INVALID_PATH.test(path)) {
+    throw new Error(`Invalid database path: ${JSON.stringify(path)}`);
+  }
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+function isTree(value: unknown): value is Tree {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * The value as the database would keep it: nulls and empty objects vanish,
+ * arrays become objects keyed by index. Throws on what the database client
+ * refuses (undefined, functions, non-finite numbers, invalid keys).
+ */
+function stored(value: unknown, where: string): JsonValue | null {
+  if (value === null) {
+    return null;
+  }
+  if (
+    value === undefined ||
+    typeof value === 'function' ||
+    typeof value === 'symbol' ||
+    typeof value === 'bigint'
+  ) {
+    throw new Error(`Value at ${where} holds ${typeof value}`);
+  }
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new Error(`Value at ${where} holds ${value}`);
+  }
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+    return value;
+  }
+  const result: Tree = {};
+  for (const [key, child] of Object.entries(value as object)) {
+    if (key === '' || INVALID_KEY.test(key)) {
+      throw new Error(`Invalid key ${JSON.stringify(key)} at ${where}`);
+    }
+    const kept = stored(child, `${where}/${key}`);
+    if (kept !== null) {
+      result[key] = kept;
+    }
+  }
+  return Object.keys(result).length === 0 ? null : result;
+}
+
+function sameValue(a: JsonValue | null, b: JsonValue | null): boolean {
+  if (a === b) {
+    return true;
+  }
+  if (!isTree(a) || !isTree(b)) {
+    return false;
+  }
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => sameValue(a[key] ?? null, b[key] ?? null))
+  );
+}
+
+function copy(value: JsonValue | null): unknown {
+  return value === null ? null : (structuredClone(value) as unknown);
+}
+
+function valueAt(root: JsonValue | null, segments: readonly string[]): JsonValue | null {
+  let node: JsonValue | null = root;
+  for (const segment of segments) {
+    if (!isTree(node)) {
+      return null;
+    }
+    node = node[segment] ?? null;
+  }
+  return node;
+}
+
+function withValue(
+  root: JsonValue | null,
+  segments: readonly string[],
+  value: JsonValue | null,
+): JsonValue | null {
+  const [head, ...rest] = segments;
+  if (head === undefined) {
+    return value;
+  }
+  const tree: Tree = isTree(root) ? { ...root } : {};
+  const child = withValue(tree[head] ?? null, rest, value);
+  if (child === null) {
+    delete tree[head];
+  } else {
+    tree[head] = child;
+  }
+  return Object.keys(tree).length === 0 ? null : tree;
+}
+
+/**
+ * An in-memory realtime database for tests of the logic: a JSON tree with the
+ * database's value rules, live watches, time-ordered push keys, a record of
+ * every write and failures the test switches on.
+ */
+export class MemoryDatabase extends RealtimeDatabase {
+  /** Every write made through the contract, in order (refused ones too). */
+  readonly writes: RecordedWrite[] = [];
+  /** Every path passed to `read`, in order. */
+  readonly reads: string[] = [];
+
+  private root: JsonValue | null = null;
+  private readonly listeners = new Set<Listener>();
+  private readFailures: unknown[] = [];
+  private watchFailures: unknown[] = [];
+  private writeFailure: { readonly error: unknown } | null = null;
+  private lastPushTime = -1;
+  private pushCounter = 0;
+
+  /**
+   * @param tree the starting content of the whole database (not recorded as writes)
+   * @param now the clock for push keys, ms since epoch
+   */
+  constructor(
+    tree: unknown = null,
+    private readonly now: () => number = Date.now,
+  ) {
+    super();
+    this.root = stored(tree, '');
+  }
+
+  // ---------------------------------------------------------------- contract
+
+  override watch$(path: string): Observable<unknown> {
+    const segments = segmentsOf(path);
+    return new Observable<unknown>((subscriber) => {
+      if (this.watchFailures.length > 0) {
+        subscriber.error(this.watchFailures.shift());
+        return undefined;
+      }
+      const current = valueAt(this.root, segments);
+      const listener: Listener = {
+        segments,
+        last: current,
+        emit: (value) => subscriber.next(value),
+      };
+      this.listeners.add(listener);
+      subscriber.next(copy(current));
+      return () => {
+        this.listeners.delete(listener);
+      };
+    });
+  }
+
+  override read(path: string): Promise<unknown> {
+    const segments = segmentsOf(path);
+    this.reads.push(path);
+    if (this.readFailures.length > 0) {
+      return Promise.reject(this.readFailures.shift());
+    }
+    return Promise.resolve(copy(valueAt(this.root, segments)));
+  }
+
+  override update(path: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
+    const base = segmentsOf(path);
+    const changes = Object.entries(fields).map(([key, value]) => {
+      const segments = segmentsOf(key);
+      if (segments.length === 0 || segments.some((segment) => INVALID_KEY.test(segment))) {
+        throw new Error(`Invalid update key ${JSON.stringify(key)}`);
+      }
+      return { segments, value: stored(value, `${path}/${key}`) };
+    });
+    const keys = changes.map((change) => change.segments.join('/'));
+    for (const key of keys) {
+      if (keys.some((other) => other !== key && other.startsWith(`${key}/`))) {
+        throw new Error(`Update keys overlap at ${JSON.stringify(key)}`);
+      }
+    }
+    return this.write({ kind: 'update', path, value: structuredClone(fields) }, () => {
+      let root = this.root;
+      for (const change of changes) {
+        root = withValue(root, [...base, ...change.segments], change.value);
+      }
+      return root;
+    });
+  }
+
+  override set(path: string, value: unknown): Promise<void> {
+    const segments = segmentsOf(path);
+    const kept = stored(value, path);
+    return this.write({ kind: 'set', path, value: copy(kept) }, () => withValue(this.root, segments, kept));
+  }
+
+  override push(path: string, value: unknown): Promise<string> {
+    const segments = segmentsOf(path);
+    const kept = stored(value, path);
+    const key = this.pushKey();
+    return this.write({ kind: 'push', path, value: copy(kept), key }, () =>
+      withValue(this.root, [...segments, key], kept),
+    ).then(() => key);
+  }
+
+  // --------------------------------------------------------- test controls
+
+  /** Writes as the dispatch side would: applied and seen by watchers, but not recorded in `writes`. */
+  serverSet(path: string, value: unknown): void {
+    this.apply(withValue(this.root, segmentsOf(path), stored(value, path)));
+  }
+
+  /** Partial update as the dispatch side would, not recorded in `writes`. */
+  serverUpdate(path: string, fields: Readonly<Record<string, unknown>>): void {
+    let root = this.root;
+    for (const [key, value] of Object.entries(fields)) {
+      root = withValue(root, [...segmentsOf(path), ...segmentsOf(key)], stored(value, `${path}/${key}`));
+    }
+    this.apply(root);
+  }
+
+  /** A copy of what the path holds now; null when nothing. */
+  valueAt(path: string): unknown {
+    return copy(valueAt(this.root, segmentsOf(path)));
+  }
+
+  /** The next `read` rejects with this error (several calls queue several failures). */
+  failNextRead(error: unknown): void {
+    this.readFailures.push(error);
+  }
+
+  /** The next `watch$` subscription errors at once with this error. */
+  failNextWatch(error: unknown): void {
+    this.watchFailures.push(error);
+  }
+
+  /** From now on every write is recorded, not applied, and rejects with this error; null accepts writes again. */
+  failWrites(error: unknown): void {
+    this.writeFailure = error === null ? null : { error };
+  }
+
+  /** Open watches, all or those of one exact path. */
+  listenerCount(path?: string): number {
+    if (path === undefined) {
+      return this.listeners.size;
+    }
+    const wanted = segmentsOf(path).join('/');
+    return [...this.listeners].filter((listener) => listener.segments.join('/') === wanted).length;
+  }
+
+  /** The recorded writes of one kind at one path. */
+  writesTo(path: string, kind?: RecordedWrite['kind']): RecordedWrite[] {
+    return this.writes.filter((write) => write.path === path && (kind === undefined || write.kind === kind));
+  }
+
+  // ------------------------------------------------------------- internals
+
+  private write(record: RecordedWrite, next: () => JsonValue | null): Promise<void> {
+    this.writes.push(record);
+    if (this.writeFailure !== null) {
+      return Promise.reject(this.writeFailure.error);
+    }
+    // Applied at once, as the database client applies writes to its own view before the server answers.
+    this.apply(next());
+    return Promise.resolve();
+  }
+
+  private apply(root: JsonValue | null): void {
+    this.root = root;
+    for (const listener of [...this.listeners]) {
+      // A listener removed by an earlier listener's reaction must not hear this change.
+      if (!this.listeners.has(listener)) {
+        continue;
+      }
+      const value = valueAt(root, listener.segments);
+      // Like the database, a write that leaves the watched value as it was raises no event.
+      if (!sameValue(value, listener.last)) {
+        listener.last = value;
+        listener.emit(copy(value));
+      }
+    }
+  }
+
+  /** Time-ordered unique keys: 8 characters of time, then a counter that grows within one millisecond. */
+  private pushKey(): string {
+    let time = Math.max(this.now(), this.lastPushTime);
+    this.pushCounter = time === this.lastPushTime ? this.pushCounter + 1 : 0;
+    this.lastPushTime = time;
+    let timeChars = '';
+    for (let i = 0; i < PUSH_TIME_CHARS; i++) {
+      timeChars = PUSH_CHARS.charAt(time % PUSH_CHARS.length) + timeChars;
+      time = Math.floor(time / PUSH_CHARS.length);
+    }
+    let counter = this.pushCounter;
+    let counterChars = '';
+    for (let i = 0; i < PUSH_COUNTER_CHARS; i++) {
+      counterChars = PUSH_CHARS.charAt(counter % PUSH_CHARS.length) + counterChars;
+      counter = Math.floor(counter / PUSH_CHARS.length);
+    }
+    return timeChars + counterChars;
+  }
+}
