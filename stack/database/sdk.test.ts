@@ -110,8 +110,9 @@ describe('live values', () => {
     const base = place('family');
     const writer = clients.open();
     const watcher = clients.open();
+    // The child listener has a client of its own, so only pushes for its own location reach it.
     const parent = record(ref(watcher, base));
-    const child = record(ref(watcher, `${base}/kid/name`));
+    const child = record(ref(clients.open(), `${base}/kid/name`));
     await parent.nextEqual(null);
     await set(ref(writer, `${base}/kid/name`), 'Ana');
     await parent.nextEqual({ kid: { name: 'Ana' } });

@@ -1,0 +1,367 @@
+import { ref, set } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { SdkClients, ValueRecorder } from './sdk-client.ts';
+import { startTestDatabase, type TestDatabase } from './test-server.ts';
+
+/** A bare protocol client: sends frames as given and keeps every message it gets, joined. */
+class RawClient {
+  readonly frames: string[] = [];
+  readonly messages: Record<string, unknown>[] = [];
+  private expected = 0;
+  private parts: string[] = [];
+  private nextId = 1;
+  private listeners: (() => void)[] = [];
+  closeCode: number | null = null;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => this.onFrame(data.toString('utf8')));
+    socket.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  static async open(port: number): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-x`);
+    const client = new RawClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    await client.waitFor((message) => message['t'] === 'c');
+    return client;
+  }
+
+  private onFrame(text: string): void {
+    this.frames.push(text);
+    if (this.expected > 0) {
+      this.parts.push(text);
+      if (this.parts.length < this.expected) {
+        return;
+      }
+      text = this.parts.join('');
+      this.parts = [];
+      this.expected = 0;
+    } else if (/^\d{1,6}$/.test(text)) {
+      this.expected = Number(text);
+      return;
+    }
+    this.messages.push(JSON.parse(text) as Record<string, unknown>);
+    this.wake();
+  }
+
+  private wake(): void {
+    for (const listener of [...this.listeners]) {
+      listener();
+    }
+  }
+
+  waitFor(test: (message: Record<string, unknown>) => boolean, timeoutMs = 3000): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const found = this.messages.find(test);
+        if (found) {
+          this.listeners = this.listeners.filter((listener) => listener !== onChange);
+          clearTimeout(timer);
+          resolve(found);
+          return true;
+        }
+        return false;
+      };
+      const onChange = (): void => {
+        check();
+      };
+      const timer = setTimeout(() => {
+        this.listeners = this.listeners.filter((listener) => listener !== onChange);
+        reject(new Error(`no matching message; got ${JSON.stringify(this.messages).slice(0, 2000)}`));
+      }, timeoutMs);
+      if (!check()) {
+        this.listeners.push(onChange);
+      }
+    });
+  }
+
+  sendText(text: string): void {
+    this.socket.send(text);
+  }
+
+  /** Sends a request and resolves with its reply body `{s, d}`. */
+  async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextId++;
+    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    const reply = await this.waitFor((message) => data(message)?.['r'] === r);
+    return data(reply)?.['b'] as { s: string; d: unknown };
+  }
+
+  /** Index of a message in arrival order. */
+  indexOf(message: Record<string, unknown>): number {
+    return this.messages.indexOf(message);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+function data(message: Record<string, unknown>): Record<string, unknown> | undefined {
+  const body = message['d'];
+  return message['t'] === 'd' && typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : undefined;
+}
+
+function pushAt(path: string) {
+  return (message: Record<string, unknown>): boolean => {
+    const body = data(message);
+    const b = body?.['b'] as Record<string, unknown> | undefined;
+    return body?.['r'] === undefined && (body?.['a'] === 'd' || body?.['a'] === 'm') && b?.['p'] === path;
+  };
+}
+
+function controlOf(type: string) {
+  return (message: Record<string, unknown>): boolean =>
+    message['t'] === 'c' && (message['d'] as Record<string, unknown>)['t'] === type;
+}
+
+let server: TestDatabase;
+let raws: RawClient[] = [];
+const clients = new SdkClients(() => server.port);
+
+async function raw(): Promise<RawClient> {
+  const client = await RawClient.open(server.port);
+  raws.push(client);
+  return client;
+}
+
+beforeAll(async () => {
+  server = await startTestDatabase();
+});
+afterEach(() => {
+  for (const client of raws) {
+    client.close();
+  }
+  raws = [];
+});
+afterAll(async () => {
+  await clients.closeAll();
+  await server.dispose();
+});
+
+describe('handshake and control', () => {
+  it('speaks first with the time, version, host and a session id', async () => {
+    const client = await raw();
+    const hello = client.messages[0]?.['d'] as { t: string; d: { ts: number; v: string; h: string; s: string } };
+    expect(hello.t).toBe('h');
+    expect(hello.d.v).toBe('5');
+    expect(hello.d.h).toBe(`127.0.0.1:${server.port}`);
+    expect(Math.abs(hello.d.ts - Date.now())).toBeLessThan(2000);
+    expect(hello.d.s.length).toBeGreaterThan(8);
+  });
+
+  it('answers a ping with a pong and ignores a bare 0 keepalive', async () => {
+    const client = await raw();
+    client.sendText('0');
+    client.sendText(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await client.waitFor(controlOf('o'));
+    expect((await client.request('s', { c: { 'sdk.node.12-19-0': 1 } })).s).toBe('ok');
+    // Nothing but the hello, the pong and the reply: the keepalive got no answer.
+    expect(client.messages).toHaveLength(3);
+  });
+});
+
+describe('listens and pushes', () => {
+  it('pushes the current value, even null, before the ok of a listen', async () => {
+    const client = await raw();
+    const reply = client.request('q', { p: '/listen/empty', h: '' });
+    expect(await reply).toEqual({ s: 'ok', d: {} });
+    const push = await client.waitFor(pushAt('/listen/empty'));
+    const ok = await client.waitFor((message) => data(message)?.['r'] === 1);
+    expect(data(push)?.['b']).toEqual({ p: '/listen/empty', d: null });
+    expect(client.indexOf(push)).toBeLessThan(client.indexOf(ok));
+  });
+
+  it('pushes a write to ancestor, same-path and descendant listeners on every socket before the ok', async () => {
+    const watcher = await raw();
+    const writer = await raw();
+    await watcher.request('q', { p: '/', h: '' });
+    await watcher.request('q', { p: '/fan/a/b/c', h: '' });
+    await writer.request('q', { p: '/fan/a/b', h: '' });
+    const reply = await writer.request('p', { p: '/fan/a/b', d: { c: 1, d: 2 } });
+    expect(reply.s).toBe('ok');
+    const ok = writer.messages.findIndex((message) => data(message)?.['r'] === 2);
+    const own = writer.messages.findIndex(
+      (message) => pushAt('/fan/a/b')(message) && (data(message)?.['b'] as { d: unknown }).d !== null,
+    );
+    expect(own).toBeGreaterThan(-1);
+    expect(own).toBeLessThan(ok);
+    expect(data(writer.messages[own] ?? {})?.['b']).toEqual({ p: '/fan/a/b', d: { c: 1, d: 2 } });
+    await watcher.waitFor((message) => pushAt('/fan/a/b')(message));
+    await watcher.waitFor(
+      (message) => pushAt('/fan/a/b/c')(message) && (data(message)?.['b'] as { d: unknown }).d === 1,
+    );
+  });
+
+  it('sends a merge as a merge push with resolved values and nulls for removals', async () => {
+    const client = await raw();
+    await client.request('p', { p: '/merge', d: { a: 1, b: 2 } });
+    await client.request('q', { p: '/merge', h: '' });
+    const reply = await client.request('m', {
+      p: '/merge',
+      d: { a: null, 'c/d': [5, null, { '.sv': { increment: 2 } }], e: {} },
+    });
+    expect(reply.s).toBe('ok');
+    const merge = await client.waitFor(
+      (message) => data(message)?.['a'] === 'm' && (data(message)?.['b'] as { p: string }).p === '/merge',
+    );
+    expect((data(merge)?.['b'] as { d: unknown }).d).toEqual({ a: null, 'c/d': { 0: 5, 2: 2 }, e: null });
+    expect(server.service.read('merge')).toEqual({ b: 2, c: { d: { 0: 5, 2: 2 } } });
+  });
+
+  it('stops pushing after an unlisten', async () => {
+    const client = await raw();
+    await client.request('q', { p: '/quiet', h: '' });
+    await client.request('n', { p: '/quiet' });
+    await client.request('p', { p: '/quiet', d: 'x' });
+    expect(client.messages.filter(pushAt('/quiet'))).toHaveLength(1);
+  });
+});
+
+describe('refused writes store nothing', () => {
+  const deep = '/' + Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
+  it.each([
+    ['a key with a dot', 'p', { p: '/bad/v', d: { ok: 1, 'a.b': 2 } }, 'invalid_key'],
+    ['a key with a control character', 'p', { p: '/bad/v', d: { ok: 1, nested: { 'a\u0001': 2 } } }, 'invalid_key'],
+    ['a path with #', 'p', { p: '/bad/a#b', d: 1 }, 'invalid_path'],
+    ['a path 33 levels deep', 'p', { p: deep, d: 1 }, 'invalid_path'],
+    ['a value reaching 33 levels', 'p', { p: '/bad/v', d: JSON.parse('{"a":'.repeat(32) + '1' + '}'.repeat(32)) as unknown }, 'invalid_path'],
+    ['a path over 768 bytes', 'p', { p: '/bad/' + 'ñ'.repeat(400), d: 1 }, 'invalid_path'],
+    ['an unknown server value', 'p', { p: '/bad/v', d: { ok: 1, t: { '.sv': 'later' } } }, 'invalid_value'],
+    ['an update with overlapping keys', 'm', { p: '/bad', d: { v: { x: 1 }, 'v/y': 2 } }, 'invalid_path'],
+    ['an update with a bad key deep inside', 'm', { p: '/bad', d: { v: 1, w: { 'x]': 1 } } }, 'invalid_key'],
+    ['an update with a bad key path', 'm', { p: '/bad', d: { v: 1, 'w/$x': 1 } }, 'invalid_key'],
+    ['an update that is not an object', 'm', { p: '/bad', d: [1, 2] }, 'invalid_value'],
+  ])('refuses %s', async (_name, action, body, status) => {
+    const client = await raw();
+    const reply = await client.request(action, body);
+    expect(reply.s).toBe(status);
+    expect(typeof reply.d).toBe('string');
+    expect(server.service.read('bad')).toBeNull();
+    expect(server.service.read('k0')).toBeNull();
+  });
+
+  it('refuses a string over 10 MB', async () => {
+    const client = await raw();
+    const reply = await client.request('p', { p: '/bad/big', d: 'x'.repeat(10 * 1024 * 1024 + 1) });
+    expect(reply.s).toBe('too_big');
+    expect(server.service.read('bad')).toBeNull();
+  });
+});
+
+describe('priorities', () => {
+  it('unwraps .value, drops .priority and takes writes to .priority as no-ops', async () => {
+    const client = await raw();
+    await client.request('p', { p: '/prio', d: { '.priority': 3, a: { '.value': 'x', '.priority': 1 } } });
+    expect((await client.request('p', { p: '/prio/a/.priority', d: 9 })).s).toBe('ok');
+    expect((await client.request('m', { p: '/prio', d: { 'a/.priority': 2, b: 1 } })).s).toBe('ok');
+    expect(server.service.read('prio')).toEqual({ a: 'x', b: 1 });
+  });
+});
+
+describe('framing', () => {
+  it('joins a request split into a count frame and fragments', async () => {
+    const client = await raw();
+    const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/split', d: 'y'.repeat(30_000) } } });
+    client.sendText('3');
+    client.sendText(text.slice(0, 10_000));
+    client.sendText(text.slice(10_000, 20_000));
+    client.sendText(text.slice(20_000));
+    await client.waitFor((message) => data(message)?.['r'] === 1);
+    expect(server.service.read('split')).toBe('y'.repeat(30_000));
+  });
+
+  it('splits a large push into a count frame and fragments of at most 16384 characters', async () => {
+    const client = await raw();
+    await client.request('p', { p: '/large', d: '€'.repeat(40_000) });
+    const before = client.frames.length;
+    await client.request('q', { p: '/large', h: '' });
+    const sent = client.frames.slice(before);
+    const count = Number(sent[0]);
+    expect(count).toBeGreaterThanOrEqual(3);
+    const fragments = sent.slice(1, 1 + count);
+    expect(fragments.every((fragment) => fragment.length <= 16384)).toBe(true);
+    const push = JSON.parse(fragments.join('')) as { d: { b: { d: string } } };
+    expect(push.d.b.d).toBe('€'.repeat(40_000));
+  });
+});
+
+describe('malformed input', () => {
+  it.each([
+    ['text that is not JSON', 'not json {'],
+    ['JSON that is not an envelope', '[1,2,3]'],
+    ['an envelope of unknown type', '{"t":"x","d":{}}'],
+    ['an unknown control message', '{"t":"c","d":{"t":"zz","d":{}}}'],
+    ['a negative fragment count', '-1'],
+    ['a fractional fragment count', '1.5'],
+  ])('answers %s with an error control and keeps the socket and others working', async (_name, text) => {
+    const sdk = clients.open();
+    const watcher = new ValueRecorder(ref(sdk, 'malformed/seen'));
+    const client = await raw();
+    client.sendText(text);
+    const error = await client.waitFor(controlOf('e'));
+    expect(typeof (error['d'] as { d: unknown }).d).toBe('string');
+    expect((await client.request('p', { p: '/malformed/seen', d: text })).s).toBe('ok');
+    await watcher.nextEqual(text);
+    await set(ref(sdk, 'malformed/seen'), null);
+    watcher.stop();
+  });
+
+  it.each([
+    ['an unknown action', 'zz', {}, 'invalid_action'],
+    ['a write without a path', 'p', { d: 1 }, 'invalid_path'],
+    ['a listen with a filter but no tag', 'q', { p: '/x', q: { l: 1, vf: 'l' }, h: '' }, 'invalid_query'],
+    ['a listen with a bad query', 'q', { p: '/x', q: { l: -1 }, t: 1, h: '' }, 'invalid_query'],
+  ])('answers a request with %s with a non-ok status', async (_name, action, body, status) => {
+    const client = await raw();
+    expect((await client.request(action, body)).s).toBe(status);
+    expect((await client.request('g', { p: '/', q: {} })).s).toBe('ok');
+  });
+});
+
+describe('transactions', () => {
+  it('answers a stale hash with the current value, then datastale, and writes nothing', async () => {
+    const client = await raw();
+    await client.request('p', { p: '/tx', d: { n: 1 } });
+    const reply = await client.request('p', { p: '/tx', d: { n: 99 }, h: 'not-the-hash' });
+    expect(reply.s).toBe('datastale');
+    const push = await client.waitFor(pushAt('/tx'));
+    expect((data(push)?.['b'] as { d: unknown }).d).toEqual({ n: 1 });
+    expect(server.service.read('tx')).toEqual({ n: 1 });
+  });
+
+  it('commits when the hash matches an empty location', async () => {
+    const client = await raw();
+    expect((await client.request('p', { p: '/tx-new', d: 5, h: '' })).s).toBe('ok');
+    expect(server.service.read('tx-new')).toBe(5);
+  });
+});
+
+describe('onDisconnect', () => {
+  it('runs queued writes when the socket closes and refuses invalid ones at once', async () => {
+    const client = await raw();
+    expect((await client.request('o', { p: '/od/state', d: 'gone' })).s).toBe('ok');
+    expect((await client.request('om', { p: '/od', d: { 'x/y': { '.sv': 'timestamp' } } })).s).toBe('ok');
+    expect((await client.request('o', { p: '/od/bad', d: { 'a[': 1 } })).s).toBe('invalid_key');
+    expect((await client.request('o', { p: '/od/keep/inner', d: 'cancelled' })).s).toBe('ok');
+    expect((await client.request('oc', { p: '/od/keep', d: null })).s).toBe('ok');
+    const watcher = await raw();
+    await watcher.request('q', { p: '/od', h: '' });
+    client.close();
+    const push = await watcher.waitFor(
+      (message) => pushAt('/od')(message) && data(message)?.['a'] === 'm',
+    );
+    expect(push).toBeDefined();
+    const stored = server.service.read('od') as { state: string; x: { y: number } };
+    expect(stored.state).toBe('gone');
+    expect(typeof stored.x.y).toBe('number');
+    expect(Object.keys(stored).sort()).toEqual(['state', 'x']);
+  });
+});
