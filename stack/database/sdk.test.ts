@@ -245,6 +245,29 @@ describe('transactions', () => {
     expect(await rest('GET', `${base}/count`)).toBe(11);
   });
 
+  it('agrees with the client on the hash of a mixed value, so a retry commits', async () => {
+    const path = place('tx-hash');
+    const value = {
+      list: ['a', 'b'],
+      '-3': -3.25,
+      '007': true,
+      '2147483648': 'big key',
+      nested: { flag: false, text: 'ñandú 🐦', n: 1e21, small: 5e-324 },
+    };
+    await rest('PUT', path, value);
+    const db = clients.open();
+    const seen: unknown[] = [];
+    const result = await runTransaction(ref(db, path), (current: Record<string, unknown> | null) => {
+      seen.push(current);
+      return current === null ? { guess: true } : { ...current, touched: 1 };
+    });
+    expect(result.committed).toBe(true);
+    // A null first guess, then the stored value: one stale answer, then a match.
+    expect(seen).toHaveLength(2);
+    expect(await rest('GET', `${path}/touched`)).toBe(1);
+    expect(await rest('GET', `${path}/nested/text`)).toBe('ñandú 🐦');
+  });
+
   it('lands concurrent increments from two clients', async () => {
     const path = place('tx-race');
     await rest('PUT', path, 0);

@@ -1,0 +1,102 @@
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDatabaseService } from './database.ts';
+import { TREE_FILE } from './persistence.ts';
+import { delay } from './sdk-client.ts';
+import { makeDataDir, startTestDatabase, type TestDatabase } from './test-server.ts';
+
+const running: TestDatabase[] = [];
+const folders: string[] = [];
+
+async function folder(): Promise<string> {
+  const dir = await makeDataDir();
+  folders.push(dir);
+  return dir;
+}
+
+async function start(dataDir: string, seedFile?: string, flushDelayMs = 20): Promise<TestDatabase> {
+  const server = await startTestDatabase({ dataDir, seedFile, flushDelayMs });
+  running.push(server);
+  return server;
+}
+
+async function put(server: TestDatabase, path: string, value: unknown): Promise<number> {
+  const response = await fetch(`${server.url}/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+async function tree(dataDir: string): Promise<unknown> {
+  return JSON.parse(await readFile(join(dataDir, TREE_FILE), 'utf8')) as unknown;
+}
+
+afterEach(async () => {
+  for (const server of running.splice(0)) {
+    await server.dispose();
+  }
+  for (const dir of folders.splice(0)) {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+describe('data folder', () => {
+  it('fills a new folder from the seed file and writes the tree at once', async () => {
+    const dataDir = await folder();
+    const seed = join(dataDir, 'seed.json');
+    await writeFile(seed, JSON.stringify({ users: { u1: { rol: 3, list: ['a', 'b'] }, empty: {} } }));
+    const server = await start(join(dataDir, 'data'), seed);
+    expect(server.service.read('users/u1')).toEqual({ rol: 3, list: { 0: 'a', 1: 'b' } });
+    expect(await tree(join(dataDir, 'data'))).toEqual({ users: { u1: { rol: 3, list: { 0: 'a', 1: 'b' } } } });
+  });
+
+  it('ignores the seed once the folder has a tree', async () => {
+    const dataDir = await folder();
+    const seed = join(dataDir, 'seed.json');
+    await writeFile(seed, JSON.stringify({ from: 'seed' }));
+    const first = await start(dataDir, seed);
+    expect(await put(first, 'from', 'writes')).toBe(200);
+    await first.stop();
+    const second = await start(dataDir, seed);
+    expect(second.service.read('from')).toBe('writes');
+  });
+
+  it('saves shortly after a change, through a temporary file that does not stay behind', async () => {
+    const dataDir = await folder();
+    const server = await start(dataDir);
+    await put(server, 'a/b', 1);
+    await put(server, 'a/c', 2);
+    let saved: unknown = null;
+    for (let i = 0; i < 50 && saved === null; i++) {
+      await delay(20);
+      saved = await tree(dataDir).catch(() => null);
+    }
+    expect(saved).toEqual({ a: { b: 1, c: 2 } });
+    expect(await readdir(dataDir)).toEqual([TREE_FILE]);
+  });
+
+  it('saves on close what the delay had not yet written', async () => {
+    const dataDir = await folder();
+    const server = await start(dataDir, undefined, 60_000);
+    await put(server, 'late', true);
+    await server.stop();
+    expect(await tree(dataDir)).toEqual({ late: true });
+  });
+
+  it.each([
+    ['a tree file that is not JSON', '{"half":', undefined],
+    ['a tree file with an invalid key', '{"a.b":1}', undefined],
+    ['a missing seed file', null, 'no-such-seed.json'],
+  ])('refuses to start with %s and leaves the files alone', async (_name, content, seedName) => {
+    const dataDir = await folder();
+    if (content !== null) {
+      await writeFile(join(dataDir, TREE_FILE), content);
+    }
+    await expect(
+      createDatabaseService({ dataDir, seedFile: seedName && join(dataDir, seedName), flushDelayMs: 10 }),
+    ).rejects.toThrow();
+    if (content !== null) {
+      expect(await readFile(join(dataDir, TREE_FILE), 'utf8')).toBe(content);
+    }
+  });
+});

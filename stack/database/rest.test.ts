@@ -1,0 +1,176 @@
+import { request } from 'node:http';
+import { ref } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SdkClients, ValueRecorder } from './sdk-client.ts';
+import { startTestDatabase, type TestDatabase } from './test-server.ts';
+
+let server: TestDatabase;
+const clients = new SdkClients(() => server.port);
+
+beforeAll(async () => {
+  server = await startTestDatabase();
+});
+afterAll(async () => {
+  await clients.closeAll();
+  await server.dispose();
+});
+
+interface Answer {
+  status: number;
+  type: string | null;
+  text: string;
+  json: unknown;
+}
+
+async function call(method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const response = await fetch(`${server.url}${path}`, { method, body, headers });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = text === '' ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, type: response.headers.get('content-type'), text, json };
+}
+
+describe('reads and writes', () => {
+  it('answers null for nothing, with a JSON content type, whatever the ns', async () => {
+    const answer = await call('GET', '/rest/nothing.json?ns=other-namespace');
+    expect(answer).toMatchObject({ status: 200, text: 'null' });
+    expect(answer.type).toMatch(/^application\/json/);
+  });
+
+  it('echoes a PUT in its stored form and reads it back', async () => {
+    const put = await call('PUT', '/rest/put.json', JSON.stringify({ list: [1, 2], gone: null, e: {} }));
+    expect(put).toMatchObject({ status: 200, json: { list: { 0: 1, 1: 2 } } });
+    expect((await call('GET', '/rest/put.json')).json).toEqual({ list: { 0: 1, 1: 2 } });
+    expect((await call('GET', '/rest/put/list/1.json')).json).toBe(2);
+  });
+
+  it('merges a PATCH, with deep keys and nulls removing children, and keeps the rest', async () => {
+    await call('PUT', '/rest/patch.json', JSON.stringify({ a: 1, b: { c: 2, d: 3 } }));
+    const patch = await call('PATCH', '/rest/patch.json', JSON.stringify({ 'b/c': 20, a: null, n: 'new' }));
+    expect(patch.status).toBe(200);
+    expect(patch.json).toEqual({ 'b/c': 20, a: null, n: 'new' });
+    expect((await call('GET', '/rest/patch.json')).json).toEqual({ b: { c: 20, d: 3 }, n: 'new' });
+  });
+
+  it('pushes with POST under a time-ordered key and deletes with DELETE', async () => {
+    const first = (await call('POST', '/rest/list.json', JSON.stringify({ n: 1 }))).json as { name: string };
+    const second = (await call('POST', '/rest/list.json', JSON.stringify({ n: 2 }))).json as { name: string };
+    expect(first.name < second.name).toBe(true);
+    expect((await call('GET', '/rest/list.json')).json).toEqual({ [first.name]: { n: 1 }, [second.name]: { n: 2 } });
+    expect(await call('DELETE', `/rest/list/${first.name}.json`)).toMatchObject({ status: 200, text: 'null' });
+    expect((await call('GET', '/rest/list.json')).json).toEqual({ [second.name]: { n: 2 } });
+  });
+
+  it('treats POST with X-HTTP-Method-Override as the named method', async () => {
+    await call('POST', '/rest/override.json', JSON.stringify({ a: 1 }), { 'X-HTTP-Method-Override': 'PUT' });
+    expect((await call('GET', '/rest/override.json')).json).toEqual({ a: 1 });
+  });
+
+  it('decodes URL-encoded keys', async () => {
+    await call('PUT', '/rest/encoded/a%20b%C3%B1.json', '1');
+    expect(server.service.read('rest/encoded')).toEqual({ 'a bñ': 1 });
+  });
+
+  it('resolves server values', async () => {
+    await call('PUT', '/rest/sv.json', JSON.stringify({ n: 5 }));
+    await call('PATCH', '/rest/sv.json', JSON.stringify({ n: { '.sv': { increment: 1 } }, t: { '.sv': 'timestamp' } }));
+    const stored = server.service.read('rest/sv') as { n: number; t: number };
+    expect(stored.n).toBe(6);
+    expect(Math.abs(stored.t - Date.now())).toBeLessThan(2000);
+  });
+
+  it.each([
+    ['PUT', '/rest/silent.json', '{"a":1}'],
+    ['PATCH', '/rest/silent.json', '{"b":2}'],
+    ['POST', '/rest/silent.json', '{"c":3}'],
+    ['DELETE', '/rest/silent/a.json', undefined],
+  ])('answers %s with print=silent as 204 and no body', async (method, path, body) => {
+    const answer = await call(method, `${path}?print=silent`, body);
+    expect(answer.status).toBe(204);
+    expect(answer.text).toBe('');
+  });
+
+  it('indents with print=pretty and gives children as true with shallow', async () => {
+    await call('PUT', '/rest/shape.json', JSON.stringify({ a: { deep: 1 }, b: 2 }));
+    expect((await call('GET', '/rest/shape.json?print=pretty')).text).toContain('\n  "a": {');
+    expect((await call('GET', '/rest/shape.json?shallow=true')).json).toEqual({ a: true, b: true });
+  });
+
+  it('filters with orderBy, ranges and limits', async () => {
+    await call('PUT', '/rest/q.json', JSON.stringify({ a: { n: 3 }, b: { n: 1 }, c: { n: 2 }, d: { m: 0 } }));
+    const keys = async (query: string): Promise<string[]> =>
+      Object.keys(((await call('GET', `/rest/q.json?${query}`)).json as object | null) ?? {}).sort();
+    expect(await keys('orderBy="n"&limitToFirst=2')).toEqual(['b', 'd']);
+    expect(await keys('orderBy="n"&startAt=2')).toEqual(['a', 'c']);
+    expect(await keys('orderBy="n"&equalTo=1')).toEqual(['b']);
+    expect(await keys('orderBy="$key"&startAfter="b"&limitToFirst=1')).toEqual(['c']);
+    expect(await keys('orderBy="$key"&limitToLast=1')).toEqual(['d']);
+    const unquoted = await call('GET', '/rest/q.json?orderBy=n');
+    expect(unquoted.status).toBe(400);
+    expect(unquoted.json).toEqual({ error: 'orderBy must be a valid JSON encoded path' });
+  });
+});
+
+describe('refusals', () => {
+  const deep = Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
+  it.each([
+    ['a body that is not JSON', 'PUT', '/rest/bad/v.json', '{not json', 400],
+    ['an empty body', 'PUT', '/rest/bad/v.json', '', 400],
+    ['a key with a dot in the body', 'PUT', '/rest/bad/v.json', '{"ok":1,"a.b":2}', 400],
+    ['a key with $ in a PATCH', 'PATCH', '/rest/bad.json', '{"v":1,"w/$x":2}', 400],
+    ['a PATCH that is not an object', 'PATCH', '/rest/bad.json', '5', 400],
+    ['overlapping PATCH keys', 'PATCH', '/rest/bad.json', '{"v":{"x":1},"v/y":2}', 400],
+    ['a path with a bracket', 'PUT', '/rest/bad/a%5Bb.json', '1', 400],
+    ['a path deeper than 32', 'PUT', `/rest/bad/${deep}.json`, '1', 400],
+    ['a value deeper than 32', 'PUT', '/rest/bad/v.json', '{"a":'.repeat(31) + '1' + '}'.repeat(31), 400],
+    ['another method', 'HEAD', '/rest/bad.json', undefined, 405],
+  ])('refuses %s and stores nothing', async (_name, method, path, body, status) => {
+    const answer = await call(method, path, body);
+    expect(answer.status).toBe(status);
+    if (method !== 'HEAD') {
+      expect(answer.json).toEqual({ error: expect.any(String) as string });
+    }
+    expect(server.service.read('rest/bad')).toBeNull();
+  });
+
+  it('refuses a body over the request limit with 413 while another client keeps working', async () => {
+    const watcher = new ValueRecorder(ref(clients.open(), 'rest/alive'));
+    const big = JSON.stringify({ text: 'z'.repeat(17 * 1024 * 1024) });
+    const answer = await call('PUT', '/rest/bad/huge.json', big);
+    expect(answer.status).toBe(413);
+    expect(answer.json).toEqual({ error: expect.any(String) as string });
+    expect(server.service.read('rest/bad')).toBeNull();
+    await call('PUT', '/rest/alive.json', '"yes"');
+    await watcher.nextEqual('yes');
+    watcher.stop();
+  });
+
+  it('refuses a streamed body without a length once it passes the limit', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: server.port, method: 'PUT', path: '/rest/bad/stream.json' },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      const chunk = 'a'.repeat(1024 * 1024);
+      req.write('"');
+      for (let i = 0; i < 17; i++) {
+        req.write(chunk);
+      }
+      req.end('"');
+    });
+    expect(status).toBe(413);
+    expect(server.service.read('rest/bad')).toBeNull();
+  });
+
+  it('leaves addresses that are not .json to other services', async () => {
+    expect((await call('GET', '/rest/plain')).status).toBe(404);
+  });
+});
