@@ -1,0 +1,59 @@
+import type { PermissionStatus, ScheduleOptions, ScheduleResult } from '@capacitor/local-notifications';
+import { describe, expect, it } from 'vitest';
+import type { LocalNotice } from '../local-notifications';
+import {
+  CapacitorLocalNotificationService,
+  type LocalNotificationsPort,
+} from './capacitor-local-notifications';
+
+class ScriptedNotifications implements LocalNotificationsPort {
+  permissionRequests = 0;
+  readonly scheduled: ScheduleOptions[] = [];
+  constructor(private readonly display: PermissionStatus['display']) {}
+  requestPermissions(): Promise<PermissionStatus> {
+    this.permissionRequests += 1;
+    return Promise.resolve({ display: this.display });
+  }
+  schedule(options: ScheduleOptions): Promise<ScheduleResult> {
+    this.scheduled.push(options);
+    return Promise.resolve({ notifications: options.notifications.map((n) => ({ id: n.id })) });
+  }
+}
+
+const NOTICE: LocalNotice = {
+  id: 2,
+  title: 'Cancela servicio',
+  text: 'El cancelar los servicios podría generar mala reputación',
+  at: new Date(3600),
+  ledColor: 'FF0000',
+  soundUrl: 'https://maker.example/images/app-movil/sonidos/Good-idea-bell.mp3',
+  iconUrl: 'https://maker.example/images/app-movil/favicon-notify.png',
+};
+
+describe('CapacitorLocalNotificationService', () => {
+  it('asks permission once and schedules each notice with its values', async () => {
+    const plugin = new ScriptedNotifications('granted');
+    const service = new CapacitorLocalNotificationService(plugin);
+    await service.schedule(NOTICE);
+    await service.schedule({ id: 1, title: 'Nuevo servicio', text: 'x', at: new Date(5) });
+    expect(plugin.permissionRequests).toBe(1);
+    expect(plugin.scheduled[0]?.notifications).toEqual([
+      {
+        id: 2,
+        title: 'Cancela servicio',
+        body: 'El cancelar los servicios podría generar mala reputación',
+        schedule: { at: new Date(3600), allowWhileIdle: true },
+        iconColor: '#FF0000',
+        sound: NOTICE.soundUrl,
+        largeIcon: NOTICE.iconUrl,
+      },
+    ]);
+    expect(plugin.scheduled[1]?.notifications[0]).not.toHaveProperty('iconColor');
+  });
+
+  it('rejects without scheduling when permission is refused', async () => {
+    const plugin = new ScriptedNotifications('denied');
+    await expect(new CapacitorLocalNotificationService(plugin).schedule(NOTICE)).rejects.toThrow('denied');
+    expect(plugin.scheduled).toEqual([]);
+  });
+});
