@@ -16,7 +16,8 @@ export class FirebaseConnection {
   readonly storage: FirebaseStorage;
 
   constructor(settings: Settings) {
-    const { apiKey, authDomain, databaseURL, projectId, storageBucket, messagingSenderId } = settings.firebase;
+    const { apiKey, authDomain, databaseURL, projectId, storageBucket, messagingSenderId } =
+      settings.firebase;
     appsMade += 1;
     this.app = initializeApp(
       { apiKey, authDomain, databaseURL, projectId, storageBucket, messagingSenderId },

@@ -9,7 +9,9 @@ export class FirebaseFileStore extends FileStore {
   }
 
   override async uploadJpegBase64(path: string, base64: string): Promise<string> {
-    const uploaded = await uploadString(ref(this.storage, path), base64, 'base64', { contentType: 'image/jpeg' });
+    const uploaded = await uploadString(ref(this.storage, path), base64, 'base64', {
+      contentType: 'image/jpeg',
+    });
     return getDownloadURL(uploaded.ref);
   }
 }

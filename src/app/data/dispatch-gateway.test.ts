@@ -1,0 +1,378 @@
+import { firstValueFrom, toArray, type Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeToastService } from '../platform/testing/fake-dialogs';
+import { FakeClock } from '../platform/testing/fake-clock';
+import { FakeWebRequest } from '../platform/testing/fake-web-request';
+import { RecordingLog } from '../platform/testing/recording-log';
+import { DispatchGateway } from './dispatch-gateway';
+import { FileStore } from './file-store';
+import {
+  ArrivalHandshake,
+  LoginFlag,
+  NoticeCode,
+  OrderStatus,
+  ServicePhase,
+  type EventNotice,
+  type PositionLogEntry,
+} from './records';
+import { MemoryDatabase } from './testing/memory-database';
+
+const UPLOAD_MS = 1733155200123;
+
+/** A file store that keeps what it was given and answers a scripted address or error. */
+class ScriptedFileStore extends FileStore {
+  readonly uploads: { path: string; base64: string }[] = [];
+  result: { readonly address: string } | { readonly error: unknown } = {
+    address: 'http://files.example/v0/b/flota/o/u1%2F1733155200123?alt=media&token=t',
+  };
+
+  override uploadJpegBase64(path: string, base64: string): Promise<string> {
+    this.uploads.push({ path, base64 });
+    const result = this.result;
+    return 'address' in result ? Promise.resolve(result.address) : Promise.reject(result.error);
+  }
+}
+
+/** A session double: who is signed in, and how often the user id was reloaded. */
+class SessionDouble {
+  user: string | null = 'signed';
+  reloads = 0;
+  cargar_storage(): Promise<void> {
+    this.reloads += 1;
+    return Promise.resolve();
+  }
+}
+
+const NOTICE: EventNotice = {
+  user: 'u1',
+  timestamp: '1733155200000',
+  clave_msj: NoticeCode.Accepted,
+  status_notifi: 0,
+  lat: 25.6714,
+  lng: -100.3094,
+  speed: null,
+  battery_status: 80,
+  batteryisPlugged: false,
+};
+
+const LOG_ENTRY: PositionLogEntry = {
+  user: 'u1',
+  timestamp: '1733155260000',
+  status: 'disp',
+  status_notifi: 0,
+  lat: 25.6714,
+  lng: -100.3094,
+  speed: 43,
+  battery_status: null,
+  batteryisPlugged: null,
+  network: 0,
+};
+
+describe('DispatchGateway', () => {
+  let database: MemoryDatabase;
+  let web: FakeWebRequest;
+  let files: ScriptedFileStore;
+  let toasts: FakeToastService;
+  let session: SessionDouble;
+  let log: RecordingLog;
+  let gateway: DispatchGateway;
+  let unhandled: unknown[];
+  const onUnhandled = (reason: unknown): void => {
+    unhandled.push(reason);
+  };
+
+  beforeEach(() => {
+    database = new MemoryDatabase();
+    web = new FakeWebRequest();
+    files = new ScriptedFileStore();
+    toasts = new FakeToastService();
+    session = new SessionDouble();
+    log = new RecordingLog();
+    gateway = new DispatchGateway({
+      database,
+      web,
+      files,
+      toasts,
+      session,
+      log,
+      clock: new FakeClock(UPLOAD_MS),
+      settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+    });
+    unhandled = [];
+    process.on('unhandledRejection', onUnhandled);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onUnhandled);
+  });
+
+  type Write = (g: DispatchGateway) => unknown;
+  // The explicit user id ('u1') differs from the signed-in one ('signed'), so
+  // taking the wrong one shows in the path.
+  const writes: [string, Write, 'update' | 'set' | 'push', string, unknown][] = [
+    [
+      'status_login',
+      (g) => g.status_login('u1', LoginFlag.SignedOut),
+      'update',
+      'ubicacion/u1',
+      { login: 0.7 },
+    ],
+    [
+      'aceptar_servicio',
+      (g) => g.aceptar_servicio(100231, 'u1'),
+      'update',
+      'ubicacion/u1',
+      { servicio: 100231, status: 0 },
+    ],
+    [
+      'aceptar_servicio of a text id',
+      (g) => g.aceptar_servicio('S-9', 'u1'),
+      'update',
+      'ubicacion/u1',
+      { servicio: 'S-9', status: 0 },
+    ],
+    [
+      'cancelar_servicio',
+      (g) => g.cancelar_servicio('u1'),
+      'update',
+      'ubicacion/u1',
+      { status: 0, servicio: 0 },
+    ],
+    [
+      'status_ubic (value first)',
+      (g) => g.status_ubic(ServicePhase.AtPickup, 'u1'),
+      'update',
+      'ubicacion/u1',
+      { status_service: 2 },
+    ],
+    [
+      'notificacion (user first)',
+      (g) => g.notificacion('u1', ArrivalHandshake.DestinationReached),
+      'update',
+      'ubicacion/u1',
+      { status_notifi: 3 },
+    ],
+    [
+      'battery',
+      (g) => g.battery(87, true),
+      'update',
+      'ubicacion/signed',
+      { level_battery: 87, conectado: true },
+    ],
+    ['network', (g) => g.network('wifi'), 'update', 'ubicacion/signed', { network: 'wifi' }],
+    [
+      'status_serv',
+      (g) => g.status_serv(100231, OrderStatus.Finished),
+      'update',
+      'servicios/100231',
+      { status: 4 },
+    ],
+    ['user_acept_serv', (g) => g.user_acept_serv(100231, 'u1'), 'update', 'servicios/100231', { user: 'u1' }],
+    [
+      'time_termino_serv',
+      (g) => g.time_termino_serv(100231, '1733164920000'),
+      'update',
+      'servicios/100231',
+      { time_fin_serv: '1733164920000' },
+    ],
+    [
+      'empresa_confirm',
+      (g) => g.empresa_confirm(100231, 'ACME'),
+      'update',
+      'servicios/100231',
+      { confirm_empresa: 'ACME' },
+    ],
+    [
+      'resp_confirm',
+      (g) => g.resp_confirm(100231, 'Ing. R'),
+      'update',
+      'servicios/100231',
+      { resp_confirm: 'Ing. R' },
+    ],
+    [
+      'carac_confirm',
+      (g) => g.carac_confirm(100231, 'ok'),
+      'update',
+      'servicios/100231',
+      { carac_confirm: 'ok' },
+    ],
+    ['update_user', (g) => g.update_user('u1', 'Ana'), 'update', 'users/u1', { nombre: 'Ana' }],
+    [
+      'update_apellidos',
+      (g) => g.update_apellidos('u1', 'Ruiz'),
+      'update',
+      'users/u1',
+      { apellidos: 'Ruiz' },
+    ],
+    [
+      'update_telefono',
+      (g) => g.update_telefono('u1', '8112345678'),
+      'update',
+      'users/u1',
+      { tel: '8112345678' },
+    ],
+    [
+      'update_email',
+      (g) => g.update_email('u1', 'a@b.example'),
+      'update',
+      'users/u1',
+      { email: 'a@b.example' },
+    ],
+    ['update_pass', (g) => g.update_pass('u1', '0042'), 'update', 'users/u1', { pass: '0042' }],
+    ['subir_img', (g) => g.subir_img('u1', 'http://f/x'), 'update', 'users/u1', { img: 'http://f/x' }],
+    [
+      'crea_serv_user',
+      (g) => g.crea_serv_user('u1', { status: 4, caract: 'x' }, 100231),
+      'set',
+      'serv_terminados/u1/100231',
+      { status: 4, caract: 'x' },
+    ],
+    ['crea_notifi', (g) => g.crea_notifi(NOTICE), 'push', 'notificaciones', NOTICE],
+    ['registro_ubic', (g) => g.registro_ubic(LOG_ENTRY, 'u1'), 'push', 'registro/u1', LOG_ENTRY],
+  ];
+
+  it.each(writes)('%s writes one record at its path', async (_name, write, kind, path, value) => {
+    await write(gateway);
+    // The database keeps no nulls, so compare with what it stores.
+    const stored = Object.fromEntries(Object.entries(value as object).filter(([, v]) => v !== null));
+    expect(database.writes.map((w) => ({ kind: w.kind, path: w.path }))).toEqual([{ kind, path }]);
+    expect(database.valueAt(kind === 'push' ? `${path}/${database.writes[0]?.key ?? ''}` : path)).toEqual(
+      stored,
+    );
+  });
+
+  it('crea_serv_user replaces the whole copy', async () => {
+    database.serverSet('serv_terminados/u1/7', { status: 3, carac_confirm: 'old' });
+    await gateway.crea_serv_user('u1', { status: 4 }, 7);
+    expect(database.valueAt('serv_terminados/u1/7')).toEqual({ status: 4 });
+  });
+
+  const unawaited: [string, (g: DispatchGateway) => unknown][] = [
+    ['aceptar_servicio', (g) => g.aceptar_servicio(1, 'u1')],
+    ['cancelar_servicio', (g) => g.cancelar_servicio('u1')],
+    ['status_ubic', (g) => g.status_ubic(ServicePhase.ToDestination, 'u1')],
+    ['notificacion', (g) => g.notificacion('u1', ArrivalHandshake.Idle)],
+    ['status_serv', (g) => g.status_serv(1, OrderStatus.Started)],
+    ['user_acept_serv', (g) => g.user_acept_serv(1, 'u1')],
+    ['time_termino_serv', (g) => g.time_termino_serv(1, '1')],
+  ];
+
+  it.each(unawaited)('%s gives no signal and a refused write stays quiet', async (_name, write) => {
+    database.failWrites(new Error('PERMISSION_DENIED'));
+    expect(write(gateway)).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(database.writes).toHaveLength(1);
+    expect(unhandled).toEqual([]);
+  });
+
+  it.each(writes.filter(([name]) => !unawaited.some(([other]) => name.startsWith(other))))(
+    '%s rejects when the write is refused',
+    async (_name, write) => {
+      const refusal = new Error('PERMISSION_DENIED');
+      database.failWrites(refusal);
+      await expect(write(gateway)).rejects.toBe(refusal);
+    },
+  );
+
+  describe('live reads', () => {
+    const reads: [string, (g: DispatchGateway) => Observable<unknown>, string][] = [
+      ['notificacion_principal', (g) => g.notificacion_principal('u1'), 'ubicacion/u1'],
+      ['ubicacion_notifi', (g) => g.ubicacion_notifi(), 'ubicacion/signed'],
+      ['ubicacion_serv', (g) => g.ubicacion_serv(100231), 'servicios/100231'],
+      ['datos_user', (g) => g.datos_user('u1'), 'users/u1'],
+      ['viaje_detalles', (g) => g.viaje_detalles('u1', 'S-9'), 'serv_terminados/u1/S-9'],
+      ['unidad', (g) => g.unidad('u1'), 'users/u1/unidad'],
+    ];
+
+    it.each(reads)('%s follows its path until unsubscribed', (_name, read, path) => {
+      const seen: unknown[] = [];
+      const subscription = read(gateway).subscribe((value) => seen.push(value));
+      database.serverSet(path, { a: 1 });
+      subscription.unsubscribe();
+      database.serverSet(path, { a: 2 });
+      expect(seen).toEqual([null, { a: 1 }]);
+      expect(database.listenerCount()).toBe(0);
+    });
+
+    it('a failed read ends its stream with the error', async () => {
+      const refusal = new Error('permission_denied');
+      database.failNextWatch(refusal);
+      await expect(firstValueFrom(gateway.datos_user('u1'))).rejects.toBe(refusal);
+    });
+  });
+
+  describe('with nobody signed in', () => {
+    beforeEach(() => {
+      session.user = null;
+    });
+
+    it('ubicacion_notifi completes without a value or a listener', async () => {
+      expect(await firstValueFrom(gateway.ubicacion_notifi().pipe(toArray()))).toEqual([]);
+      expect(database.listenerCount()).toBe(0);
+    });
+
+    it.each([
+      ['battery', (g: DispatchGateway) => g.battery(50, false)],
+      ['network', (g: DispatchGateway) => g.network('none')],
+    ])('%s resolves without writing', async (_name, write) => {
+      await expect(write(gateway)).resolves.toBeUndefined();
+      expect(database.writes).toEqual([]);
+    });
+
+    it('ubicacion_notifi reads the user at the call, not at subscribe', () => {
+      const none$ = gateway.ubicacion_notifi();
+      session.user = 'signed';
+      const seen: unknown[] = [];
+      none$.subscribe((value) => seen.push(value));
+      expect(seen).toEqual([]);
+    });
+  });
+
+  it('snapToRoad asks the Roads service for the path, on subscribe', async () => {
+    const address =
+      'https://roads.example/v1/snapToRoads?path=25.67,-100.3|25.74,-100.22&interpolate=true&key=MAPS-KEY';
+    web.answer(address, { snappedPoints: [] });
+    const answer$ = gateway.snapToRoad('25.67,-100.3|25.74,-100.22');
+    expect(web.requests).toHaveLength(0);
+    expect(await firstValueFrom(answer$)).toEqual({ snappedPoints: [] });
+    expect(web.requests.map((r) => r.url)).toEqual([address]);
+  });
+
+  describe('cargar_imagen', () => {
+    const toast = (message: string) => ({ message, durationMs: 2000, position: 'bottom' });
+
+    it('uploads at {userId}/{ms}, reports success and writes img of the signed-in driver', async () => {
+      await gateway.cargar_imagen({ img: '/9j/4AAQSkZJRg==' }, 'u1');
+      expect(files.uploads).toEqual([{ path: 'u1/1733155200123', base64: '/9j/4AAQSkZJRg==' }]);
+      expect(toasts.shown.map((t) => t.options)).toEqual([
+        toast('Cargando...'),
+        toast('IMAGEN CARGADA CORRECTAMENTE'),
+      ]);
+      expect(log.lines).toEqual(['Archivo subido']);
+      expect(session.reloads).toBe(1);
+      expect(database.writes).toEqual([
+        {
+          kind: 'update',
+          path: 'users/signed',
+          value: { img: 'http://files.example/v0/b/flota/o/u1%2F1733155200123?alt=media&token=t' },
+        },
+      ]);
+    });
+
+    it('reports a failed upload with its JSON and leaves img alone', async () => {
+      const failure = { code: 'storage/unauthorized', message: 'no' };
+      files.result = { error: failure };
+      await expect(gateway.cargar_imagen({ img: 'AAAA' }, 'u1')).rejects.toBe(failure);
+      const json = '{"code":"storage/unauthorized","message":"no"}';
+      expect(log.lines).toEqual(['ERROR EN LA CARGA', json]);
+      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(json)]);
+      expect(database.writes).toEqual([]);
+    });
+
+    it('uploads but writes no img with nobody signed in', async () => {
+      session.user = null;
+      await gateway.cargar_imagen({ img: 'AAAA' }, 'u1');
+      expect(files.uploads).toHaveLength(1);
+      expect(database.writes).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,278 @@
+import { EMPTY, type Observable } from 'rxjs';
+import type { Settings } from '../app/settings';
+import type { Clock } from '../platform/clock';
+import { type ConsoleLog, errorJson } from '../platform/console-log';
+import type { ToastService } from '../platform/dialogs';
+import type { WebRequestService } from '../platform/web-request';
+import type { UserSession } from '../session/user-session';
+import type { FileStore } from './file-store';
+import { snapToRoadAddress } from './map-requests';
+import type { RealtimeDatabase } from './realtime-database';
+import {
+  paths,
+  type ArrivalHandshake,
+  type EventNotice,
+  type LoginFlag,
+  type OrderStatus,
+  type PositionLogEntry,
+  type ServiceId,
+  type ServicePhase,
+} from './records';
+
+/** How long the upload's toasts stay, in milliseconds. */
+const TOAST_MS = 2000;
+
+/** The photo upload's request record; only `img` is used. */
+export interface PhotoUploadRequest {
+  /** The picture as base64 text of JPEG data, without any `data:` prefix. */
+  readonly img: string;
+}
+
+export interface DispatchGatewayCollaborators {
+  readonly database: RealtimeDatabase;
+  readonly web: WebRequestService;
+  readonly files: FileStore;
+  readonly toasts: ToastService;
+  /** Read at each call that needs the signed-in user. */
+  readonly session: Pick<UserSession, 'user' | 'cargar_storage'>;
+  readonly log: ConsoleLog;
+  readonly clock: Clock;
+  readonly settings: Pick<Settings, 'roadsHost' | 'mapsKey'>;
+}
+
+/** File store path of a profile photo: `{userId}/{ms}`. */
+function photoPath(userId: string, ms: string): string {
+  return `${userId}/${ms}`;
+}
+
+/**
+ * Every read and write of the dispatch records but the position writes, plus
+ * the photo upload and the snap-to-road request. Values are written exactly
+ * as passed. Operations returning a promise resolve on the database's
+ * acknowledgement and reject on its refusal (a value the database client
+ * refuses at once included); the void ones are not awaited by anyone, so
+ * their failure is swallowed here rather than left unhandled.
+ */
+export class DispatchGateway {
+  constructor(private readonly c: DispatchGatewayCollaborators) {}
+
+  // ------------------------------------------------------------ live reads
+
+  /** `DriverStatus` at `ubicacion/{userId}`: current value, then every change (null while absent). */
+  notificacion_principal(userId: string): Observable<unknown> {
+    return this.c.database.watch$(paths.status(userId));
+  }
+
+  /**
+   * The signed-in driver's `DriverStatus`, for the user signed in at the time
+   * of the call. With nobody signed in the stream completes at once without a
+   * value (EMPTY), so a subscriber neither waits forever nor sees a fake null.
+   */
+  ubicacion_notifi(): Observable<unknown> {
+    const userId = this.c.session.user;
+    return userId === null ? EMPTY : this.c.database.watch$(paths.status(userId));
+  }
+
+  /** `ServiceOrder` at `servicios/{serviceId}`. */
+  ubicacion_serv(serviceId: ServiceId): Observable<unknown> {
+    return this.c.database.watch$(paths.order(serviceId));
+  }
+
+  /** `DriverAccount` at `users/{userId}`. */
+  datos_user(userId: string): Observable<unknown> {
+    return this.c.database.watch$(paths.user(userId));
+  }
+
+  /** `CompletedTrip` at `serv_terminados/{userId}/{serviceId}`. */
+  viaje_detalles(userId: string, serviceId: ServiceId): Observable<unknown> {
+    return this.c.database.watch$(paths.trip(userId, serviceId));
+  }
+
+  /** `VehicleUnit` at `users/{userId}/unidad`. */
+  unidad(userId: string): Observable<unknown> {
+    return this.c.database.watch$(paths.unit(userId));
+  }
+
+  // ------------------------------------------------- status record updates
+
+  /** `login` = flag (1 at sign-in, 0.7 at sign-out). */
+  async status_login(userId: string, flag: LoginFlag): Promise<void> {
+    await this.c.database.update(paths.status(userId), { login: flag });
+  }
+
+  /** `servicio` = the accepted order and `status` = 0, in one update so no reader sees one without the other. */
+  aceptar_servicio(serviceId: ServiceId, userId: string): void {
+    this.unawaited(() => this.c.database.update(paths.status(userId), { servicio: serviceId, status: 0 }));
+  }
+
+  /** `status` = 0 and `servicio` = 0, in one update. */
+  cancelar_servicio(userId: string): void {
+    this.unawaited(() => this.c.database.update(paths.status(userId), { status: 0, servicio: 0 }));
+  }
+
+  /** `status_service` = the phase. The value comes first. */
+  status_ubic(value: ServicePhase, userId: string): void {
+    this.unawaited(() => this.c.database.update(paths.status(userId), { status_service: value }));
+  }
+
+  /** `status_notifi` = the handshake value. The user id comes first. */
+  notificacion(userId: string, value: ArrivalHandshake): void {
+    this.unawaited(() => this.c.database.update(paths.status(userId), { status_notifi: value }));
+  }
+
+  /**
+   * `level_battery` (percent, 0 to 100) and `conectado` of the signed-in
+   * driver; resolves without writing when nobody is signed in.
+   */
+  async battery(level: number, plugged: boolean): Promise<void> {
+    const userId = this.c.session.user;
+    if (userId === null) {
+      return;
+    }
+    await this.c.database.update(paths.status(userId), { level_battery: level, conectado: plugged });
+  }
+
+  /** `network` = the phone's connection type text of the signed-in driver; resolves without writing when nobody is signed in. */
+  async network(connectionType: string): Promise<void> {
+    const userId = this.c.session.user;
+    if (userId === null) {
+      return;
+    }
+    await this.c.database.update(paths.status(userId), { network: connectionType });
+  }
+
+  // --------------------------------------------------------- order updates
+
+  /** Order `status`. */
+  status_serv(serviceId: ServiceId, value: OrderStatus): void {
+    this.unawaited(() => this.c.database.update(paths.order(serviceId), { status: value }));
+  }
+
+  /** Order `user` = the driver who accepted it. */
+  user_acept_serv(serviceId: ServiceId, userId: string): void {
+    this.unawaited(() => this.c.database.update(paths.order(serviceId), { user: userId }));
+  }
+
+  /** Order `time_fin_serv` = ms since epoch as decimal text. */
+  time_termino_serv(serviceId: ServiceId, timestampText: string): void {
+    this.unawaited(() => this.c.database.update(paths.order(serviceId), { time_fin_serv: timestampText }));
+  }
+
+  /** Order `confirm_empresa`, as typed. */
+  async empresa_confirm(serviceId: ServiceId, text: string): Promise<void> {
+    await this.c.database.update(paths.order(serviceId), { confirm_empresa: text });
+  }
+
+  /** Order `resp_confirm`, as typed. */
+  async resp_confirm(serviceId: ServiceId, text: string): Promise<void> {
+    await this.c.database.update(paths.order(serviceId), { resp_confirm: text });
+  }
+
+  /** Order `carac_confirm`, as typed. */
+  async carac_confirm(serviceId: ServiceId, text: string): Promise<void> {
+    await this.c.database.update(paths.order(serviceId), { carac_confirm: text });
+  }
+
+  // ------------------------------------------------------- account updates
+
+  /** Account `nombre`. */
+  async update_user(userId: string, text: string): Promise<void> {
+    await this.c.database.update(paths.user(userId), { nombre: text });
+  }
+
+  /** Account `apellidos`. */
+  async update_apellidos(userId: string, text: string): Promise<void> {
+    await this.c.database.update(paths.user(userId), { apellidos: text });
+  }
+
+  /** Account `tel`. */
+  async update_telefono(userId: string, text: string): Promise<void> {
+    await this.c.database.update(paths.user(userId), { tel: text });
+  }
+
+  /** Account `email`. */
+  async update_email(userId: string, text: string): Promise<void> {
+    await this.c.database.update(paths.user(userId), { email: text });
+  }
+
+  /** Account `pass`, as typed. */
+  async update_pass(userId: string, text: string): Promise<void> {
+    await this.c.database.update(paths.user(userId), { pass: text });
+  }
+
+  /** Account `img` = the photo's download address. */
+  async subir_img(userId: string, address: string): Promise<void> {
+    await this.c.database.update(paths.user(userId), { img: address });
+  }
+
+  // ------------------------------------------------ whole write and appends
+
+  /** Writes the order whole at `serv_terminados/{userId}/{serviceId}`, replacing what was there. */
+  async crea_serv_user(
+    userId: string,
+    order: Readonly<Record<string, unknown>>,
+    serviceId: ServiceId,
+  ): Promise<void> {
+    await this.c.database.set(paths.trip(userId, serviceId), order);
+  }
+
+  /** Appends the notice under `notificaciones/` with a generated key. */
+  async crea_notifi(notice: EventNotice): Promise<void> {
+    await this.c.database.push(paths.notices, notice);
+  }
+
+  /** Appends the log entry under `registro/{userId}/` with a generated key. */
+  async registro_ubic(entry: PositionLogEntry, userId: string): Promise<void> {
+    await this.c.database.push(paths.positionLog(userId), entry);
+  }
+
+  // ---------------------------------------------------------- web request
+
+  /** The snap-to-road answer for points "lat,lng" joined by "|"; one-shot, made on subscribe. */
+  snapToRoad(path: string): Observable<unknown> {
+    return this.c.web.getJson$(snapToRoadAddress(this.c.settings, path));
+  }
+
+  // --------------------------------------------------------- photo upload
+
+  /**
+   * Uploads the JPEG at `{userId}/{ms}` and writes its download address into
+   * `img` of the signed-in driver. Resolves once uploaded (the `img` write is
+   * not awaited); rejects with the upload's error after reporting it.
+   */
+  async cargar_imagen(request: PhotoUploadRequest, userId: string): Promise<void> {
+    this.mostrar_toast('Cargando...');
+    const fileName = String(this.c.clock.now());
+    let address: string;
+    try {
+      address = await this.c.files.uploadJpegBase64(photoPath(userId, fileName), request.img);
+    } catch (error) {
+      const json = errorJson(error);
+      this.c.log.log('ERROR EN LA CARGA');
+      this.c.log.log(json);
+      this.mostrar_toast(json);
+      throw error;
+    }
+    this.c.log.log('Archivo subido');
+    this.mostrar_toast('IMAGEN CARGADA CORRECTAMENTE');
+    this.unawaited(() => this.c.session.cargar_storage());
+    const signedIn = this.c.session.user;
+    if (signedIn !== null) {
+      this.unawaited(() => this.subir_img(signedIn, address));
+    }
+  }
+
+  /** Shows the text for 2000 ms at the bottom of the screen. */
+  mostrar_toast(text: string): void {
+    this.unawaited(() => this.c.toasts.show({ message: text, durationMs: TOAST_MS, position: 'bottom' }));
+  }
+
+  /** Starts work nobody waits for; its failure, thrown or rejected, is not reported. */
+  private unawaited(start: () => Promise<unknown>): void {
+    try {
+      start().catch(() => undefined);
+    } catch {
+      // Refused before it started: the same as refused later.
+    }
+  }
+}

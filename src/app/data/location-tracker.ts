@@ -1,0 +1,116 @@
+import { defer, type Observable, type Subscription } from 'rxjs';
+import type { Settings } from '../app/settings';
+import type { ConsoleLog } from '../platform/console-log';
+import type { PositionFix, PositionReading, PositionService } from '../platform/position';
+import type { WebRequestService } from '../platform/web-request';
+import type { UserSession } from '../session/user-session';
+import { directionsAddress } from './map-requests';
+import type { RealtimeDatabase } from './realtime-database';
+import { paths } from './records';
+
+/** The one header of the REST reads, spelled as the dispatch side's server has always received it. */
+const REST_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'aplication/json' };
+
+export interface LocationTrackerCollaborators {
+  readonly position: PositionService;
+  readonly database: RealtimeDatabase;
+  readonly web: WebRequestService;
+  /** Read at every fix. */
+  readonly session: Pick<UserSession, 'user' | 'id_servicio'>;
+  readonly log: ConsoleLog;
+  readonly settings: Pick<Settings, 'firebase' | 'mapsHost' | 'mapsKey'>;
+}
+
+/**
+ * The fields a fix writes into `ubicacion/{userId}`. Speed is m/s, or null for
+ * none; a negative speed (phones report -1 for "unknown") or a non-finite one
+ * counts as none, because the database refuses NaN and would drop the whole
+ * update, position included.
+ */
+export function fixFields(fix: PositionFix): {
+  lat: number;
+  lng: number;
+  speed: number | null;
+  timestamp: number;
+} {
+  const speed =
+    typeof fix.speed === 'number' && Number.isFinite(fix.speed) && fix.speed >= 0 ? fix.speed : null;
+  return { lat: fix.latitude, lng: fix.longitude, speed, timestamp: fix.timestamp };
+}
+
+/** Starts work nobody waits for; a failure, thrown or rejected, must not end the watch. */
+function unawaited(start: () => Promise<unknown>): void {
+  try {
+    start().catch(() => undefined);
+  } catch {
+    // Refused before it started: the same as refused later.
+  }
+}
+
+/**
+ * Keeps the signed-in driver's position in the status record current, and
+ * makes the Directions request and the two REST reads.
+ */
+export class LocationTracker {
+  private watch: Subscription | null = null;
+
+  constructor(private readonly c: LocationTrackerCollaborators) {}
+
+  /** Starts the high-accuracy position watch, stopping a running one first so at most one runs. */
+  iniciar_localizacion(): void {
+    this.detener_watch();
+    this.watch = this.c.position.watch$({ enableHighAccuracy: true }).subscribe({
+      next: (reading) => this.onReading(reading),
+      // The watch stream itself failing ends it; there is nothing to write.
+      error: () => undefined,
+    });
+  }
+
+  /** Stops the running watch; does nothing when none runs. */
+  detener_watch(): void {
+    this.watch?.unsubscribe();
+    this.watch = null;
+  }
+
+  /**
+   * Directions from origin to destination, each "lat,lng" as decimal text; the
+   * parsed answer once, made on subscribe.
+   */
+  distancia(origin: string, destination: string): Observable<unknown> {
+    return this.c.web.getJson$(directionsAddress(this.c.settings, origin, destination));
+  }
+
+  /** All of `serv_terminados/{userId}` over REST: service id to trip, or null when none. One GET per subscriber. */
+  viajes(userId: string): Observable<unknown> {
+    return this.restRead(paths.trips(userId));
+  }
+
+  /** `ubicacion/{userId}` over REST: the `DriverStatus` value, or null. One GET per subscriber. */
+  getUbicacion(userId: string): Observable<unknown> {
+    return this.restRead(paths.status(userId));
+  }
+
+  private onReading(reading: PositionReading): void {
+    const fix = reading.fix;
+    if (fix === undefined) {
+      return;
+    }
+    this.c.log.log('El watch se cumple');
+    unawaited(() => this.c.session.id_servicio());
+    const userId = this.c.session.user;
+    if (userId !== null) {
+      unawaited(() => this.c.database.update(paths.status(userId), fixFields(fix)));
+    }
+  }
+
+  /**
+   * GET `{databaseURL}/{path}.json`. Each segment is percent-encoded: a valid
+   * key may still hold "%" or "?", which would otherwise change the address.
+   */
+  private restRead(path: string): Observable<unknown> {
+    return defer(() => {
+      const encoded = path.split('/').map(encodeURIComponent).join('/');
+      return this.c.web.getJson$(`${this.c.settings.firebase.databaseURL}/${encoded}.json`, REST_HEADERS);
+    });
+  }
+}
