@@ -1,0 +1,139 @@
+import { type ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { DispatchGateway } from '../data/dispatch-gateway';
+import { FirebaseConnection } from '../data/firebase-app';
+import { FirebaseRealtimeDatabase } from '../data/firebase-database';
+import { FileStore } from '../data/file-store';
+import { FirebaseFileStore } from '../data/firebase-file-store';
+import { LocationTracker } from '../data/location-tracker';
+import { RealtimeDatabase } from '../data/realtime-database';
+import { AudioPlayer } from '../platform/audio-player';
+import { BackgroundModeService } from '../platform/background-mode';
+import { BatteryService } from '../platform/battery';
+import { CameraService } from '../platform/camera';
+import { CapacitorCameraService } from '../platform/capacitor/capacitor-camera';
+import { CapacitorKeepAwakeService } from '../platform/capacitor/capacitor-keep-awake';
+import { CapacitorLocalNotificationService } from '../platform/capacitor/capacitor-local-notifications';
+import { CapacitorNetworkService } from '../platform/capacitor/capacitor-network';
+import { CapacitorPlatformInfo } from '../platform/capacitor/capacitor-platform-info';
+import { CapacitorPositionService } from '../platform/capacitor/capacitor-position';
+import { CapacitorSystemUiService } from '../platform/capacitor/capacitor-system-ui';
+import { CapacitorWebRequest } from '../platform/capacitor/capacitor-web-request';
+import { PreferencesPhoneStore } from '../platform/capacitor/preferences-phone-store';
+import { Clock } from '../platform/clock';
+import { ConsoleLog } from '../platform/console-log';
+import { ActionSheetService, AlertService, LoadingService, ToastService } from '../platform/dialogs';
+import {
+  IonicActionSheetService,
+  IonicAlertService,
+  IonicLoadingService,
+  IonicToastService,
+} from '../platform/ionic/ionic-dialogs';
+import { IonicNavigation } from '../platform/ionic/ionic-navigation';
+import { KeepAwakeService } from '../platform/keep-awake';
+import { BrowserTextStore, PhoneKeyValueStore } from '../platform/key-value-store';
+import { LocalNotificationService } from '../platform/local-notifications';
+import { Navigation } from '../platform/navigation';
+import { NetworkService } from '../platform/network';
+import { PlatformInfo } from '../platform/platform-info';
+import { PositionService } from '../platform/position';
+import { SystemUiService } from '../platform/system-ui';
+import { VibrationService } from '../platform/vibration';
+import { BrowserConsoleLog } from '../platform/web/browser-console-log';
+import { FetchWebRequest } from '../platform/web/fetch-web-request';
+import { HtmlAudioPlayer } from '../platform/web/html-audio-player';
+import { LocalStorageTextStore } from '../platform/web/local-storage-text-store';
+import { SystemClock } from '../platform/web/system-clock';
+import { WebBackgroundModeService } from '../platform/web/web-background-mode';
+import { WebBatteryService } from '../platform/web/web-battery';
+import { WebVibrationService } from '../platform/web/web-vibration';
+import { WebRequestService } from '../platform/web-request';
+import { UserSession } from '../session/user-session';
+import type { Settings } from './settings';
+import { SETTINGS } from './settings-token';
+
+/** The platform adapters, the database and the three shared services, for the given settings. */
+export function appConfig(settings: Settings): ApplicationConfig {
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ mode: 'md' }),
+      { provide: SETTINGS, useValue: settings },
+
+      // Platform kinds.
+      { provide: ConsoleLog, useFactory: () => new BrowserConsoleLog() },
+      { provide: Clock, useFactory: () => new SystemClock() },
+      { provide: PlatformInfo, useClass: CapacitorPlatformInfo },
+      { provide: PhoneKeyValueStore, useFactory: () => new PreferencesPhoneStore() },
+      { provide: BrowserTextStore, useFactory: () => new LocalStorageTextStore() },
+      { provide: PositionService, useFactory: () => new CapacitorPositionService() },
+      { provide: BatteryService, useFactory: () => new WebBatteryService() },
+      { provide: NetworkService, useFactory: () => new CapacitorNetworkService() },
+      { provide: LocalNotificationService, useFactory: () => new CapacitorLocalNotificationService() },
+      { provide: VibrationService, useFactory: () => new WebVibrationService() },
+      { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
+      { provide: KeepAwakeService, useFactory: () => new CapacitorKeepAwakeService() },
+      { provide: BackgroundModeService, useFactory: () => new WebBackgroundModeService() },
+      { provide: CameraService, useFactory: () => new CapacitorCameraService() },
+      { provide: SystemUiService, useFactory: () => new CapacitorSystemUiService() },
+      {
+        // The hosted map services answer browsers without CORS headers, so the phone uses native HTTP.
+        provide: WebRequestService,
+        useFactory: () => (inject(PlatformInfo).isPhone() ? new CapacitorWebRequest() : new FetchWebRequest()),
+      },
+      { provide: AlertService, useClass: IonicAlertService },
+      { provide: ToastService, useClass: IonicToastService },
+      { provide: LoadingService, useClass: IonicLoadingService },
+      { provide: ActionSheetService, useClass: IonicActionSheetService },
+      IonicNavigation,
+      { provide: Navigation, useExisting: IonicNavigation },
+
+      // Database and file store of the configured project.
+      { provide: FirebaseConnection, useFactory: () => new FirebaseConnection(settings) },
+      {
+        provide: RealtimeDatabase,
+        useFactory: () => new FirebaseRealtimeDatabase(inject(FirebaseConnection).database),
+      },
+      { provide: FileStore, useFactory: () => new FirebaseFileStore(inject(FirebaseConnection).storage) },
+
+      // The three shared services.
+      {
+        provide: UserSession,
+        useFactory: () =>
+          new UserSession(
+            inject(RealtimeDatabase),
+            inject(PhoneKeyValueStore),
+            inject(BrowserTextStore),
+            inject(PlatformInfo),
+            inject(ConsoleLog),
+          ),
+      },
+      {
+        provide: DispatchGateway,
+        useFactory: () =>
+          new DispatchGateway({
+            database: inject(RealtimeDatabase),
+            web: inject(WebRequestService),
+            files: inject(FileStore),
+            toasts: inject(ToastService),
+            session: inject(UserSession),
+            log: inject(ConsoleLog),
+            clock: inject(Clock),
+            settings,
+          }),
+      },
+      {
+        provide: LocationTracker,
+        useFactory: () =>
+          new LocationTracker({
+            position: inject(PositionService),
+            database: inject(RealtimeDatabase),
+            web: inject(WebRequestService),
+            session: inject(UserSession),
+            log: inject(ConsoleLog),
+            settings,
+          }),
+      },
+    ],
+  };
+}
