@@ -1,0 +1,88 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DispatchError, offer, show, withdraw } from './dispatch/commands.ts';
+
+export { offer, show, withdraw } from './dispatch/commands.ts';
+
+/** A wrong command line: reported with the usage text. */
+class UsageError extends DispatchError {}
+
+const USAGE = `usage: npm run dispatch -- [--stack http://127.0.0.1:9400] <command>
+  offer <driver> [--id ID] [--numeric]   create an order near the driver and offer it (prints the id)
+  withdraw <driver>                      take the current offer back (status 0)
+  show <driver>                          print the status record, the driver's notices and position log`;
+
+/** Runs one dispatch command against the stack's REST endpoint; returns what to print. */
+export async function run(argv: string[]): Promise<string> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: {
+        stack: { type: 'string', default: 'http://127.0.0.1:9400' },
+        id: { type: 'string' },
+        numeric: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const { values, positionals } = parsed;
+  const [command, driver, ...extra] = positionals;
+  if (values.help) {
+    return USAGE;
+  }
+  if (command === undefined || driver === undefined || extra.length > 0) {
+    throw new UsageError(command === undefined ? 'a command is needed' : 'give exactly one driver id');
+  }
+  const base = values.stack;
+  if (!/^https?:\/\/[^/]+/.test(base)) {
+    throw new UsageError(`--stack must be an http address, got ${JSON.stringify(base)}`);
+  }
+  if (command !== 'offer' && (values.id !== undefined || values.numeric)) {
+    throw new UsageError('--id and --numeric belong to offer');
+  }
+  switch (command) {
+    case 'offer': {
+      const result = await offer(base, driver, { id: values.id, numeric: values.numeric });
+      return String(result.id);
+    }
+    case 'withdraw': {
+      const before = await withdraw(base, driver);
+      return `status of ${driver}: ${JSON.stringify(before)} -> 0`;
+    }
+    case 'show': {
+      const report = await show(base, driver);
+      return [
+        `ubicacion/${driver}:`,
+        JSON.stringify(report.status, null, 2),
+        `notificaciones of ${driver}:`,
+        JSON.stringify(report.notices, null, 2),
+        `registro/${driver}:`,
+        JSON.stringify(report.log, null, 2),
+      ].join('\n');
+    }
+    default:
+      throw new UsageError(`unknown command ${JSON.stringify(command)}`);
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  run(process.argv.slice(2)).then(
+    (output) => {
+      process.stdout.write(`${output}\n`);
+    },
+    (error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      process.stderr.write(`dispatch: ${message}\n`);
+      if (error instanceof UsageError) {
+        process.stderr.write(`${USAGE}\n`);
+      }
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,236 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { run } from '../dispatch.ts';
+import { haversine } from '../maps/geo.ts';
+import { startStack, type RunningStack } from '../stack.ts';
+import { DEFAULT_POINT, DispatchError, offer, show, withdraw } from './commands.ts';
+
+let stack: RunningStack;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'dispatch-test-'));
+  stack = await startStack({ port: 0, dataDir });
+});
+
+afterAll(async () => {
+  await stack.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function read(pathText: string): Promise<unknown> {
+  return (await fetch(`${stack.url}/${pathText}.json`)).json();
+}
+
+async function write(method: string, pathText: string, value: unknown): Promise<void> {
+  const answer = await fetch(`${stack.url}/${pathText}.json`, { method, body: JSON.stringify(value) });
+  expect(answer.status).toBe(200);
+}
+
+const ORDER_FIELDS = [
+  'inic_lat',
+  'inic_lng',
+  'fin_lat',
+  'fin_lng',
+  'inic_dir',
+  'fin_dir',
+  'caract',
+  'precio',
+  'nom_empresa',
+  'nom_resp',
+  'timestamp',
+  'status',
+];
+
+describe('offer', () => {
+  it.each([
+    ['a generated id as text', {}, 'string'],
+    ['a generated id as a number', { numeric: true }, 'number'],
+  ])('creates the order and offers %s', async (_label, options, type) => {
+    const before = Date.now();
+    const result = await offer(stack.url, 'demo', options);
+    expect(typeof result.id).toBe(type);
+    expect(String(result.id)).toMatch(/^\d{6}$/);
+    expect(await read('ubicacion/demo/status')).toBe(result.id);
+    const order = (await read(`servicios/${result.id}`)) as Record<string, unknown>;
+    expect(Object.keys(order).sort()).toEqual([...ORDER_FIELDS].sort());
+    expect(order['status']).toBe(0);
+    expect(order['timestamp']).toBeGreaterThanOrEqual(before);
+    for (const field of ['inic_lat', 'inic_lng', 'fin_lat', 'fin_lng', 'timestamp']) {
+      expect(typeof order[field]).toBe('number');
+    }
+  });
+
+  it('places the order a few km from where the driver is, or downtown when unknown', async () => {
+    const driverAt = { lat: 20.6597, lng: -103.3496 };
+    await write('PUT', 'ubicacion/lejos', { ...driverAt, status: 0 });
+    await write('PUT', 'users/lejos', { rol: 3, pass: '1' });
+    await write('PUT', 'users/nuevo', { rol: 3, pass: '1' });
+    const near = await offer(stack.url, 'lejos');
+    const fresh = await offer(stack.url, 'nuevo');
+    for (const [result, from] of [
+      [near, driverAt],
+      [fresh, DEFAULT_POINT],
+    ] as const) {
+      const o = result.order as { inic_lat: number; inic_lng: number; fin_lat: number; fin_lng: number };
+      const pickup = { lat: o.inic_lat, lng: o.inic_lng };
+      const destination = { lat: o.fin_lat, lng: o.fin_lng };
+      expect(haversine(from, pickup)).toBeGreaterThan(500);
+      expect(haversine(from, pickup)).toBeLessThan(3000);
+      expect(haversine(pickup, destination)).toBeGreaterThan(2000);
+      expect(haversine(pickup, destination)).toBeLessThan(8000);
+    }
+  });
+
+  it.each([
+    ['digits as text', '4471', false, '4471'],
+    ['digits as a number', '4471', true, 4471],
+    ['a text id', 'orden-A7', false, 'orden-A7'],
+  ])('offers a given id of %s', async (_label, id, numeric, written) => {
+    const result = await offer(stack.url, 'demo', { id, numeric });
+    expect(result.id).toBe(written);
+    expect(await read('ubicacion/demo/status')).toBe(written);
+    expect(await read(`servicios/${id}/status`)).toBe(0);
+  });
+
+  it('offers an existing order again without replacing it', async () => {
+    await write('PUT', 'servicios/900001', { caract: 'ya existe', status: 0, precio: 10 });
+    const result = await offer(stack.url, 'demo', { id: '900001' });
+    expect(result.created).toBe(false);
+    expect(await read('servicios/900001')).toEqual({ caract: 'ya existe', status: 0, precio: 10 });
+  });
+
+  it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a/b', ''])('refuses the order id %j', async (id) => {
+    await expect(offer(stack.url, 'demo', { id })).rejects.toThrow(DispatchError);
+  });
+
+  it.each(['de.mo', 'de/mo', 'de#mo', 'de$mo', 'de[mo', 'de]mo'])(
+    'refuses the driver id %j',
+    async (driver) => {
+      await expect(offer(stack.url, driver)).rejects.toThrow(/not a valid key/);
+    },
+  );
+
+  it('refuses --numeric with an id that is no number', async () => {
+    await expect(offer(stack.url, 'demo', { id: 'A7', numeric: true })).rejects.toThrow(/--numeric/);
+  });
+
+  it('refuses a driver without an account', async () => {
+    await expect(offer(stack.url, 'nadie')).rejects.toThrow(/no driver account at users\/nadie/);
+    expect(await read('ubicacion/nadie')).toBeNull();
+  });
+
+  it('percent-encodes ids, so odd characters land in one key', async () => {
+    const driver = 'josé pérez?x=1&y%';
+    await write('PUT', `users/${encodeURIComponent(driver)}`, { rol: 3 });
+    const result = await offer(stack.url, driver, { id: 'a b?c' });
+    const statuses = (await read('ubicacion')) as Record<string, { status?: unknown }>;
+    expect(statuses[driver]?.status).toBe('a b?c');
+    expect(result.id).toBe('a b?c');
+  });
+
+  it('reaches a driver watching through the SDK', async () => {
+    const app = initializeApp(
+      { projectId: 'demo-x', databaseURL: `${stack.url}?ns=demo-x` },
+      'dispatch-test',
+    );
+    try {
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', stack.port);
+      await withdraw(stack.url, 'demo');
+      const seen: unknown[] = [];
+      let offered: (value: unknown) => void = () => undefined;
+      const arrived = new Promise<unknown>((resolve) => (offered = resolve));
+      const stop = onValue(ref(db, 'ubicacion/demo/status'), (snapshot) => {
+        const value: unknown = snapshot.val();
+        seen.push(value);
+        if (value !== 0) {
+          offered(value);
+        }
+      });
+      const result = await offer(stack.url, 'demo', { numeric: true });
+      expect(await arrived).toBe(result.id);
+      stop();
+      expect(seen[0]).toBe(0);
+    } finally {
+      await deleteApp(app);
+    }
+  });
+});
+
+describe('withdraw and show', () => {
+  it('takes the offer back', async () => {
+    const { id } = await offer(stack.url, 'demo');
+    expect(await withdraw(stack.url, 'demo')).toBe(id);
+    expect(await read('ubicacion/demo/status')).toBe(0);
+  });
+
+  it("shows the status record, only that driver's notices, in order, and the position log", async () => {
+    await write('PUT', 'notificaciones', {
+      '-O2b': { user: 'demo', clave_msj: 'NOTIFY_3', timestamp: '1703337600500' },
+      '-O2a': { user: 'demo', clave_msj: 'NOTIFY_1', timestamp: '1703337600000' },
+      '-O2c': { user: 'otro', clave_msj: 'NOTIFY_1', timestamp: '1703337601000' },
+      '-O2d': { clave_msj: 'PANIC' },
+    });
+    await write('POST', 'registro/demo', { user: 'demo', status: 'disp', lat: 25.7, lng: -100.3 });
+    const report = await show(stack.url, 'demo');
+    expect(report.status).toMatchObject({ login: 0.7, status_service: 0 });
+    expect(
+      Object.entries(report.notices).map(([key, n]) => [key, (n as { clave_msj: string }).clave_msj]),
+    ).toEqual([
+      ['-O2a', 'NOTIFY_1'],
+      ['-O2b', 'NOTIFY_3'],
+    ]);
+    expect(Object.values(report.log as Record<string, unknown>)).toEqual([
+      { user: 'demo', status: 'disp', lat: 25.7, lng: -100.3 },
+    ]);
+  });
+
+  it('shows a driver with nothing yet as nulls and no notices', async () => {
+    expect(await show(stack.url, 'sin-datos')).toEqual({ status: null, notices: {}, log: null });
+  });
+});
+
+describe('the command line', () => {
+  it('prints the offered id and the shown record', async () => {
+    const id = await run(['--stack', stack.url, 'offer', 'demo', '--numeric']);
+    expect(id).toMatch(/^\d{6}$/);
+    expect(await read('ubicacion/demo/status')).toBe(Number(id));
+    const shown = await run(['show', 'demo', '--stack', stack.url]);
+    expect(shown).toContain(`"status": ${id}`);
+    expect(shown).toContain('registro/demo:');
+  });
+
+  it.each([
+    [['--stack', 'http://127.0.0.1:1', 'bogus', 'demo'], /unknown command/],
+    [['offer'], /exactly one driver/],
+    [[], /a command is needed/],
+    [['withdraw', 'demo', '--id', '7'], /belong to offer/],
+    [['offer', 'demo', '--colour'], /Unknown option/],
+  ])('refuses %j', async (argv, message) => {
+    await expect(run(argv)).rejects.toThrow(message);
+  });
+
+  it('says so and exits 1 when the stack cannot be reached', async () => {
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dispatch.ts');
+    // Port 9 (discard) is not served on this machine's loopback.
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', script, '--stack', 'http://127.0.0.1:9', 'show', 'demo'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(errors).toMatch(/^dispatch: cannot reach the stack at http:\/\/127\.0\.0\.1:9/);
+  });
+});
