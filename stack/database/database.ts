@@ -23,6 +23,7 @@ export interface DatabaseService extends StackRoute {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Current value at a path (null when nothing) — for tests and tools in-process. */
   read(path: string): unknown;
+  /** Saves the tree to disk and closes every socket. */
   close(): Promise<void>;
 }
 
@@ -38,9 +39,17 @@ function log(line: string): void {
 export async function createDatabaseService(options: DatabaseOptions): Promise<DatabaseService> {
   const { root, seeded } = await loadTree(options.dataDir, options.seedFile);
   let saver: TreeSaver | null = null;
-  const store = new Store(root, () => saver?.changed());
-  saver = new TreeSaver(options.dataDir, () => store.serialize(), options.flushDelayMs ?? 200, (error) =>
-    log(`database: could not save the tree: ${(error as Error).message}`),
+  const store = new Store(
+    root,
+    () => saver?.changed(),
+    Date.now,
+    (error) => log(`database: a push failed: ${(error as Error).message}`),
+  );
+  saver = new TreeSaver(
+    options.dataDir,
+    () => store.serialize(),
+    options.flushDelayMs ?? 200,
+    (error) => log(`database: could not save the tree: ${(error as Error).message}`),
   );
   if (seeded) {
     saver.changed();
@@ -52,6 +61,10 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
   let closing = false;
 
   function attach(socket: WebSocket, req: IncomingMessage): void {
+    if (closing) {
+      socket.terminate();
+      return;
+    }
     sockets.add(socket);
     const connection = new WsConnection(
       socket,

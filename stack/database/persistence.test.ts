@@ -47,7 +47,9 @@ describe('data folder', () => {
     await writeFile(seed, JSON.stringify({ users: { u1: { rol: 3, list: ['a', 'b'] }, empty: {} } }));
     const server = await start(join(dataDir, 'data'), seed);
     expect(server.service.read('users/u1')).toEqual({ rol: 3, list: { 0: 'a', 1: 'b' } });
-    expect(await tree(join(dataDir, 'data'))).toEqual({ users: { u1: { rol: 3, list: { 0: 'a', 1: 'b' } } } });
+    expect(await tree(join(dataDir, 'data'))).toEqual({
+      users: { u1: { rol: 3, list: { 0: 'a', 1: 'b' } } },
+    });
   });
 
   it('ignores the seed once the folder has a tree', async () => {

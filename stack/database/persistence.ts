@@ -23,7 +23,10 @@ function exists(error: unknown): boolean {
  * else empty. A tree file that cannot be read stops the start rather than
  * being overwritten.
  */
-export async function loadTree(dataDir: string, seedFile?: string): Promise<{ root: Value; seeded: boolean }> {
+export async function loadTree(
+  dataDir: string,
+  seedFile?: string,
+): Promise<{ root: Value; seeded: boolean }> {
   await mkdir(dataDir, { recursive: true });
   const treeFile = join(dataDir, TREE_FILE);
   try {

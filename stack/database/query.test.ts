@@ -36,12 +36,24 @@ function ordered(query: Record<string, unknown>): string[] {
 
 describe('wire queries', () => {
   it.each([
-    ['child order, first 4: missing, false, true, then the smaller number', { i: 'v', l: 4, vf: 'l' }, ['f', 'none', 't', '9']],
+    [
+      'child order, first 4: missing, false, true, then the smaller number',
+      { i: 'v', l: 4, vf: 'l' },
+      ['f', 'none', 't', '9'],
+    ],
     ['child order, last 2: text, then the object', { i: 'v', l: 2, vf: 'r' }, ['o', 's']],
     ['equal values tie by key', { i: 'v', sp: 2, ep: 2 }, ['n2', 'n2b']],
     ['a start key breaks the tie', { i: 'v', sp: 2, sn: 'n2a', ep: 2 }, ['n2b']],
-    ['startAfter a value skips all its ties', { i: 'v', sp: 1, sn: MAX_NAME, sin: false, ep: 2 }, ['n2', 'n2b']],
-    ['endBefore a value stops before all its ties', { i: 'v', sp: 1, ep: 2, en: MIN_NAME, ein: false }, ['n1']],
+    [
+      'startAfter a value skips all its ties',
+      { i: 'v', sp: 1, sn: MAX_NAME, sin: false, ep: 2 },
+      ['n2', 'n2b'],
+    ],
+    [
+      'endBefore a value stops before all its ties',
+      { i: 'v', sp: 1, ep: 2, en: MIN_NAME, ein: false },
+      ['n1'],
+    ],
     ['a range of numbers with a limit', { i: 'v', sp: 0, ep: 100, l: 2, vf: 'r' }, ['n2', 'n2b']],
     ['text bounds', { i: 'v', sp: 'a', ep: 'z' }, ['s']],
     ['key order, integer keys first', { i: '.key', l: 2, vf: 'l' }, ['10', '9']],
@@ -56,7 +68,10 @@ describe('wire queries', () => {
   it('orders by the whole value', () => {
     const values = normalize({ a: 3, b: 'x', c: 1, d: true }, [], null, 0);
     const spec = parseWireQuery({ i: '.value', l: 2, vf: 'l' });
-    expect(Object.keys(applyQuery(values, spec ?? { index: { kind: 'key' } }) ?? {}).sort()).toEqual(['c', 'd']);
+    expect(Object.keys(applyQuery(values, spec ?? { index: { kind: 'key' } }) ?? {}).sort()).toEqual([
+      'c',
+      'd',
+    ]);
   });
 
   it('reads a query without range or limit as the whole location', () => {

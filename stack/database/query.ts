@@ -152,7 +152,13 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
     throw new QueryError('orderBy must be a valid JSON encoded path');
   }
   const index = parseIndex(
-    indexName === '$key' ? '.key' : indexName === '$value' ? '.value' : indexName === '$priority' ? undefined : indexName,
+    indexName === '$key'
+      ? '.key'
+      : indexName === '$value'
+        ? '.value'
+        : indexName === '$priority'
+          ? undefined
+          : indexName,
   );
   const bound = (name: string): [Value, string | undefined] | undefined => {
     const text = params.get(name);

@@ -57,7 +57,10 @@ class RawClient {
     }
   }
 
-  waitFor(test: (message: Record<string, unknown>) => boolean, timeoutMs = 3000): Promise<Record<string, unknown>> {
+  waitFor(
+    test: (message: Record<string, unknown>) => boolean,
+    timeoutMs = 3000,
+  ): Promise<Record<string, unknown>> {
     return new Promise((resolve, reject) => {
       const check = (): boolean => {
         const found = this.messages.find(test);
@@ -106,7 +109,9 @@ class RawClient {
 
 function data(message: Record<string, unknown>): Record<string, unknown> | undefined {
   const body = message['d'];
-  return message['t'] === 'd' && typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : undefined;
+  return message['t'] === 'd' && typeof body === 'object' && body !== null
+    ? (body as Record<string, unknown>)
+    : undefined;
 }
 
 function pushAt(path: string) {
@@ -149,7 +154,10 @@ afterAll(async () => {
 describe('handshake and control', () => {
   it('speaks first with the time, version, host and a session id', async () => {
     const client = await raw();
-    const hello = client.messages[0]?.['d'] as { t: string; d: { ts: number; v: string; h: string; s: string } };
+    const hello = client.messages[0]?.['d'] as {
+      t: string;
+      d: { ts: number; v: string; h: string; s: string };
+    };
     expect(hello.t).toBe('h');
     expect(hello.d.v).toBe('5');
     expect(hello.d.h).toBe(`127.0.0.1:${server.port}`);
@@ -229,10 +237,20 @@ describe('refused writes store nothing', () => {
   const deep = '/' + Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
   it.each([
     ['a key with a dot', 'p', { p: '/bad/v', d: { ok: 1, 'a.b': 2 } }, 'invalid_key'],
-    ['a key with a control character', 'p', { p: '/bad/v', d: { ok: 1, nested: { 'a\u0001': 2 } } }, 'invalid_key'],
+    [
+      'a key with a control character',
+      'p',
+      { p: '/bad/v', d: { ok: 1, nested: { 'a\u0001': 2 } } },
+      'invalid_key',
+    ],
     ['a path with #', 'p', { p: '/bad/a#b', d: 1 }, 'invalid_path'],
     ['a path 33 levels deep', 'p', { p: deep, d: 1 }, 'invalid_path'],
-    ['a value reaching 33 levels', 'p', { p: '/bad/v', d: JSON.parse('{"a":'.repeat(32) + '1' + '}'.repeat(32)) as unknown }, 'invalid_path'],
+    [
+      'a value reaching 33 levels',
+      'p',
+      { p: '/bad/v', d: JSON.parse('{"a":'.repeat(32) + '1' + '}'.repeat(32)) as unknown },
+      'invalid_path',
+    ],
     ['a path over 768 bytes', 'p', { p: '/bad/' + 'ñ'.repeat(400), d: 1 }, 'invalid_path'],
     ['an unknown server value', 'p', { p: '/bad/v', d: { ok: 1, t: { '.sv': 'later' } } }, 'invalid_value'],
     ['an update with overlapping keys', 'm', { p: '/bad', d: { v: { x: 1 }, 'v/y': 2 } }, 'invalid_path'],
@@ -355,9 +373,7 @@ describe('onDisconnect', () => {
     const watcher = await raw();
     await watcher.request('q', { p: '/od', h: '' });
     client.close();
-    const push = await watcher.waitFor(
-      (message) => pushAt('/od')(message) && data(message)?.['a'] === 'm',
-    );
+    const push = await watcher.waitFor((message) => pushAt('/od')(message) && data(message)?.['a'] === 'm');
     expect(push).toBeDefined();
     const stored = server.service.read('od') as { state: string; x: { y: number } };
     expect(stored.state).toBe('gone');

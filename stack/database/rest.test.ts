@@ -22,7 +22,12 @@ interface Answer {
   json: unknown;
 }
 
-async function call(method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> {
+async function call(
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const response = await fetch(`${server.url}${path}`, { method, body, headers });
   const text = await response.text();
   let json: unknown;
@@ -60,8 +65,14 @@ describe('reads and writes', () => {
     const first = (await call('POST', '/rest/list.json', JSON.stringify({ n: 1 }))).json as { name: string };
     const second = (await call('POST', '/rest/list.json', JSON.stringify({ n: 2 }))).json as { name: string };
     expect(first.name < second.name).toBe(true);
-    expect((await call('GET', '/rest/list.json')).json).toEqual({ [first.name]: { n: 1 }, [second.name]: { n: 2 } });
-    expect(await call('DELETE', `/rest/list/${first.name}.json`)).toMatchObject({ status: 200, text: 'null' });
+    expect((await call('GET', '/rest/list.json')).json).toEqual({
+      [first.name]: { n: 1 },
+      [second.name]: { n: 2 },
+    });
+    expect(await call('DELETE', `/rest/list/${first.name}.json`)).toMatchObject({
+      status: 200,
+      text: 'null',
+    });
     expect((await call('GET', '/rest/list.json')).json).toEqual({ [second.name]: { n: 2 } });
   });
 
@@ -77,7 +88,11 @@ describe('reads and writes', () => {
 
   it('resolves server values', async () => {
     await call('PUT', '/rest/sv.json', JSON.stringify({ n: 5 }));
-    await call('PATCH', '/rest/sv.json', JSON.stringify({ n: { '.sv': { increment: 1 } }, t: { '.sv': 'timestamp' } }));
+    await call(
+      'PATCH',
+      '/rest/sv.json',
+      JSON.stringify({ n: { '.sv': { increment: 1 } }, t: { '.sv': 'timestamp' } }),
+    );
     const stored = server.service.read('rest/sv') as { n: number; t: number };
     expect(stored.n).toBe(6);
     expect(Math.abs(stored.t - Date.now())).toBeLessThan(2000);

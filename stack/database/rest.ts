@@ -48,7 +48,7 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 function parseJsonBody(body: Buffer): unknown {
   const text = body.toString('utf8');
   if (text.trim() === '') {
-    throw new HttpError(400, 'Invalid data; couldn\'t parse JSON object. The request body is empty.');
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object. The request body is empty.");
   }
   try {
     return JSON.parse(text) as unknown;
@@ -114,7 +114,9 @@ export class RestApi {
       } else if (error instanceof WriteError || error instanceof QueryError) {
         this.send(res, 400, { error: error.message }, pretty);
       } else {
-        this.log(`database REST ${req.method ?? ''} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
+        this.log(
+          `database REST ${req.method ?? ''} ${url.pathname}: ${(error as Error).stack ?? String(error)}`,
+        );
         if (!res.headersSent) {
           this.send(res, 500, { error: 'the request failed on the server' }, pretty);
         } else {

@@ -60,7 +60,8 @@ export class ValueRecorder {
     }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`no matching value within ${timeoutMs} ms; seen ${JSON.stringify(this.values)}`)),
+        () =>
+          reject(new Error(`no matching value within ${timeoutMs} ms; seen ${JSON.stringify(this.values)}`)),
         timeoutMs,
       );
       this.waiters.push({

@@ -211,11 +211,31 @@ describe('queries', () => {
   };
 
   it.each([
-    ['orderByChild + limitToFirst', (db: Database, base: string) => query(ref(db, base), orderByChild('age'), limitToFirst(2)), ['d4', 'd2']],
-    ['orderByChild + limitToLast', (db: Database, base: string) => query(ref(db, base), orderByChild('age'), limitToLast(2)), ['d1', 'd3']],
-    ['startAt/endAt', (db: Database, base: string) => query(ref(db, base), orderByChild('age'), startAt(26), endAt(40)), ['d1', 'd3']],
-    ['equalTo', (db: Database, base: string) => query(ref(db, base), orderByChild('age'), equalTo(25)), ['d2']],
-    ['orderByKey + limitToLast', (db: Database, base: string) => query(ref(db, base), orderByKey(), limitToLast(1)), ['d4']],
+    [
+      'orderByChild + limitToFirst',
+      (db: Database, base: string) => query(ref(db, base), orderByChild('age'), limitToFirst(2)),
+      ['d4', 'd2'],
+    ],
+    [
+      'orderByChild + limitToLast',
+      (db: Database, base: string) => query(ref(db, base), orderByChild('age'), limitToLast(2)),
+      ['d1', 'd3'],
+    ],
+    [
+      'startAt/endAt',
+      (db: Database, base: string) => query(ref(db, base), orderByChild('age'), startAt(26), endAt(40)),
+      ['d1', 'd3'],
+    ],
+    [
+      'equalTo',
+      (db: Database, base: string) => query(ref(db, base), orderByChild('age'), equalTo(25)),
+      ['d2'],
+    ],
+    [
+      'orderByKey + limitToLast',
+      (db: Database, base: string) => query(ref(db, base), orderByKey(), limitToLast(1)),
+      ['d4'],
+    ],
   ])('%s returns the right children', async (_name, build, keys) => {
     const base = place('drivers');
     await rest('PUT', base, drivers);
@@ -240,7 +260,10 @@ describe('transactions', () => {
     const base = place('tx');
     await rest('PUT', base, { count: 10 });
     const db = clients.open();
-    const result = await runTransaction(ref(db, `${base}/count`), (current: number | null) => (current ?? 0) + 1);
+    const result = await runTransaction(
+      ref(db, `${base}/count`),
+      (current: number | null) => (current ?? 0) + 1,
+    );
     expect(result.committed).toBe(true);
     expect(await rest('GET', `${base}/count`)).toBe(11);
   });
@@ -252,6 +275,8 @@ describe('transactions', () => {
       '-3': -3.25,
       '007': true,
       '2147483648': 'big key',
+      '9': 'nine',
+      '10': 'ten',
       nested: { flag: false, text: 'ñandú 🐦', n: 1e21, small: 5e-324 },
     };
     await rest('PUT', path, value);
@@ -273,7 +298,8 @@ describe('transactions', () => {
     await rest('PUT', path, 0);
     const a = clients.open();
     const b = clients.open();
-    const bump = (db: Database) => runTransaction(ref(db, path), (current: number | null) => (current ?? 0) + 1);
+    const bump = (db: Database) =>
+      runTransaction(ref(db, path), (current: number | null) => (current ?? 0) + 1);
     await Promise.all([bump(a), bump(b), bump(a), bump(b)]);
     expect(await rest('GET', path)).toBe(4);
   });
@@ -292,7 +318,8 @@ describe('onDisconnect', () => {
     await watcher.nextEqual({ online: true });
     goOffline(db);
     const after = (await watcher.next(
-      (value) => (value as Record<string, unknown> | null)?.['online'] === false && 'info' in (value as object),
+      (value) =>
+        (value as Record<string, unknown> | null)?.['online'] === false && 'info' in (value as object),
     )) as Record<string, unknown>;
     expect(after['online']).toBe(false);
     expect(after['cancelled']).toBeUndefined();

@@ -51,6 +51,7 @@ export class Store {
     private root: Value,
     private readonly onChange: () => void,
     private readonly clock: () => number = Date.now,
+    private readonly onDeliveryError: (error: unknown) => void = () => undefined,
   ) {}
 
   get(path: Path): Value {
@@ -212,7 +213,12 @@ export class Store {
       }
     }
     for (const [subscriber, frame] of deliveries) {
-      subscriber.deliver(frame);
+      try {
+        subscriber.deliver(frame);
+      } catch (error) {
+        // One broken socket must not keep the write from the other listeners.
+        this.onDeliveryError(error);
+      }
     }
   }
 

@@ -60,7 +60,10 @@ describe('normalize', () => {
   });
 
   it('resolves an increment deep inside a value against the value stored there', () => {
-    expect(stored({ a: { n: { '.sv': { increment: 1 } } }, b: 1 }, { a: { n: 41 } })).toEqual({ a: { n: 42 }, b: 1 });
+    expect(stored({ a: { n: { '.sv': { increment: 1 } } }, b: 1 }, { a: { n: 41 } })).toEqual({
+      a: { n: 42 },
+      b: 1,
+    });
   });
 
   it('keeps keys like __proto__ as plain data and leaves Object.prototype alone', () => {
@@ -228,7 +231,9 @@ describe('hashValue', () => {
 
   it('hashes children in key order, integers first', () => {
     const value = normalize({ b: 1, 10: 'x', 2: true }, [], null, NOW);
-    const expected = sha1(`:2:${sha1('boolean:true')}:10:${sha1('string:x')}:b:${sha1('number:3ff0000000000000')}`);
+    const expected = sha1(
+      `:2:${sha1('boolean:true')}:10:${sha1('string:x')}:b:${sha1('number:3ff0000000000000')}`,
+    );
     expect(hashValue(value)).toBe(expected);
   });
 });

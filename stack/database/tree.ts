@@ -36,7 +36,17 @@ export class WriteError extends Error {
 }
 
 const PRIORITY_KEY = '.priority';
-const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
+const FORBIDDEN_KEY_CHARS = /[.#$[\]/]/;
+
+function hasControlCharacter(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code <= 0x1f || code === 0x7f) {
+      return true;
+    }
+  }
+  return false;
+}
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -54,7 +64,7 @@ function hasChildren(node: JsonObject): boolean {
 }
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !FORBIDDEN_KEY_CHARS.test(key);
+  return key.length > 0 && !FORBIDDEN_KEY_CHARS.test(key) && !hasControlCharacter(key);
 }
 
 export function pathToString(path: Path): string {
@@ -261,7 +271,10 @@ function resolveServerValue(payload: unknown, path: Path, current: Value, now: n
       return typeof current === 'number' ? current + delta : delta;
     }
   }
-  throw new WriteError('invalid_value', `unknown server value at ${shorten(path)}: ${JSON.stringify(payload)}`);
+  throw new WriteError(
+    'invalid_value',
+    `unknown server value at ${shorten(path)}: ${JSON.stringify(payload)}`,
+  );
 }
 
 export interface PreparedMerge {
