@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import { DispatchGateway } from '../data/dispatch-gateway';
+import { MemoryDatabase } from '../data/testing/memory-database';
+import { FakeBatteryService } from '../platform/testing/fake-battery';
+import { FakeClock } from '../platform/testing/fake-clock';
+import { FakeAlertService, FakeLoadingService, FakeToastService } from '../platform/testing/fake-dialogs';
+import { FakePlatformInfo } from '../platform/testing/fake-platform-info';
+import { FakePositionService } from '../platform/testing/fake-position';
+import { FakeWebRequest } from '../platform/testing/fake-web-request';
+import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
+import { MemoryTextStore } from '../platform/testing/memory-text-store';
+import { RecordingLog } from '../platform/testing/recording-log';
+import type { FileStore } from '../data/file-store';
+import { SignIn, speed_conversion } from './sign-in';
+import { UserSession } from './user-session';
+
+const NOW = 1_766_500_000_000;
+const accounts = {
+  users: {
+    demo: { pass: '1234', rol: 3, nombre: 'Juan' },
+    oficina: { pass: '1234', rol: 2 },
+  },
+  ubicacion: { demo: { login: 0.7, status: 0 } },
+};
+const fix = { latitude: 25.68, longitude: -100.31, speed: null, timestamp: NOW - 500 };
+
+const noFiles: FileStore = { uploadJpegBase64: () => Promise.reject(new Error('not used')) };
+
+function setup() {
+  const database = new MemoryDatabase(accounts, () => NOW);
+  const log = new RecordingLog();
+  const clock = new FakeClock(NOW);
+  const session = new UserSession(
+    database,
+    new MemoryPhoneStore(),
+    new MemoryTextStore(),
+    new FakePlatformInfo({ phone: true, ready: true }),
+    log,
+  );
+  const gateway = new DispatchGateway({
+    database,
+    web: new FakeWebRequest(),
+    files: noFiles,
+    toasts: new FakeToastService(),
+    session,
+    log,
+    clock,
+    settings: { roadsHost: 'http://roads.test', mapsKey: 'k' },
+  });
+  const position = new FakePositionService();
+  const battery = new FakeBatteryService();
+  const loading = new FakeLoadingService();
+  const alerts = new FakeAlertService();
+  const events: string[] = [];
+  const signIn = new SignIn({
+    session,
+    gateway,
+    position,
+    battery,
+    loading,
+    alerts,
+    clock,
+    log,
+    goHome: () => {
+      events.push(`home (indicator ${loading.visible.length ? 'shown' : 'hidden'})`);
+      return Promise.resolve();
+    },
+  });
+  return { database, session, position, battery, loading, alerts, log, signIn, events };
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+function notices(database: MemoryDatabase): Record<string, unknown>[] {
+  const all = database.valueAt('notificaciones');
+  return all === null ? [] : Object.values(all as Record<string, Record<string, unknown>>);
+}
+
+describe('speed_conversion', () => {
+  it.each([
+    [null, 0],
+    [undefined, 0],
+    [0, 0],
+    [10, 36],
+    [2.9, 10],
+    [-1, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ])('%s m/s gives %s km/h', (metresPerSecond, kmh) => {
+    expect(speed_conversion(metresPerSecond)).toBe(kmh);
+  });
+});
+
+describe('postDatos', () => {
+  it('admits a driver: indicator, login 1 at once, home, then the NOTIFY_1 notice when the fix arrives', async () => {
+    const { database, session, position, battery, loading, signIn, events } = setup();
+
+    await signIn.postDatos('demo', '1234');
+    expect(loading.shown).toEqual(['Espere por favor...']);
+    expect(events).toEqual(['home (indicator hidden)']);
+    expect(session.user).toBe('demo');
+    await settle();
+    // The flag does not wait for the position.
+    expect(database.valueAt('ubicacion/demo/login')).toBe(1);
+    expect(notices(database)).toEqual([]);
+
+    battery.report({ level: 80, isPlugged: false });
+    battery.report({ level: 79, isPlugged: true });
+    position.answerCurrent({ ...fix, speed: 12.5 });
+    await settle();
+
+    expect(notices(database)).toEqual([
+      {
+        user: 'demo',
+        timestamp: String(NOW),
+        clave_msj: 'NOTIFY_1',
+        status_notifi: 0,
+        lat: fix.latitude,
+        lng: fix.longitude,
+        speed: 45,
+        battery_status: 79,
+        batteryisPlugged: true,
+      },
+    ]);
+    expect(battery.listeners).toBe(0);
+  });
+
+  it.each([
+    ['no speed', null, 0],
+    ['the -1 of "unknown"', -1, 0],
+  ])('writes speed 0 for %s and leaves out the battery fields before any report', async (_case, speed, written) => {
+    const { database, position, signIn } = setup();
+    await signIn.postDatos('demo', '1234');
+    position.answerCurrent({ ...fix, speed });
+    await settle();
+    const [notice] = notices(database);
+    expect(notice?.['speed']).toBe(written);
+    expect(notice).not.toHaveProperty('battery_status');
+    expect(notice).not.toHaveProperty('batteryisPlugged');
+    expect(notice).not.toHaveProperty('network');
+  });
+
+  it('goes on without a position: flag and home, no notice, battery listening ended', async () => {
+    const { database, position, battery, signIn, events } = setup();
+    await signIn.postDatos('demo', '1234');
+    position.refuseCurrent(new Error('denied'));
+    await settle();
+    expect(events).toHaveLength(1);
+    expect(database.valueAt('ubicacion/demo/login')).toBe(1);
+    expect(notices(database)).toEqual([]);
+    expect(battery.listeners).toBe(0);
+  });
+
+  it.each([
+    ['a wrong password', 'demo', '4321'],
+    ['a role-2 account', 'oficina', '1234'],
+    ['an id that is not a key', 'de.mo', '1234'],
+  ])('refuses %s with the alert and writes nothing', async (_case, user, password) => {
+    const { database, alerts, loading, signIn, events } = setup();
+    const sent = signIn.postDatos(user, password);
+    await settle();
+    expect(alerts.top?.options).toEqual({
+      header: 'Usuario o contraseña incorrecta',
+      subHeader: 'Favor de verificar',
+      buttons: [{ text: 'Ok' }],
+    });
+    alerts.press('Ok');
+    await sent;
+    expect(loading.visible).toEqual([]);
+    expect(events).toEqual([]);
+    expect(database.writes).toEqual([]);
+  });
+
+  it('a failing check leads to the same alert', async () => {
+    const { database, alerts, signIn, events } = setup();
+    database.failNextRead(new Error('offline'));
+    const sent = signIn.postDatos('demo', '1234');
+    await settle();
+    expect(alerts.top?.options.header).toBe('Usuario o contraseña incorrecta');
+    alerts.press('Ok');
+    await sent;
+    expect(events).toEqual([]);
+  });
+
+  it('logs an error of a step and hides the indicator', async () => {
+    const { session, loading, log, signIn } = setup();
+    session.verifica_user = () => Promise.reject(new Error('boom'));
+    await signIn.postDatos('demo', '1234');
+    expect(loading.visible).toEqual([]);
+    expect(log.lines).toContain('Error en verifica_user:{"name":"Error","message":"boom"}');
+  });
+
+  it('sends once when the button and the send key fire together', async () => {
+    const { database, signIn, events } = setup();
+    await Promise.all([signIn.postDatos('demo', '1234'), signIn.postDatos('demo', '1234')]);
+    await settle();
+    expect(events).toHaveLength(1);
+    expect(database.writes.filter((write) => write.path === 'ubicacion/demo')).toHaveLength(1);
+  });
+});
