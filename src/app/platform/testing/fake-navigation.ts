@@ -1,0 +1,95 @@
+import type { Type } from '@angular/core';
+import { Navigation, type NavParams } from '../navigation';
+
+export interface StackEntry {
+  readonly screen: Type<unknown>;
+  readonly params: NavParams | undefined;
+}
+
+/** A modal as the fake opened it. */
+export interface OpenedModal extends StackEntry {
+  /** False once closed. */
+  readonly open: boolean;
+  /** Closes the modal with `result`, as the screen inside would. */
+  resolve(result: unknown): void;
+}
+
+interface ModalRecord extends OpenedModal {
+  open: boolean;
+}
+
+/** Keeps the stack and the modals as lists the test reads; nothing is built. */
+export class FakeNavigation extends Navigation {
+  /** The stack, root first. */
+  readonly stack: StackEntry[] = [];
+  /** Every root set, in order; each stands for a newly built screen. */
+  readonly roots: StackEntry[] = [];
+  private readonly opened: ModalRecord[] = [];
+
+  get root(): StackEntry | null {
+    return this.stack[0] ?? null;
+  }
+
+  get top(): StackEntry | null {
+    return this.stack.at(-1) ?? null;
+  }
+
+  /** Every modal opened, in order. */
+  get modals(): readonly OpenedModal[] {
+    return this.opened;
+  }
+
+  /** The modals still open, oldest first. */
+  get openModals(): OpenedModal[] {
+    return this.opened.filter((modal) => modal.open);
+  }
+
+  override setRoot(screen: Type<unknown>, params?: NavParams): Promise<void> {
+    const entry = { screen, params: copy(params) };
+    this.stack.splice(0, this.stack.length, entry);
+    this.roots.push(entry);
+    return Promise.resolve();
+  }
+
+  override push(screen: Type<unknown>, params?: NavParams): Promise<void> {
+    this.stack.push({ screen, params: copy(params) });
+    return Promise.resolve();
+  }
+
+  override pop(): Promise<void> {
+    if (this.stack.length > 1) {
+      this.stack.pop();
+    }
+    return Promise.resolve();
+  }
+
+  override openModal<R>(screen: Type<unknown>, params?: NavParams): Promise<R | null> {
+    return new Promise<R | null>((resolve) => {
+      const modal: ModalRecord = {
+        screen,
+        params: copy(params),
+        open: true,
+        resolve: (result: unknown) => {
+          if (modal.open) {
+            modal.open = false;
+            resolve((result ?? null) as R | null);
+          }
+        },
+      };
+      this.opened.push(modal);
+    });
+  }
+
+  override closeModal(result: unknown): Promise<void> {
+    const modal = this.openModals.at(-1);
+    if (modal === undefined) {
+      return Promise.reject(new Error('no modal is open'));
+    }
+    modal.resolve(result);
+    return Promise.resolve();
+  }
+}
+
+function copy(params: NavParams | undefined): NavParams | undefined {
+  return params === undefined ? undefined : { ...params };
+}

@@ -1,0 +1,72 @@
+import { PhoneKeyValueStore } from '../key-value-store';
+
+/**
+ * The phone store in memory. Values are kept as copies, so a caller changing an
+ * object after saving it does not change what is stored, as with a real store.
+ * `ready()` is pending until `makeReady()` when built with `{ ready: false }`.
+ */
+export class MemoryPhoneStore extends PhoneKeyValueStore {
+  private readonly values = new Map<string, unknown>();
+  private resolveReady: () => void = () => undefined;
+  private readonly readySignal = new Promise<void>((resolve) => (this.resolveReady = resolve));
+  private readFailure: { readonly error: unknown } | null = null;
+  private writeFailure: { readonly error: unknown } | null = null;
+
+  constructor(
+    options: { readonly ready?: boolean; readonly values?: Readonly<Record<string, unknown>> } = {},
+  ) {
+    super();
+    for (const [key, value] of Object.entries(options.values ?? {})) {
+      this.values.set(key, structuredClone(value));
+    }
+    if (options.ready !== false) {
+      this.resolveReady();
+    }
+  }
+
+  makeReady(): void {
+    this.resolveReady();
+  }
+
+  /** Later reads reject with `error`. */
+  failReads(error: unknown): void {
+    this.readFailure = { error };
+  }
+
+  /** Later writes and removals reject with `error` and change nothing. */
+  failWrites(error: unknown): void {
+    this.writeFailure = { error };
+  }
+
+  /** What is stored under `key` now, without going through a read; null when absent. */
+  peek(key: string): unknown {
+    return this.values.has(key) ? structuredClone(this.values.get(key)) : null;
+  }
+
+  override ready(): Promise<void> {
+    return this.readySignal;
+  }
+
+  override get(key: string): Promise<unknown> {
+    if (this.readFailure !== null) {
+      return Promise.reject(this.readFailure.error);
+    }
+    return Promise.resolve(this.peek(key));
+  }
+
+  override set(key: string, value: unknown): Promise<void> {
+    if (this.writeFailure !== null) {
+      return Promise.reject(this.writeFailure.error);
+    }
+    this.values.set(key, structuredClone(value));
+    return Promise.resolve();
+  }
+
+  override remove(key: string): Promise<void> {
+    if (this.writeFailure !== null) {
+      return Promise.reject(this.writeFailure.error);
+    }
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
