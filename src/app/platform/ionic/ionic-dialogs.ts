@@ -1,0 +1,103 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import {
+  ActionSheetService,
+  AlertService,
+  LoadingService,
+  ToastService,
+  type ActionSheetOptions,
+  type AlertOptions,
+  type AlertResult,
+  type DialogButton,
+  type LoadingHandle,
+  type ToastOptions,
+} from '../dialogs';
+import { readAlertValues } from './alert-values';
+
+/** Ionic's buttons report their role, not their text, so each button notes its own press. */
+function noteWhichButton(buttons: readonly DialogButton[], note: (text: string) => void) {
+  return buttons.map((button) => ({
+    text: button.text,
+    ...(button.role === undefined ? {} : { role: button.role }),
+    handler: () => note(button.text),
+  }));
+}
+
+@Injectable()
+export class IonicAlertService extends AlertService {
+  private readonly alerts = inject(AlertController);
+
+  override async show(options: AlertOptions): Promise<AlertResult> {
+    let pressed: string | null = null;
+    const alert = await this.alerts.create({
+      header: options.header,
+      ...(options.subHeader === undefined ? {} : { subHeader: options.subHeader }),
+      ...(options.message === undefined ? {} : { message: options.message }),
+      inputs: (options.inputs ?? []).map((input) => ({
+        name: input.name,
+        type: input.type,
+        ...(input.placeholder === undefined ? {} : { placeholder: input.placeholder }),
+        ...(input.value === undefined ? {} : { value: input.value }),
+      })),
+      buttons: noteWhichButton(options.buttons, (text) => (pressed = text)),
+    });
+    await alert.present();
+    const closed = await alert.onDidDismiss<{ values?: unknown }>();
+    return { button: pressed, values: readAlertValues(closed.data?.values) };
+  }
+}
+
+@Injectable()
+export class IonicToastService extends ToastService {
+  private readonly toasts = inject(ToastController);
+
+  override async show(options: ToastOptions): Promise<void> {
+    const toast = await this.toasts.create({
+      message: options.message,
+      // Ionic reads 0 as "no time limit".
+      duration: options.durationMs ?? 0,
+      position: options.position,
+      ...(options.closeButton === undefined
+        ? {}
+        : { buttons: [{ text: options.closeButton, role: 'cancel' }] }),
+    });
+    await toast.present();
+    await toast.onDidDismiss();
+  }
+}
+
+@Injectable()
+export class IonicLoadingService extends LoadingService {
+  private readonly loadings = inject(LoadingController);
+
+  override async show(message: string): Promise<LoadingHandle> {
+    const loading = await this.loadings.create({ message });
+    await loading.present();
+    return {
+      hide: async () => {
+        await loading.dismiss();
+      },
+    };
+  }
+}
+
+@Injectable()
+export class IonicActionSheetService extends ActionSheetService {
+  private readonly sheets = inject(ActionSheetController);
+
+  override async show(options: ActionSheetOptions): Promise<string | null> {
+    let pressed: string | null = null;
+    const sheet = await this.sheets.create({
+      ...(options.header === undefined ? {} : { header: options.header }),
+      buttons: noteWhichButton(options.buttons, (text) => (pressed = text)),
+    });
+    await sheet.present();
+    await sheet.onDidDismiss();
+    return pressed;
+  }
+}

@@ -1,0 +1,56 @@
+import { Injectable, inject, type Type } from '@angular/core';
+import { IonNav, ModalController } from '@ionic/angular/standalone';
+import { Navigation, type NavParams } from '../navigation';
+
+/**
+ * Navigation on the root's `IonNav` and Ionic's modals. Parameters reach a screen
+ * as component inputs, which needs `provideIonicAngular({ useSetInputAPI: true })`.
+ */
+@Injectable()
+export class IonicNavigation extends Navigation {
+  private readonly modals = inject(ModalController);
+  private resolveNav: (nav: IonNav) => void = () => undefined;
+  /** The root's stack; calls made before the root has attached it wait for it. */
+  private readonly nav = new Promise<IonNav>((resolve) => (this.resolveNav = resolve));
+
+  /** Called once by the root with its navigation stack. */
+  attach(nav: IonNav): void {
+    this.resolveNav(nav);
+  }
+
+  override async setRoot(screen: Type<unknown>, params?: NavParams): Promise<void> {
+    await (await this.nav).setRoot(screen, inputsOf(params));
+  }
+
+  override async push(screen: Type<unknown>, params?: NavParams): Promise<void> {
+    await (await this.nav).push(screen, inputsOf(params));
+  }
+
+  override async pop(): Promise<void> {
+    await (await this.nav).pop();
+  }
+
+  override async openModal<R>(screen: Type<unknown>, params?: NavParams): Promise<R | null> {
+    const inputs = inputsOf(params);
+    const modal = await this.modals.create({
+      component: screen,
+      ...(inputs === null ? {} : { componentProps: inputs }),
+    });
+    await modal.present();
+    const closed = await modal.onDidDismiss<R>();
+    return closed.data ?? null;
+  }
+
+  override async closeModal(result: unknown): Promise<void> {
+    await this.modals.dismiss(result);
+  }
+}
+
+/** Only the given parameters: setting an input the screen does not declare is an error. */
+function inputsOf(params: NavParams | undefined): Record<string, unknown> | null {
+  if (params === undefined) {
+    return null;
+  }
+  const inputs = Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined));
+  return Object.keys(inputs).length === 0 ? null : inputs;
+}
