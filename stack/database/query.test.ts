@@ -22,11 +22,11 @@ const fixture = normalize(
 );
 
 function keysOf(query: Record<string, unknown>): string[] {
-  const spec = parseWireQuery(query);
-  if (!spec) {
+  const selection = parseWireQuery(query);
+  if (!selection) {
     throw new Error('query loads all data');
   }
-  return Object.keys(applyQuery(fixture, spec) ?? {});
+  return Object.keys(applyQuery(fixture, selection) ?? {});
 }
 
 function ordered(query: Record<string, unknown>): string[] {
@@ -67,8 +67,8 @@ describe('wire queries', () => {
 
   it('orders by the whole value', () => {
     const values = normalize({ a: 3, b: 'x', c: 1, d: true }, [], null, 0);
-    const spec = parseWireQuery({ i: '.value', l: 2, vf: 'l' });
-    expect(Object.keys(applyQuery(values, spec ?? { index: { kind: 'key' } }) ?? {}).sort()).toEqual([
+    const selection = parseWireQuery({ i: '.value', l: 2, vf: 'l' });
+    expect(Object.keys(applyQuery(values, selection ?? { index: { kind: 'key' } }) ?? {}).sort()).toEqual([
       'c',
       'd',
     ]);
@@ -80,9 +80,9 @@ describe('wire queries', () => {
   });
 
   it('gives null for a leaf or when nothing matches', () => {
-    const spec = parseWireQuery({ i: 'v', sp: 1000, ep: 2000 });
-    expect(spec && applyQuery(fixture, spec)).toBeNull();
-    expect(spec && applyQuery('leaf', spec)).toBeNull();
+    const selection = parseWireQuery({ i: 'v', sp: 1000, ep: 2000 });
+    expect(selection && applyQuery(fixture, selection)).toBeNull();
+    expect(selection && applyQuery('leaf', selection)).toBeNull();
   });
 
   it.each([
@@ -99,8 +99,8 @@ describe('wire queries', () => {
 
 describe('REST queries', () => {
   const keys = (query: string): string[] => {
-    const spec = parseRestQuery(new URLSearchParams(query));
-    return spec ? Object.keys(applyQuery(fixture, spec) ?? {}).sort() : ['<all>'];
+    const selection = parseRestQuery(new URLSearchParams(query));
+    return selection ? Object.keys(applyQuery(fixture, selection) ?? {}).sort() : ['<all>'];
   };
 
   it.each([

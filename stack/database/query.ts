@@ -31,7 +31,7 @@ export interface QueryBound {
   readonly inclusive: boolean;
 }
 
-export interface QuerySpec {
+export interface ChildQuery {
   readonly index: QueryIndex;
   readonly start?: QueryBound;
   readonly end?: QueryBound;
@@ -89,7 +89,7 @@ function optionalName(value: unknown, fallback: string): string {
  * Reads the query object the client sends with a listen or get. Returns null
  * when the query selects every child (its result is the whole location).
  */
-export function parseWireQuery(raw: unknown): QuerySpec | null {
+export function parseWireQuery(raw: unknown): ChildQuery | null {
   if (raw === undefined || raw === null) {
     return null;
   }
@@ -99,7 +99,7 @@ export function parseWireQuery(raw: unknown): QuerySpec | null {
   const index = parseIndex(raw['i']);
   let start: QueryBound | undefined;
   let end: QueryBound | undefined;
-  let limit: QuerySpec['limit'];
+  let limit: ChildQuery['limit'];
   if ('sp' in raw) {
     start = {
       value: parseBoundValue(raw['sp'], index),
@@ -132,7 +132,7 @@ export function parseWireQuery(raw: unknown): QuerySpec | null {
 }
 
 /** Reads REST query parameters (`orderBy`, `startAt`, `limitToFirst`, …); null when there are none. */
-export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
+export function parseRestQuery(params: URLSearchParams): ChildQuery | null {
   const names = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast'];
   const orderBy = params.get('orderBy');
   const used = names.filter((name) => params.has(name));
@@ -212,7 +212,7 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
   if (first !== null && last !== null) {
     throw new QueryError('limitToFirst and limitToLast cannot be combined');
   }
-  let limit: QuerySpec['limit'];
+  let limit: ChildQuery['limit'];
   if (first !== null || last !== null) {
     const count = Number(first ?? last);
     if (!Number.isInteger(count) || count < 1) {
@@ -258,18 +258,18 @@ function boundEntry(index: QueryIndex, bound: QueryBound): Entry {
 }
 
 /** The children of `node` that the query selects, as an object (null when none). */
-export function applyQuery(node: Value, spec: QuerySpec): Value {
+export function applyQuery(node: Value, selection: ChildQuery): Value {
   if (!isObject(node)) {
     return null;
   }
-  const { index } = spec;
+  const { index } = selection;
   // Stored children have no priority, so a priority index sees null for every child.
   let entries: Entry[] = Object.keys(node).map((key) => ({
     key,
     indexValue: indexValueOf(index, node[key] as Json),
   }));
   entries.sort((a, b) => compareEntries(index, a, b));
-  const { start, end, limit } = spec;
+  const { start, end, limit } = selection;
   if (start) {
     const post = boundEntry(index, start);
     entries = entries.filter((entry) => {

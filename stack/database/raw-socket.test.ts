@@ -373,8 +373,7 @@ describe('onDisconnect', () => {
     const watcher = await raw();
     await watcher.request('q', { p: '/od', h: '' });
     client.close();
-    const push = await watcher.waitFor((message) => pushAt('/od')(message) && data(message)?.['a'] === 'm');
-    expect(push).toBeDefined();
+    await watcher.waitFor((message) => pushAt('/od')(message) && data(message)?.['a'] === 'm');
     const stored = server.service.read('od') as { state: string; x: { y: number } };
     expect(stored.state).toBe('gone');
     expect(typeof stored.x.y).toBe('number');

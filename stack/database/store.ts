@@ -1,4 +1,4 @@
-import { applyQuery, type QuerySpec } from './query.ts';
+import { applyQuery, type ChildQuery } from './query.ts';
 import {
   getAt,
   hashValue,
@@ -15,7 +15,7 @@ import {
 /** One live listen: a location, optionally filtered by a tagged query. */
 export interface Subscriber {
   readonly path: Path;
-  readonly query: QuerySpec | null;
+  readonly query: ChildQuery | null;
   /** Tag of a filtered listen, echoed in every push for it. */
   readonly tag: number | null;
   /** Receives a whole data envelope as JSON text, to send as it is. */

@@ -65,7 +65,8 @@ export class WsConnection {
   private readonly listens = new Map<string, () => void>();
   private disconnectWrites: DeferredWrite[] = [];
   private fragments: { expected: number; parts: string[]; chars: number } | null = null;
-  private skipping = false;
+  /** Set once the socket is being closed for a framing fault; later frames are dropped. */
+  private broken = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -126,12 +127,16 @@ export class WsConnection {
   }
 
   private onFrame(text: string): void {
+    if (this.broken) {
+      return;
+    }
     const pending = this.fragments;
     if (pending) {
       pending.parts.push(text);
       pending.chars += text.length;
       if (pending.chars > this.limits.hardMessageChars) {
         this.fragments = null;
+        this.broken = true;
         this.log('database socket: message over the hard limit, closing');
         this.sendControl('e', 'message too big');
         this.socket.close(1009, 'message too big');
