@@ -14,14 +14,25 @@ const deviceApis = {
 
 export default tseslint.config(
   {
-    ignores: ['dist/', '.angular/', 'node_modules/', 'out-tsc/', 'test-results/', 'playwright-report/', '.stack-data/'],
+    ignores: [
+      'dist/',
+      '.angular/',
+      'node_modules/',
+      'out-tsc/',
+      'test-results/',
+      'playwright-report/',
+      '.stack-data/',
+    ],
   },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       curly: 'error',
@@ -31,7 +42,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Operation names keep the client's own Spanish snake case.
       '@typescript-eslint/naming-convention': 'off',
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' },
+      ],
       '@angular-eslint/prefer-on-push-component-change-detection': 'error',
     },
   },
@@ -42,7 +56,13 @@ export default tseslint.config(
   },
   {
     // Command-line programs, servers and their tests print to the terminal.
-    files: ['stack/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'src/app/platform/web/browser-console-log.ts'],
+    files: [
+      'stack/**/*.ts',
+      'scripts/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'src/app/platform/web/browser-console-log.ts',
+    ],
     rules: { 'no-console': 'off' },
   },
   {

@@ -1,6 +1,6 @@
 // Starts the local stack, builds the client and serves it against the stack.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { localProfile } from '../src/app/app/settings.ts';
 import { startStack } from '../stack/stack.ts';
@@ -38,7 +38,7 @@ if (!values['skip-build']) {
   }
 }
 
-const stack = await startStack({ port: stackPort, dataDir: join(root, values.data) });
+const stack = await startStack({ port: stackPort, dataDir: resolve(process.cwd(), values.data) });
 const client = await serveClient({
   port: clientPort,
   distDir: join(root, 'dist/driver-client/browser'),

@@ -3,10 +3,14 @@ import { spawn } from 'node:child_process';
 import { ensureDependencies, root } from './ensure-deps.mjs';
 
 ensureDependencies();
-const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/run-client.ts', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', 'scripts/run-client.ts', ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => child.kill(signal));
 }

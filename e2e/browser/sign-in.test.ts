@@ -49,7 +49,17 @@ test.describe('sign-in', () => {
     expect(notices).toHaveLength(1);
     const notice = notices[0]!;
     expect(Object.keys(notice).sort()).toEqual(
-      ['batteryisPlugged', 'battery_status', 'clave_msj', 'lat', 'lng', 'speed', 'status_notifi', 'timestamp', 'user'].sort(),
+      [
+        'batteryisPlugged',
+        'battery_status',
+        'clave_msj',
+        'lat',
+        'lng',
+        'speed',
+        'status_notifi',
+        'timestamp',
+        'user',
+      ].sort(),
     );
     expect(notice).toMatchObject({
       user: 'demo',
@@ -70,7 +80,12 @@ test.describe('sign-in', () => {
     ['an account of role 2', 'oficina', '1234'],
     ['an id with a slash', 'demo/x', '1234'],
   ] as const) {
-    test(`${name} is refused with the alert and nothing is written`, async ({ page, context, stack, appUrl }) => {
+    test(`${name} is refused with the alert and nothing is written`, async ({
+      page,
+      context,
+      stack,
+      appUrl,
+    }) => {
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation(position);
       const statusBefore = await stack.read('ubicacion');

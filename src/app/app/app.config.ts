@@ -79,7 +79,8 @@ export function appConfig(settings: Settings): ApplicationConfig {
       {
         // The hosted map services answer browsers without CORS headers, so the phone uses native HTTP.
         provide: WebRequestService,
-        useFactory: () => (inject(PlatformInfo).isPhone() ? new CapacitorWebRequest() : new FetchWebRequest()),
+        useFactory: () =>
+          inject(PlatformInfo).isPhone() ? new CapacitorWebRequest() : new FetchWebRequest(),
       },
       { provide: AlertService, useClass: IonicAlertService },
       { provide: ToastService, useClass: IonicToastService },

@@ -38,7 +38,11 @@ describe('settings profile', () => {
       { ...local, firebase: { ...(local['firebase'] as object), databaseURL: undefined } },
       /firebase\.databaseURL/,
     ],
-    ['bad port', { ...local, localStack: { ...(local['localStack'] as object), databasePort: 'x' } }, /databasePort/],
+    [
+      'bad port',
+      { ...local, localStack: { ...(local['localStack'] as object), databasePort: 'x' } },
+      /databasePort/,
+    ],
   ])('refuses a profile with %s, naming the setting', (_case, profile, message) => {
     expect(() => readSettings(profile)).toThrow(message);
   });

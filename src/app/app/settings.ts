@@ -104,9 +104,10 @@ export function readSettings(profile: unknown): Settings {
   const firebase = Object.fromEntries(
     FIREBASE_FIELDS.map((field) => [field, text(firebaseSource, field, 'firebase.')]),
   ) as unknown as DatabaseConnectionSettings;
-  const texts = Object.fromEntries(
-    TEXT_FIELDS.map((field) => [field, text(profile, field, '')]),
-  ) as Record<(typeof TEXT_FIELDS)[number], string>;
+  const texts = Object.fromEntries(TEXT_FIELDS.map((field) => [field, text(profile, field, '')])) as Record<
+    (typeof TEXT_FIELDS)[number],
+    string
+  >;
 
   const localSource = profile['localStack'];
   let localStack: LocalStackSettings | null = null;

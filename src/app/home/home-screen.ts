@@ -13,7 +13,9 @@ import { UserSession } from '../session/user-session';
       <ion-toolbar color="rt-primary"><ion-title>Inicio</ion-title></ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <ion-text><h2 class="signed-in">Sesión iniciada: {{ user }}</h2></ion-text>
+      <ion-text
+        ><h2 class="signed-in">Sesión iniciada: {{ user }}</h2></ion-text
+      >
       <ion-button expand="block" color="rt-primary" (click)="signOut()">Cerrar sesión</ion-button>
     </ion-content>
   `,

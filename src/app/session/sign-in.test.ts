@@ -128,17 +128,20 @@ describe('postDatos', () => {
   it.each([
     ['no speed', null, 0],
     ['the -1 of "unknown"', -1, 0],
-  ])('writes speed 0 for %s and leaves out the battery fields before any report', async (_case, speed, written) => {
-    const { database, position, signIn } = setup();
-    await signIn.postDatos('demo', '1234');
-    position.answerCurrent({ ...fix, speed });
-    await settle();
-    const [notice] = notices(database);
-    expect(notice?.['speed']).toBe(written);
-    expect(notice).not.toHaveProperty('battery_status');
-    expect(notice).not.toHaveProperty('batteryisPlugged');
-    expect(notice).not.toHaveProperty('network');
-  });
+  ])(
+    'writes speed 0 for %s and leaves out the battery fields before any report',
+    async (_case, speed, written) => {
+      const { database, position, signIn } = setup();
+      await signIn.postDatos('demo', '1234');
+      position.answerCurrent({ ...fix, speed });
+      await settle();
+      const [notice] = notices(database);
+      expect(notice?.['speed']).toBe(written);
+      expect(notice).not.toHaveProperty('battery_status');
+      expect(notice).not.toHaveProperty('batteryisPlugged');
+      expect(notice).not.toHaveProperty('network');
+    },
+  );
 
   it('goes on without a position: flag and home, no notice, battery listening ended', async () => {
     const { database, position, battery, signIn, events } = setup();
