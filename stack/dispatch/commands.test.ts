@@ -144,20 +144,23 @@ describe('offer', () => {
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', stack.port);
       await withdraw(stack.url, 'demo');
-      const seen: unknown[] = [];
-      let offered: (value: unknown) => void = () => undefined;
-      const arrived = new Promise<unknown>((resolve) => (offered = resolve));
+      const values: unknown[] = [];
+      const waiters: { test: (value: unknown) => boolean; resolve: (value: unknown) => void }[] = [];
+      const next = (test: (value: unknown) => boolean): Promise<unknown> =>
+        values.some(test)
+          ? Promise.resolve(values.find(test))
+          : new Promise((resolve) => waiters.push({ test, resolve }));
       const stop = onValue(ref(db, 'ubicacion/demo/status'), (snapshot) => {
         const value: unknown = snapshot.val();
-        seen.push(value);
-        if (value !== 0) {
-          offered(value);
-        }
+        values.push(value);
+        waiters.filter((w) => w.test(value)).forEach((w) => w.resolve(value));
       });
+      // The listener is live (it has the empty slot) before the dispatch side writes.
+      await next((value) => value === 0);
       const result = await offer(stack.url, 'demo', { numeric: true });
-      expect(await arrived).toBe(result.id);
+      expect(await next((value) => value !== 0)).toBe(result.id);
       stop();
-      expect(seen[0]).toBe(0);
+      expect(values).toEqual([0, result.id]);
     } finally {
       await deleteApp(app);
     }
