@@ -10,6 +10,8 @@ const steps = [
   ['format', ['node_modules/prettier/bin/prettier.cjs', '--check', '.']],
   ['types (client)', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.app.json', '--noEmit']],
   ['types (stack)', ['node_modules/typescript/bin/tsc', '-p', 'stack/tsconfig.json', '--noEmit']],
+  ['types (scripts)', ['node_modules/typescript/bin/tsc', '-p', 'scripts/tsconfig.json', '--noEmit']],
+  ['types (tests)', ['node_modules/typescript/bin/tsc', '-p', 'e2e/tsconfig.json', '--noEmit']],
   ['unit and integration tests', ['node_modules/vitest/vitest.mjs', 'run']],
   ['build', ['node_modules/@angular/cli/bin/ng.js', 'build']],
   ['browser tests', ['node_modules/@playwright/test/cli.js', 'test']],

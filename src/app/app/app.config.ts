@@ -57,7 +57,8 @@ export function appConfig(settings: Settings): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'md' }),
+      // Navigation parameters reach the screens as signal inputs.
+      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
       { provide: SETTINGS, useValue: settings },
 
       // Platform kinds.

@@ -1,0 +1,71 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from './fixtures';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+test('the run command brings up the stack and the client, and a dispatched offer reaches the status record', async ({
+  page,
+}) => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'run-command-'));
+  // The build was made by the test command; this run serves it as `npm start` would.
+  const child = spawn(
+    process.execPath,
+    ['scripts/start.mjs', '--skip-build', '--port', '0', '--stack-port', '0', '--data', dataDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const seen = new Map<string, string>();
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('start did not print its lines')), 30_000);
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const match = /^(client|database|storage|maps|assets) (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+        if (match?.[1] && match[2]) {
+          seen.set(match[1], match[2]);
+        }
+        if (line.startsWith('sign in as demo')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    expect([...seen.keys()].sort()).toEqual(['assets', 'client', 'database', 'maps', 'storage']);
+    const stackUrl = seen.get('database')!;
+
+    await page.goto(seen.get('client')!);
+    await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
+
+    const dispatch = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'stack/dispatch.ts',
+        '--stack',
+        stackUrl,
+        'offer',
+        'demo',
+        '--id',
+        '4711',
+        '--numeric',
+      ],
+      { cwd: root, encoding: 'utf8' },
+    );
+    expect(dispatch.status).toBe(0);
+    expect(dispatch.stdout.trim()).toBe('4711');
+    const status = (await (await fetch(`${stackUrl}/ubicacion/demo/status.json`)).json()) as unknown;
+    expect(status).toBe(4711);
+    const order = (await (await fetch(`${stackUrl}/servicios/4711.json`)).json()) as Record<string, unknown>;
+    expect(order).toMatchObject({ status: 0 });
+    expect(typeof order['inic_lat']).toBe('number');
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGINT');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
