@@ -121,10 +121,12 @@ describe('serving routes', () => {
       handle: (_req, _res, url) =>
         url.pathname === '/boom' ? Promise.reject(new Error('broken on purpose')) : Promise.resolve(false),
     };
-    served = await serveRoutes([failing], { port: 0 });
+    const logged: string[] = [];
+    served = await serveRoutes([failing], { port: 0, log: (line) => logged.push(line) });
     const boom = await fetch(`${served.url}/boom`);
     expect(boom.status).toBe(500);
     expect(await boom.json()).toEqual({ error: 'Internal error of the local stack' });
+    expect(logged).toEqual([expect.stringMatching(/^stack: GET \/boom failed: Error: broken on purpose/)]);
     expect((await fetch(`${served.url}/other`)).status).toBe(404);
   });
 

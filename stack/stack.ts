@@ -46,7 +46,7 @@ const EXPOSED_HEADERS = [
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
-function log(line: string): void {
+function logToStderr(line: string): void {
   process.stderr.write(`${line}\n`);
 }
 
@@ -97,6 +97,8 @@ export interface ServeOptions {
   readonly host?: string;
   /** Takes a WebSocket upgrade; returns false to have the socket closed. */
   readonly upgrade?: (req: IncomingMessage, socket: Socket, head: Buffer) => boolean;
+  /** Where failures of routes are reported, one line each; standard error unless told. */
+  readonly log?: (line: string) => void;
 }
 
 /**
@@ -105,6 +107,7 @@ export interface ServeOptions {
  */
 export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOptions): Promise<RunningStack> {
   const host = opts.host ?? '127.0.0.1';
+  const log = opts.log ?? logToStderr;
   const sockets = new Set<Socket>();
   let origin = `http://${host}`;
 
@@ -147,7 +150,11 @@ export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOpti
     }
   });
   server.on('clientError', (_error, socket) => {
-    socket.destroy();
+    if (socket.writable) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    } else {
+      socket.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
