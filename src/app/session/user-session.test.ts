@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDatabase } from '../data/testing/memory-database';
 import { errorJson } from '../platform/console-log';
-import { FixedPlatform } from './testing/fixed-platform';
-import { MemoryBrowserStore } from './testing/memory-browser-store';
-import { MemoryPhoneStore } from './testing/memory-phone-store';
-import { RecordingLog } from './testing/recording-log';
+import { FakePlatformInfo } from '../platform/testing/fake-platform-info';
+import { MemoryTextStore } from '../platform/testing/memory-text-store';
+import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
+import { RecordingLog } from '../platform/testing/recording-log';
 import { CHECK_FAILURE_LOG, DeviceKey, FINISHED_STEPS, UserSession, stepCount } from './user-session';
 
 function setup(options: { phone?: boolean; tree?: unknown; phoneValues?: Record<string, unknown> } = {}) {
   const database = new MemoryDatabase(options.tree ?? null);
-  const phone = new MemoryPhoneStore(options.phoneValues);
-  const browser = new MemoryBrowserStore();
-  const platform = new FixedPlatform(options.phone ?? true);
+  const phone = new MemoryPhoneStore({ values: options.phoneValues ?? {} });
+  const browser = new MemoryTextStore();
+  const platform = new FakePlatformInfo({ phone: options.phone ?? true, ready: true });
   const log = new RecordingLog();
   const session = new UserSession(database, phone, browser, platform, log);
   return { database, phone, browser, platform, log, session };
@@ -194,7 +194,7 @@ describe('device keys on the two stores', () => {
     const loading = session.cargar_storage();
     await settle();
     expect([session.user, phone.calls]).toEqual([null, ['ready']]);
-    phone.openReady();
+    phone.makeReady();
     await loading;
     expect([session.user, phone.calls]).toEqual(['chofer1', ['ready', 'get user']]);
   });
@@ -263,7 +263,7 @@ describe('device keys on the two stores', () => {
     const { session, phone } = setup({ phoneValues: { user: 'chofer1' } });
     await session.cargar_storage();
     const failure = new Error('store closed');
-    phone.failGets(failure);
+    phone.failReads(failure);
     await expect(session.cargar_storage()).rejects.toBe(failure);
     expect(session.user).toBe('chofer1');
   });

@@ -3,12 +3,15 @@ import { PhoneKeyValueStore } from '../key-value-store';
 /**
  * The phone store in memory. Values are kept as copies, so a caller changing an
  * object after saving it does not change what is stored, as with a real store.
- * `ready()` is pending until `makeReady()` when built with `{ ready: false }`.
+ * `ready()` is pending until `makeReady()` when built with `{ ready: false }`,
+ * or again after `holdReady()`.
  */
 export class MemoryPhoneStore extends PhoneKeyValueStore {
+  /** Every call the store received, in order: "ready", "get user", "set steps", ... */
+  readonly calls: string[] = [];
   private readonly values = new Map<string, unknown>();
   private resolveReady: () => void = () => undefined;
-  private readonly readySignal = new Promise<void>((resolve) => (this.resolveReady = resolve));
+  private readySignal = new Promise<void>((resolve) => (this.resolveReady = resolve));
   private readFailure: { readonly error: unknown } | null = null;
   private writeFailure: { readonly error: unknown } | null = null;
 
@@ -28,6 +31,15 @@ export class MemoryPhoneStore extends PhoneKeyValueStore {
     this.resolveReady();
   }
 
+  /** Later `ready()` calls stay pending until the next `makeReady()`. */
+  holdReady(): void {
+    this.readySignal = new Promise<void>((resolve) => (this.resolveReady = resolve));
+  }
+
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+
   /** Later reads reject with `error`. */
   failReads(error: unknown): void {
     this.readFailure = { error };
@@ -44,10 +56,12 @@ export class MemoryPhoneStore extends PhoneKeyValueStore {
   }
 
   override ready(): Promise<void> {
+    this.calls.push('ready');
     return this.readySignal;
   }
 
   override get(key: string): Promise<unknown> {
+    this.calls.push(`get ${key}`);
     if (this.readFailure !== null) {
       return Promise.reject(this.readFailure.error);
     }
@@ -55,6 +69,7 @@ export class MemoryPhoneStore extends PhoneKeyValueStore {
   }
 
   override set(key: string, value: unknown): Promise<void> {
+    this.calls.push(`set ${key}`);
     if (this.writeFailure !== null) {
       return Promise.reject(this.writeFailure.error);
     }
@@ -63,6 +78,7 @@ export class MemoryPhoneStore extends PhoneKeyValueStore {
   }
 
   override remove(key: string): Promise<void> {
+    this.calls.push(`remove ${key}`);
     if (this.writeFailure !== null) {
       return Promise.reject(this.writeFailure.error);
     }

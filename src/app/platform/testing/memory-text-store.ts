@@ -1,8 +1,9 @@
 import { BrowserTextStore } from '../key-value-store';
 
-/** The web view's text store in memory. */
+/** The web view's text store in memory: text only, absent keys read null. */
 export class MemoryTextStore extends BrowserTextStore {
   private readonly texts: Map<string, string>;
+  private writeFailure: { readonly error: unknown } | null = null;
 
   constructor(texts: Readonly<Record<string, string>> = {}) {
     super();
@@ -14,10 +15,23 @@ export class MemoryTextStore extends BrowserTextStore {
   }
 
   override setItem(key: string, text: string): void {
-    this.texts.set(key, text);
+    if (this.writeFailure !== null) {
+      throw this.writeFailure.error;
+    }
+    // The browser store turns whatever it is given into text.
+    this.texts.set(key, String(text));
   }
 
   override removeItem(key: string): void {
     this.texts.delete(key);
+  }
+
+  /** Every `setItem` throws this error, as a full store does; null writes again. */
+  failWrites(error: unknown): void {
+    this.writeFailure = error === null ? null : { error };
+  }
+
+  has(key: string): boolean {
+    return this.texts.has(key);
   }
 }
