@@ -262,4 +262,19 @@ describe('DispatchGateway against the local stack', () => {
       'IMAGEN CARGADA CORRECTAMENTE',
     ]);
   });
+
+  it('cargar_imagen reports a refused upload with the error JSON and leaves img alone', async () => {
+    await set(ref(dispatch, 'users/demo/img'), 0);
+    log.lines.length = 0;
+    const before = toasts.shown.length;
+    // The file store client accepts standard base64 only; "-" is refused before anything is sent.
+    await expect(gateway.cargar_imagen({ img: '-_-_' }, 'demo')).rejects.toMatchObject({
+      code: 'storage/invalid-format',
+    });
+    const [first, json] = log.lines;
+    expect(first).toBe('ERROR EN LA CARGA');
+    expect(JSON.parse(json ?? '')).toMatchObject({ code: 'storage/invalid-format' });
+    expect(toasts.shown.slice(before).map((t) => t.options.message)).toEqual(['Cargando...', json]);
+    expect(await valueAt(dispatch, 'users/demo/img')).toBe(0);
+  });
 });
