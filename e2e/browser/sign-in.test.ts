@@ -105,7 +105,11 @@ test.describe('sign-in', () => {
     });
   }
 
-  test('a reload with a saved driver goes straight to home', async ({ page, context, appUrl }) => {
+  test('a reload with a saved driver goes straight to home, and after sign-out to the sign-in screen', async ({
+    page,
+    context,
+    appUrl,
+  }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(position);
     await page.goto(appUrl);
@@ -115,6 +119,12 @@ test.describe('sign-in', () => {
     await page.reload();
     await expect(page.getByText(HOME)).toBeVisible();
     await expect(page.locator('input[placeholder="Usuario"]')).toHaveCount(0);
+
+    // Signing out forgets the saved id: a later reload opens the sign-in screen.
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
   });
 
   test('without position permission the sign-in completes and no notice is written', async ({
