@@ -113,7 +113,10 @@ test.describe('sign-in', () => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(position);
     await page.goto(appUrl);
-    await signIn(page, 'demo', '1234');
+    // The keyboard's send key signs in as the button does.
+    await page.locator('input[placeholder="Usuario"]').fill('demo');
+    await page.locator('input[placeholder="Contraseña"]').fill('1234');
+    await page.locator('input[placeholder="Contraseña"]').press('Enter');
     await expect(page.getByText(HOME)).toBeVisible();
 
     await page.reload();
