@@ -42,9 +42,6 @@ const PALETTES: Readonly<Record<string, Palette>> = {
   },
 };
 
-const DOT: Rgb = [217, 48, 37];
-const DOT_RING: Rgb = [255, 255, 255];
-
 export type StaticMapResult =
   | { readonly ok: true; readonly png: Buffer }
   | { readonly ok: false; readonly status: number; readonly message: string };
@@ -130,14 +127,6 @@ export function drawStaticMap(params: URLSearchParams): StaticMapResult {
         colour = palette.avenue;
       } else if (avenueDistance < avenueHalf + scale) {
         colour = palette.avenueEdge;
-      }
-      const dx = x - width / 2;
-      const dy = y - height / 2;
-      const fromCentre = Math.sqrt(dx * dx + dy * dy);
-      if (fromCentre < 4 * scale) {
-        colour = DOT;
-      } else if (fromCentre < 6 * scale) {
-        colour = DOT_RING;
       }
       const at = (y * width + x) * 3;
       rgb[at] = colour[0];
