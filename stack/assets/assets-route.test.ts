@@ -1,31 +1,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, get, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendJson, type StackRoute } from '../route.ts';
+import { serveRoutes, type RunningStack } from '../stack.ts';
 import { createAssetsRoute } from './assets-route.ts';
-
-async function serve(route: StackRoute): Promise<{ server: Server; port: number }> {
-  const server = createServer((req, res) => {
-    route.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')).then(
-      (handled) => {
-        if (!handled) {
-          sendJson(res, 404, { error: 'no route' });
-        }
-      },
-      (error: unknown) => sendJson(res, 500, { error: String(error) }),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, port: (server.address() as AddressInfo).port };
-}
-
-async function stop(server: Server): Promise<void> {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-}
 
 /** Sends the path exactly as written (fetch would fold "..", the server must not rely on that). */
 function rawGet(port: number, requestPath: string): Promise<{ status: number; body: Buffer }> {
@@ -58,14 +37,13 @@ function pictureSize(data: Buffer): [number, number] {
 }
 
 describe('the committed pictures and sounds', () => {
-  let server: Server;
+  let server: RunningStack;
   let base: string;
   beforeAll(async () => {
-    const started = await serve(createAssetsRoute());
-    server = started.server;
-    base = `http://127.0.0.1:${started.port}`;
+    server = await serveRoutes([createAssetsRoute()], { port: 0 });
+    base = server.url;
   });
-  afterAll(() => stop(server));
+  afterAll(() => server.close());
 
   it.each([
     ['images/app-movil/logo-200px.png', 'image/png', [200, 200]],
@@ -116,12 +94,14 @@ describe('the committed pictures and sounds', () => {
 
   it('leaves unknown addresses to the next route', async () => {
     expect((await fetch(`${base}/images/app-movil/nothing.png`)).status).toBe(404);
-    expect(await (await fetch(`${base}/images/app-movil/nothing.png`)).json()).toEqual({ error: 'no route' });
+    expect(await (await fetch(`${base}/images/app-movil/nothing.png`)).json()).toEqual({
+      error: 'Not found: /images/app-movil/nothing.png',
+    });
   });
 });
 
 describe('addresses that try to leave the folder', () => {
-  let server: Server;
+  let server: RunningStack;
   let port: number;
   let dir: string;
   beforeAll(async () => {
@@ -129,12 +109,11 @@ describe('addresses that try to leave the folder', () => {
     await mkdir(path.join(dir, 'files', 'images'), { recursive: true });
     await writeFile(path.join(dir, 'files', 'images', 'ok.png'), 'inside');
     await writeFile(path.join(dir, 'secret.png'), 'outside');
-    const started = await serve(createAssetsRoute(path.join(dir, 'files')));
-    server = started.server;
-    port = started.port;
+    server = await serveRoutes([createAssetsRoute(path.join(dir, 'files'))], { port: 0 });
+    port = server.port;
   });
   afterAll(async () => {
-    await stop(server);
+    await server.close();
     await rm(dir, { recursive: true, force: true });
   });
 

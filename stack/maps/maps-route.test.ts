@@ -1,36 +1,20 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendJson } from '../route.ts';
+import { serveRoutes, type RunningStack } from '../stack.ts';
 import { distanceText, durationText } from './directions.ts';
 import { haversine } from './geo.ts';
 import { createMapsRoute } from './maps-route.ts';
 import { crc32 } from './png.ts';
 
-let server: Server;
+let server: RunningStack;
 let base: string;
 
 beforeAll(async () => {
-  const route = createMapsRoute();
-  server = createServer((req, res) => {
-    route.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')).then(
-      (handled) => {
-        if (!handled) {
-          sendJson(res, 404, { error: 'no route' });
-        }
-      },
-      (error: unknown) => sendJson(res, 500, { error: String(error) }),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveRoutes([createMapsRoute()], { port: 0 });
+  base = server.url;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 interface Point {
   lat: number;
