@@ -1,5 +1,7 @@
 // `npm test`: every check and test, in the order that fails fastest.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ensureDependencies, root } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 
@@ -12,14 +14,24 @@ const steps = [
   ['types (stack)', ['node_modules/typescript/bin/tsc', '-p', 'stack/tsconfig.json', '--noEmit']],
   ['types (scripts)', ['node_modules/typescript/bin/tsc', '-p', 'scripts/tsconfig.json', '--noEmit']],
   ['types (tests)', ['node_modules/typescript/bin/tsc', '-p', 'e2e/tsconfig.json', '--noEmit']],
-  ['unit and integration tests', ['node_modules/vitest/vitest.mjs', 'run']],
+  [
+    'unit and integration tests',
+    [
+      'node_modules/vitest/vitest.mjs',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      '--outputFile.json=.test-reports/vitest.json',
+    ],
+  ],
   ['build', ['node_modules/@angular/cli/bin/ng.js', 'build']],
-  ['browser tests', ['node_modules/@playwright/test/cli.js', 'test']],
+  ['browser tests', ['node_modules/@playwright/test/cli.js', 'test', '--reporter=list,json']],
 ];
 
 for (const [name, args] of steps) {
   if (name === 'browser tests') {
     process.env.CHROME_PATH = ensureChromium();
+    process.env.PLAYWRIGHT_JSON_OUTPUT_NAME = join(root, '.test-reports/playwright.json');
   }
   console.log(`\n== ${name}`);
   const result = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env });
@@ -28,4 +40,9 @@ for (const [name, args] of steps) {
     process.exit(result.status ?? 1);
   }
 }
+const unit = JSON.parse(readFileSync(join(root, '.test-reports/vitest.json'), 'utf8'));
+const browser = JSON.parse(readFileSync(join(root, '.test-reports/playwright.json'), 'utf8')).stats;
+const passed = unit.numPassedTests + browser.expected;
+const failed = unit.numFailedTests + browser.unexpected + browser.flaky;
 console.log('\n== all checks passed');
+console.log(`${passed} passed, ${failed} failed`);
