@@ -29,8 +29,22 @@ export function parseJsonBody(url: string, body: string): unknown {
   try {
     return JSON.parse(body) as unknown;
   } catch {
-    throw new WebRequestError(url, null, `answer of ${url} is not JSON`);
+    throw new WebRequestError(url, null, `answer of ${addressForLog(url)} is not JSON`);
   }
+}
+
+/**
+ * The address without its query, for error texts: the query of a map request
+ * carries the maps key, which must not reach the log.
+ */
+export function addressForLog(url: string): string {
+  const query = url.search(/[?#]/);
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/** The error of an answer whose status is not a success. */
+export function statusError(url: string, status: number): WebRequestError {
+  return new WebRequestError(url, status, `GET ${addressForLog(url)} answered ${status}`);
 }
 
 /** Only 2xx answers carry a value. */

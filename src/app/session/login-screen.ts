@@ -27,7 +27,8 @@ export class LoginScreen implements OnInit {
   private readonly settings = inject(SETTINGS);
   private readonly navigation = inject(Navigation);
   protected readonly logo = makerFile(this.settings, 'images/app-movil/logo-200px.png');
-  protected readonly background = `url("${encodeURI(this.settings.signInBackground)}")`;
+  // Only what would end the CSS text is escaped: the address is used as the settings give it.
+  protected readonly background = `url("${this.settings.signInBackground.replace(/["\\\n\r]/g, (c) => encodeURIComponent(c))}")`;
 
   protected readonly login = inject(NonNullableFormBuilder).group({
     user: ['', Validators.required],

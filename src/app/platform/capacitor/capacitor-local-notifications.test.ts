@@ -9,10 +9,12 @@ import {
 class ScriptedNotifications implements LocalNotificationsPort {
   permissionRequests = 0;
   readonly scheduled: ScheduleOptions[] = [];
-  constructor(private readonly display: PermissionStatus['display']) {}
+  constructor(public display: PermissionStatus['display'] | Error) {}
   requestPermissions(): Promise<PermissionStatus> {
     this.permissionRequests += 1;
-    return Promise.resolve({ display: this.display });
+    return this.display instanceof Error
+      ? Promise.reject(this.display)
+      : Promise.resolve({ display: this.display });
   }
   schedule(options: ScheduleOptions): Promise<ScheduleResult> {
     this.scheduled.push(options);
@@ -55,5 +57,18 @@ describe('CapacitorLocalNotificationService', () => {
     const plugin = new ScriptedNotifications('denied');
     await expect(new CapacitorLocalNotificationService(plugin).schedule(NOTICE)).rejects.toThrow('denied');
     expect(plugin.scheduled).toEqual([]);
+  });
+
+  it.each([
+    ['refused', 'denied' as const],
+    ['failed', new Error('plugin busy')],
+  ])('asks again at the next notice after permission was %s', async (_case, first) => {
+    const plugin = new ScriptedNotifications(first);
+    const service = new CapacitorLocalNotificationService(plugin);
+    await expect(service.schedule(NOTICE)).rejects.toThrow();
+    plugin.display = 'granted';
+    await service.schedule(NOTICE);
+    expect(plugin.permissionRequests).toBe(2);
+    expect(plugin.scheduled).toHaveLength(1);
   });
 });

@@ -13,7 +13,7 @@ export interface LocalNotificationsPort {
   schedule(options: ScheduleOptions): Promise<ScheduleResult>;
 }
 
-/** Local notifications through the plugin; permission is asked once, at the first notice. */
+/** Local notifications through the plugin; permission is asked at the first notice and kept once granted. */
 export class CapacitorLocalNotificationService extends LocalNotificationService {
   private permission: Promise<PermissionStatus> | null = null;
 
@@ -22,12 +22,26 @@ export class CapacitorLocalNotificationService extends LocalNotificationService 
   }
 
   override async schedule(notice: LocalNotice): Promise<void> {
-    this.permission ??= this.plugin.requestPermissions();
-    const { display } = await this.permission;
+    const display = await this.permissionDisplay();
     if (display !== 'granted') {
       throw new Error(`local notifications not permitted: ${display}`);
     }
     await this.plugin.schedule({ notifications: [toSchema(notice)] });
+  }
+
+  // Only a grant is kept: the driver may allow notices later in the phone's settings.
+  private async permissionDisplay(): Promise<PermissionStatus['display']> {
+    this.permission ??= this.plugin.requestPermissions();
+    try {
+      const { display } = await this.permission;
+      if (display !== 'granted') {
+        this.permission = null;
+      }
+      return display;
+    } catch (error) {
+      this.permission = null;
+      throw error;
+    }
   }
 }
 

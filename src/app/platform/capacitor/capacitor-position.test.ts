@@ -59,7 +59,9 @@ describe('CapacitorPositionService', () => {
     ['no speed', null, null],
     ['an absent speed', undefined, null],
     ['a speed that is not a number', Number.NaN, null],
-  ])('passes %s on as given (%s → %s)', (_case, speed, expected) => {
+    ['the -1 of "unknown"', -1, null],
+    ['an endless speed', Number.POSITIVE_INFINITY, null],
+  ])('passes on %s (%s → %s)', (_case, speed, expected) => {
     expect(toPositionFix(position(speed, 42))).toEqual({
       latitude: 19.43,
       longitude: -99.13,

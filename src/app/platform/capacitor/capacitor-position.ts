@@ -58,13 +58,16 @@ function pluginOptions(options: PositionOptions): PluginPositionOptions {
   return options.enableHighAccuracy === undefined ? {} : { enableHighAccuracy: options.enableHighAccuracy };
 }
 
-/** The plugin's position as a fix; a speed the phone did not measure becomes null. */
+/**
+ * The plugin's position as a fix; a speed the phone did not measure becomes null,
+ * including the -1 some phones report for "unknown".
+ */
 export function toPositionFix(position: Position): PositionFix {
   const speed: unknown = position.coords.speed;
   return {
     latitude: position.coords.latitude,
     longitude: position.coords.longitude,
-    speed: typeof speed === 'number' && !Number.isNaN(speed) ? speed : null,
+    speed: typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 ? speed : null,
     timestamp: position.timestamp,
   };
 }

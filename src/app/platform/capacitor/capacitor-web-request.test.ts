@@ -9,24 +9,38 @@ import { CapacitorWebRequest, type NativeHttpGet } from './capacitor-web-request
 /** Native HTTP double answering one scripted response and recording the options it got. */
 class ScriptedHttp implements NativeHttpGet {
   readonly calls: HttpOptions[] = [];
-  constructor(private readonly response: Omit<HttpResponse, 'headers' | 'url'>) {}
+  constructor(
+    private readonly response: Omit<HttpResponse, 'headers' | 'url'>,
+    private readonly headers: Record<string, string> = {},
+  ) {}
 
   get(options: HttpOptions): Promise<HttpResponse> {
     this.calls.push(options);
-    return Promise.resolve({ ...this.response, headers: {}, url: options.url });
+    return Promise.resolve({ ...this.response, headers: this.headers, url: options.url });
   }
 }
 
 const URL_A = 'https://roads.example/v1/snapToRoads?path=1,2|3,4&interpolate=true&key=k';
 
 describe('CapacitorWebRequest', () => {
+  const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
   it.each([
-    ['text the native layer left unparsed', '{"snappedPoints":[]}', { snappedPoints: [] }],
-    ['an object the native layer already parsed', { snappedPoints: [] }, { snappedPoints: [] }],
-    ['the text of JSON null', 'null', null],
-  ])('emits the JSON of %s', async (_case, data, expected) => {
-    const web = new CapacitorWebRequest(new ScriptedHttp({ status: 200, data }));
+    ['text the native layer left unparsed', '{"snappedPoints":[]}', {}, { snappedPoints: [] }],
+    ['an object the native layer already parsed', { snappedPoints: [] }, JSON_TYPE, { snappedPoints: [] }],
+    ['the text of JSON null', 'null', {}, null],
+    // Parsed already because labelled JSON: parsing again would fail or turn "123" into 123.
+    ['a JSON text value the native layer parsed', '123', { 'content-type': 'application/json' }, '123'],
+    ['a JSON text value that is not JSON itself', 'texto', JSON_TYPE, 'texto'],
+  ])('emits the JSON of %s', async (_case, data, headers, expected) => {
+    const web = new CapacitorWebRequest(new ScriptedHttp({ status: 200, data }, headers));
     expect(await firstValueFrom(web.getJson$(URL_A))).toEqual(expected);
+  });
+
+  it('keeps the maps key out of the error text', async () => {
+    const web = new CapacitorWebRequest(new ScriptedHttp({ status: 403, data: {} }));
+    const error: unknown = await firstValueFrom(web.getJson$(URL_A)).catch((e: unknown) => e);
+    expect((error as WebRequestError).message).toBe('GET https://roads.example/v1/snapToRoads answered 403');
+    expect((error as WebRequestError).url).toBe(URL_A);
   });
 
   it.each([
@@ -59,6 +73,8 @@ describe('CapacitorWebRequest', () => {
       server = createServer((req, res) => {
         if (req.url === '/json') {
           res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end('{"n":1}');
+        } else if (req.url === '/text-value') {
+          res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end('"123"');
         } else {
           res.writeHead(500, { 'Content-Type': 'text/plain' }).end('boom');
         }
@@ -72,6 +88,10 @@ describe('CapacitorWebRequest', () => {
 
     it('reads a JSON answer', async () => {
       expect(await firstValueFrom(new CapacitorWebRequest().getJson$(`${base}/json`))).toEqual({ n: 1 });
+    });
+
+    it('reads a JSON answer holding a text as that text', async () => {
+      expect(await firstValueFrom(new CapacitorWebRequest().getJson$(`${base}/text-value`))).toBe('123');
     });
 
     it('turns a 500 answer into an error', async () => {

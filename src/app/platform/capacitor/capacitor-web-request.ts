@@ -1,6 +1,13 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { defer, type Observable } from 'rxjs';
-import { WebRequestError, WebRequestService, isOkStatus, parseJsonBody } from '../web-request';
+import {
+  WebRequestError,
+  WebRequestService,
+  addressForLog,
+  isOkStatus,
+  parseJsonBody,
+  statusError,
+} from '../web-request';
 
 /** The part of Capacitor's native HTTP that this adapter uses. */
 export interface NativeHttpGet {
@@ -20,20 +27,28 @@ export class CapacitorWebRequest extends WebRequestService {
     return defer(async () => {
       const response = await this.http.get({ url, headers: { ...headers }, responseType: 'text' });
       if (!isOkStatus(response.status)) {
-        throw new WebRequestError(url, response.status, `GET ${url} answered ${response.status}`);
+        throw statusError(url, response.status);
       }
-      return jsonOf(url, response.data as unknown);
+      return jsonOf(url, response.data as unknown, response.headers);
     });
   }
 }
 
 /** The native layer parses JSON answers itself when their content type says so; others come as text. */
-function jsonOf(url: string, data: unknown): unknown {
-  if (typeof data === 'string') {
-    return parseJsonBody(url, data);
-  }
+function isJsonAnswer(headers: Readonly<Record<string, string>> | undefined): boolean {
+  const type = Object.entries(headers ?? {}).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+  return type !== undefined && /\bjson\b/i.test(type);
+}
+
+// The native layer parses an answer labelled JSON itself, whatever responseType
+// asks for: its data is then the value, even when that value is a text. Any other
+// answer comes as text and is parsed here.
+function jsonOf(url: string, data: unknown, headers: Readonly<Record<string, string>> | undefined): unknown {
   if (data === undefined) {
-    throw new WebRequestError(url, null, `answer of ${url} has no body`);
+    throw new WebRequestError(url, null, `answer of ${addressForLog(url)} has no body`);
+  }
+  if (typeof data === 'string' && !isJsonAnswer(headers)) {
+    return parseJsonBody(url, data);
   }
   return data;
 }

@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import { WebRequestError, WebRequestService, isOkStatus, parseJsonBody } from '../web-request';
+import { WebRequestService, isOkStatus, parseJsonBody, statusError } from '../web-request';
 
 /** Web requests through the browser's `fetch`; unsubscribing aborts the request. */
 export class FetchWebRequest extends WebRequestService {
@@ -10,7 +10,7 @@ export class FetchWebRequest extends WebRequestService {
         const response = await fetch(url, { method: 'GET', headers: { ...headers }, signal: abort.signal });
         const body = await response.text();
         if (!isOkStatus(response.status)) {
-          throw new WebRequestError(url, response.status, `GET ${url} answered ${response.status}`);
+          throw statusError(url, response.status);
         }
         return parseJsonBody(url, body);
       };
