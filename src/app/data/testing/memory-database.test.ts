@@ -33,16 +33,22 @@ describe('MemoryDatabase values', () => {
     ['NaN', { a: Number.NaN }],
     ['an invalid key', { 'a.b': 1 }],
     ['a function', { a: () => 1 }],
-  ])('refuses a value holding %s, as the database client does', (_label, value) => {
+  ])('refuses a value holding %s, as the database client does', async (_label, value) => {
     const db = new MemoryDatabase();
-    expect(() => db.set('x', value)).toThrow();
+    await expect(db.set('x', value)).rejects.toThrow();
+    await expect(db.push('x', value)).rejects.toThrow();
     expect(db.writes).toEqual([]);
+    expect(db.valueAt('x')).toBeNull();
   });
 
-  it('refuses overlapping update keys and invalid paths', () => {
+  it('refuses overlapping update keys and invalid paths as rejections and stream errors', async () => {
     const db = new MemoryDatabase();
-    expect(() => db.update('x', { a: 1, 'a/b': 2 })).toThrow();
-    expect(() => db.read('users/a.b')).toThrow();
+    await expect(db.update('x', { a: 1, 'a/b': 2 })).rejects.toThrow();
+    await expect(db.read('users/a.b')).rejects.toThrow();
+    const errors: unknown[] = [];
+    const watching = db.watch$('users/a.b');
+    watching.subscribe({ error: (error: unknown) => errors.push(error) });
+    expect(errors).toHaveLength(1);
   });
 
   it('hands out copies that cannot change the tree', async () => {

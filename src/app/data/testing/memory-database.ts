@@ -131,8 +131,19 @@ function withValue(
  * database's value rules, live watches, time-ordered push keys, a record of
  * every write and failures the test switches on.
  */
+function settled<T>(attempt: () => Promise<T>): Promise<T> {
+  try {
+    return attempt();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 export class MemoryDatabase extends RealtimeDatabase {
-  /** Every write made through the contract, in order (refused ones too). */
+  /**
+   * Every write made through the contract, in order, those refused by `failWrites`
+   * too; a value or path the database client would refuse never counts as a write.
+   */
   readonly writes: RecordedWrite[] = [];
   /** Every path passed to `read`, in order. */
   readonly reads: string[] = [];
@@ -159,9 +170,11 @@ export class MemoryDatabase extends RealtimeDatabase {
 
   // ---------------------------------------------------------------- contract
 
+  // Like the real adapter, a refused path or value shows as a stream error or a
+  // rejected promise, never as an exception at the call.
   override watch$(path: string): Observable<unknown> {
-    const segments = segmentsOf(path);
     return new Observable<unknown>((subscriber) => {
+      const segments = segmentsOf(path);
       if (this.watchFailures.length > 0) {
         subscriber.error(this.watchFailures.shift());
         return undefined;
@@ -181,6 +194,22 @@ export class MemoryDatabase extends RealtimeDatabase {
   }
 
   override read(path: string): Promise<unknown> {
+    return settled(() => this.readNow(path));
+  }
+
+  override update(path: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
+    return settled(() => this.updateNow(path, fields));
+  }
+
+  override set(path: string, value: unknown): Promise<void> {
+    return settled(() => this.setNow(path, value));
+  }
+
+  override push(path: string, value: unknown): Promise<string> {
+    return settled(() => this.pushNow(path, value));
+  }
+
+  private readNow(path: string): Promise<unknown> {
     const segments = segmentsOf(path);
     this.reads.push(path);
     if (this.readFailures.length > 0) {
@@ -189,7 +218,7 @@ export class MemoryDatabase extends RealtimeDatabase {
     return Promise.resolve(copy(valueAt(this.root, segments)));
   }
 
-  override update(path: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
+  private updateNow(path: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
     const base = segmentsOf(path);
     const changes = Object.entries(fields).map(([key, value]) => {
       const segments = segmentsOf(key);
@@ -213,13 +242,13 @@ export class MemoryDatabase extends RealtimeDatabase {
     });
   }
 
-  override set(path: string, value: unknown): Promise<void> {
+  private setNow(path: string, value: unknown): Promise<void> {
     const segments = segmentsOf(path);
     const kept = stored(value, path);
     return this.write({ kind: 'set', path, value: copy(kept) }, () => withValue(this.root, segments, kept));
   }
 
-  override push(path: string, value: unknown): Promise<string> {
+  private pushNow(path: string, value: unknown): Promise<string> {
     const segments = segmentsOf(path);
     const kept = stored(value, path);
     const key = this.pushKey();
