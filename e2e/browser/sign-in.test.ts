@@ -75,6 +75,32 @@ test.describe('sign-in', () => {
     expect(Number(notice['timestamp'])).toBeGreaterThanOrEqual(before);
   });
 
+  test('the send button is enabled only while both fields hold something, whitespace included', async ({
+    page,
+    stack,
+    appUrl,
+  }) => {
+    await page.goto(appUrl);
+    const send = page.getByRole('button', { name: 'INICIAR SESION' });
+    const user = page.locator('input[placeholder="Usuario"]');
+    const password = page.locator('input[placeholder="Contraseña"]');
+    await expect(send).toBeDisabled();
+    await user.fill('demo');
+    await expect(send).toBeDisabled();
+    // The send key does nothing while the form is incomplete (a check would end in the refusal alert).
+    await user.press('Enter');
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0);
+    await password.fill(' ');
+    await expect(send).toBeEnabled();
+    await password.fill('');
+    await expect(send).toBeDisabled();
+    await user.fill('   ');
+    await password.fill('   ');
+    await expect(send).toBeEnabled();
+    expect(await stack.read('notificaciones')).toBeNull();
+  });
+
   for (const [name, user, password] of [
     ['a wrong password', 'demo', '4321'],
     ['an account of role 2', 'oficina', '1234'],
@@ -135,6 +161,22 @@ test.describe('sign-in', () => {
     stack,
     appUrl,
   }) => {
+    // Counts the refused position requests, so the test knows the denial really came.
+    await page.addInitScript(() => {
+      const geolocation = navigator.geolocation;
+      const original = geolocation.getCurrentPosition.bind(geolocation);
+      const counter = window as unknown as { refusedPositions: number };
+      counter.refusedPositions = 0;
+      geolocation.getCurrentPosition = (success, failure, options) =>
+        original(
+          success,
+          (error) => {
+            counter.refusedPositions += 1;
+            failure?.(error);
+          },
+          options,
+        );
+    });
     await page.goto(appUrl);
     await signIn(page, 'demo', '1234');
     await expect(page.getByText(HOME)).toBeVisible();
@@ -143,8 +185,11 @@ test.describe('sign-in', () => {
       (value) => value === 1,
     );
     expect(await stack.read('ubicacion/demo/login')).toBe(1);
-    // The denied position request answers at once; give a late notice time to show up.
-    await page.waitForTimeout(1000);
+    // One refusal on load, one for the sign-in notice.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { refusedPositions: number }).refusedPositions))
+      .toBe(2);
+    await page.waitForTimeout(300);
     expect(await stack.read('notificaciones')).toBeNull();
   });
 });
