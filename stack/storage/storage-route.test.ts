@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import {
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendJson } from '../route.ts';
+import { objectFiles } from './object-names.ts';
 import { createStorageRoute } from './storage-route.ts';
 
 const BUCKET = 'demo-x.appspot.com';
@@ -211,5 +212,77 @@ describe('permanent failures stay out of the retried statuses', () => {
     expect(answer.status).toBe(400);
     const error = (await answer.json()) as { error: { message: string } };
     expect(error.error.message).toMatch(/Resumable uploads are not supported/);
+  });
+});
+
+describe('metadata that ends up in response headers', () => {
+  const upload = (
+    name: string,
+    meta: Record<string, unknown>,
+    partType = 'image/jpeg',
+  ): Promise<Response> => {
+    const { body, type } = multipart({ name, ...meta }, Buffer.from('jpeg'), partType);
+    return fetch(`${base}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, 'X-Goog-Upload-Protocol': 'multipart' },
+      body,
+    });
+  };
+
+  const badValues: [string, Record<string, unknown>, string?][] = [
+    ['a content type with CR LF', { contentType: 'image/jpeg\r\nSet-Cookie: a=b' }],
+    ['a disposition above U+00FF', { contentDisposition: 'inline; filename="foto€.jpg"' }],
+    ['a cache control with a line feed', { cacheControl: 'no-cache\nx' }],
+    ['a content language with a NUL', { contentLanguage: 'es\u0000' }],
+    ['a data part type above U+00FF', {}, 'image/jpeg; x=€'],
+  ];
+
+  it.each(badValues)('refuses an upload with %s and stores nothing', async (_label, meta, partType) => {
+    const name = `headers/bad-${Math.random().toString(36).slice(2)}`;
+    const answer = await upload(name, meta, partType);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ error: { code: 400 } });
+    const missing = await fetch(`${base}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}`);
+    expect(missing.status).toBe(404);
+  });
+
+  it.each(badValues.filter(([, meta]) => Object.keys(meta).length > 0))(
+    'refuses a metadata update with %s and keeps the object downloadable',
+    async (_label, meta) => {
+      const name = `headers/update-${Math.random().toString(36).slice(2)}`;
+      expect((await upload(name, { contentType: 'image/jpeg' })).status).toBe(200);
+      const address = `${base}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}`;
+      const patch = await fetch(address, {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(meta),
+      });
+      expect(patch.status).toBe(400);
+      const download = await fetch(`${address}?alt=media`);
+      expect(download.status).toBe(200);
+      expect(download.headers.get('content-type')).toBe('image/jpeg');
+      expect(await download.text()).toBe('jpeg');
+    },
+  );
+
+  it.each([
+    ['not JSON', '{"name":'],
+    ['JSON of another shape', '[1,2]'],
+    ['a stored header value with CR LF', null],
+  ])('answers an object whose sidecar is %s with 404, not a retried 5xx', async (_label, content) => {
+    const name = `headers/corrupt-${Math.random().toString(36).slice(2)}`;
+    expect((await upload(name, { contentType: 'image/jpeg' })).status).toBe(200);
+    const address = `${base}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}`;
+    const sidecar = objectFiles(path.join(dataDir, 'storage'), BUCKET, name).meta;
+    const stored = (await (await fetch(address)).json()) as Record<string, unknown>;
+    await writeFile(sidecar, content ?? JSON.stringify({ ...stored, contentDisposition: 'inline\r\nx: y' }));
+    for (const target of [address, `${address}?alt=media`]) {
+      const answer = await fetch(target);
+      expect(answer.status).toBe(404);
+      expect(await answer.json()).toMatchObject({ error: { code: 404 } });
+    }
+    await expect(getDownloadURL(ref(storage, name))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
   });
 });

@@ -48,6 +48,20 @@ interface ObjectResource {
   downloadTokens: string;
 }
 
+/** Fields sent back as response headers, or meant to be: each must be a valid header value. */
+const HEADER_FIELDS = WRITABLE_FIELDS;
+/** What a header value may hold (as Node checks it): no CR, LF or other controls, nothing above U+00FF. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+/** Sidecar fields the routes read as text. */
+const TEXT_FIELDS = [
+  'name',
+  'contentType',
+  'contentDisposition',
+  'etag',
+  'metageneration',
+  'downloadTokens',
+] as const;
+
 type Writable = Partial<Pick<ObjectResource, (typeof WRITABLE_FIELDS)[number] | 'metadata'>>;
 
 const ROUTE = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/;
@@ -150,6 +164,9 @@ export function createStorageRoute(opts: StorageRouteOptions): StackRoute {
     const now = new Date();
     const generation = String(now.getTime() * 1000 + Math.floor(Math.random() * 1000));
     const md5Hash = createHash('md5').update(data).digest('base64');
+    if (partType !== undefined && !HEADER_VALUE.test(partType)) {
+      throw new StorageError(400, 'Invalid contentType: it must be a valid header value');
+    }
     const resource: ObjectResource = applyWritable(
       {
         name,
@@ -246,7 +263,27 @@ async function loadResource(metaFile: string, bucket: string, name: string): Pro
   } catch {
     throw new StorageError(404, `Object not found: ${bucket}/${name}`);
   }
-  return JSON.parse(text) as ObjectResource;
+  let resource: unknown;
+  try {
+    resource = JSON.parse(text);
+  } catch {
+    resource = null;
+  }
+  // A damaged sidecar is answered as a missing object: a 5xx would have the SDK retry for minutes.
+  if (!isUsableResource(resource)) {
+    throw new StorageError(404, `Object not found: the metadata of ${bucket}/${name} is unreadable`);
+  }
+  return resource;
+}
+
+function isUsableResource(value: unknown): value is ObjectResource {
+  if (!isRecord(value) || TEXT_FIELDS.some((field) => typeof value[field] !== 'string')) {
+    return false;
+  }
+  return HEADER_FIELDS.every((field) => {
+    const given = value[field];
+    return given === undefined || (typeof given === 'string' && HEADER_VALUE.test(given));
+  });
 }
 
 /** Bytes first, sidecar last: the sidecar's presence is what makes an object exist. */
@@ -264,6 +301,10 @@ function writableFields(value: unknown): Writable {
   for (const field of WRITABLE_FIELDS) {
     const given = value[field];
     if (typeof given === 'string' && given !== '') {
+      if (!HEADER_VALUE.test(given)) {
+        // Stored, it would make every later download of the object fail.
+        throw new StorageError(400, `Invalid ${field}: it must be a valid header value`);
+      }
       out[field] = given;
     }
   }
