@@ -16,6 +16,8 @@ export interface DatabaseOptions {
   seedFile?: string;
   /** Delay of the atomic write after a change, in milliseconds; default 200. */
   flushDelayMs?: number;
+  /** Longest WebSocket message taken as a request, in characters; default MAX_REQUEST_BYTES. */
+  maxMessageChars?: number;
 }
 
 export interface DatabaseService extends StackRoute {
@@ -23,14 +25,14 @@ export interface DatabaseService extends StackRoute {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Current value at a path (null when nothing) — for tests and tools in-process. */
   read(path: string): unknown;
-  /** Saves the tree to disk and closes every socket. */
+  /** Runs the sockets' onDisconnect writes, closes every socket and saves the tree; rejects when the save fails. */
   close(): Promise<void>;
 }
 
 /** Largest REST body and WebSocket message taken as one write. */
 export const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
-/** Past this a WebSocket message is not even read; its socket is closed. */
-const HARD_MESSAGE_BYTES = 4 * MAX_REQUEST_BYTES;
+/** Past this many times the message limit a WebSocket message is not even read; its socket is closed. */
+const HARD_LIMIT_FACTOR = 4;
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -56,27 +58,29 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     await saver.flush();
   }
   const rest = new RestApi(store, new PushIdGenerator(), MAX_REQUEST_BYTES, log);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MESSAGE_BYTES });
-  const sockets = new Set<WebSocket>();
+  const maxMessageChars = options.maxMessageChars ?? MAX_REQUEST_BYTES;
+  const hardMessageChars = HARD_LIMIT_FACTOR * maxMessageChars;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageChars });
+  const sockets = new Map<WebSocket, WsConnection>();
   let closing = false;
+  let closed: Promise<void> | null = null;
 
   function attach(socket: WebSocket, req: IncomingMessage): void {
     if (closing) {
       socket.terminate();
       return;
     }
-    sockets.add(socket);
     const connection = new WsConnection(
       socket,
       store,
-      { maxMessageChars: MAX_REQUEST_BYTES, hardMessageChars: HARD_MESSAGE_BYTES },
+      { maxMessageChars, hardMessageChars },
       { host: req.headers.host ?? '127.0.0.1', sessionId: randomBytes(12).toString('base64url') },
       log,
     );
+    sockets.set(socket, connection);
     socket.once('close', () => {
       sockets.delete(socket);
-      // At a stop the clients re-send their onDisconnect writes when they reconnect.
-      connection.closed(!closing);
+      connection.closed();
     });
   }
 
@@ -88,7 +92,8 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     },
 
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-      const path = new URL(req.url ?? '/', 'http://local').pathname;
+      // The path before the query, taken as sent: parsing a malformed target must not throw here.
+      const path = (req.url ?? '/').split('?', 1)[0];
       if (path !== '/.ws') {
         return false;
       }
@@ -104,21 +109,27 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       return store.read(path.split('/').filter((key) => key.length > 0));
     },
 
-    async close(): Promise<void> {
-      if (closing) {
-        return saver?.flush();
-      }
-      closing = true;
-      const gone = [...sockets].map(
-        (socket) =>
-          new Promise<void>((resolve) => {
-            socket.once('close', () => resolve());
-            socket.terminate();
-          }),
-      );
-      await Promise.all(gone);
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await saver?.flush();
+    close(): Promise<void> {
+      return (closed ??= stop());
     },
   };
+
+  async function stop(): Promise<void> {
+    closing = true;
+    // A client re-sends only the onDisconnect writes it queued while offline, so the
+    // ones this server holds are run now, as at any socket close, and saved below.
+    for (const connection of sockets.values()) {
+      connection.closed();
+    }
+    const gone = [...sockets.keys()].map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          socket.once('close', () => resolve());
+          socket.terminate();
+        }),
+    );
+    await Promise.all(gone);
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await saver?.close();
+  }
 }

@@ -1,5 +1,6 @@
 import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabaseService } from './database.ts';
 import { TREE_FILE } from './persistence.ts';
@@ -68,12 +69,14 @@ describe('data folder', () => {
     const server = await start(dataDir);
     await put(server, 'a/b', 1);
     await put(server, 'a/c', 2);
+    // The delay may fall between the two writes: wait for the save that holds both.
+    const expected = { a: { b: 1, c: 2 } };
     let saved: unknown = null;
-    for (let i = 0; i < 50 && saved === null; i++) {
+    for (let i = 0; i < 100 && !isDeepStrictEqual(saved, expected); i++) {
       await delay(20);
       saved = await tree(dataDir).catch(() => null);
     }
-    expect(saved).toEqual({ a: { b: 1, c: 2 } });
+    expect(saved).toEqual(expected);
     expect(await readdir(dataDir)).toEqual([TREE_FILE]);
   });
 

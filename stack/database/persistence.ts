@@ -55,15 +55,16 @@ export async function writeTreeAtomically(dataDir: string, text: string): Promis
   await mkdir(dataDir, { recursive: true });
   const handle = await open(temp, 'w');
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temp, target);
   } catch (error) {
-    await rm(temp, { force: true });
+    // A half-written temporary file would stay in the folder for good.
+    await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
   try {
@@ -78,10 +79,11 @@ export async function writeTreeAtomically(dataDir: string, text: string): Promis
   }
 }
 
-/** Debounced saving of the tree: one write shortly after a burst of changes. */
+/** Debounced saving of the tree: one write shortly after a burst of changes, retried while it fails. */
 export class TreeSaver {
   private timer: NodeJS.Timeout | null = null;
   private dirty = false;
+  private stopped = false;
   private running: Promise<void> = Promise.resolve();
 
   constructor(
@@ -94,12 +96,27 @@ export class TreeSaver {
   /** Notes a change; the tree is written `delayMs` later. */
   changed(): void {
     this.dirty = true;
-    if (this.timer === null) {
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        this.flush().catch(this.onError);
-      }, this.delayMs);
+    this.arm();
+  }
+
+  private arm(): void {
+    if (this.timer !== null || this.stopped) {
+      return;
     }
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush().catch((error: unknown) => {
+        this.onError(error);
+        // The changes are still only in memory: try again after the same delay.
+        this.arm();
+      });
+    }, this.delayMs);
+  }
+
+  /** Writes what is left and arms no more delayed writes; rejects when that last write fails. */
+  close(): Promise<void> {
+    this.stopped = true;
+    return this.flush();
   }
 
   /** Writes now if anything changed; resolves when every change made so far is on disk. */

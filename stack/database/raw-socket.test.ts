@@ -176,6 +176,22 @@ describe('handshake and control', () => {
   });
 });
 
+describe('credentials', () => {
+  it.each([
+    ['s', { c: { 'sdk.node.12-19-0': 1 } }],
+    ['auth', { cred: 'token' }],
+    ['gauth', { cred: 'token' }],
+    ['unauth', {}],
+    ['appcheck', { token: 'token' }],
+    // The name the SDK sends when an App Check token is removed.
+    ['unappeck', {}],
+    ['unappcheck', {}],
+  ])('answers %s with ok', async (action, body) => {
+    const client = await raw();
+    expect(await client.request(action, body)).toEqual({ s: 'ok', d: '' });
+  });
+});
+
 describe('listens and pushes', () => {
   it('pushes the current value, even null, before the ok of a listen', async () => {
     const client = await raw();
@@ -378,5 +394,77 @@ describe('onDisconnect', () => {
     expect(stored.state).toBe('gone');
     expect(typeof stored.x.y).toBe('number');
     expect(Object.keys(stored).sort()).toEqual(['state', 'x']);
+  });
+});
+
+describe('messages over the size limit', () => {
+  const LIMIT = 1000;
+  let small: TestDatabase;
+  const opened: RawClient[] = [];
+  beforeAll(async () => {
+    small = await startTestDatabase({ maxMessageChars: LIMIT });
+  });
+  afterEach(() => {
+    for (const client of opened.splice(0)) {
+      client.close();
+    }
+  });
+  afterAll(() => small.dispose());
+
+  async function client(): Promise<RawClient> {
+    const opening = await RawClient.open(small.port);
+    opened.push(opening);
+    return opening;
+  }
+
+  // Not even valid JSON: an answer of too_big shows the text was never parsed.
+  const unparsable = (r: number, chars: number): string => {
+    const start = `{"t":"d","d":{"r":${r},"a":"p","b":{"p":"/big","d":"`;
+    return start + 'x'.repeat(chars - start.length);
+  };
+
+  it.each([
+    ['one frame just over the limit', [unparsable(50, LIMIT + 1)]],
+    ['one frame between the limit and the hard limit', [unparsable(50, 3 * LIMIT)]],
+    ['fragments that pass the limit together', ['3', unparsable(50, 600), 'y'.repeat(300), 'y'.repeat(300)]],
+  ])('answers %s with too_big for its request number and stores nothing', async (_name, frames) => {
+    const raw = await client();
+    for (const frame of frames) {
+      raw.sendText(frame);
+    }
+    const reply = await raw.waitFor((message) => data(message)?.['r'] === 50);
+    expect((data(reply)?.['b'] as { s: string }).s).toBe('too_big');
+    expect(raw.messages.filter(controlOf('e'))).toEqual([]);
+    expect(small.service.read('big')).toBeNull();
+    // The socket goes on: the next request is read as usual.
+    expect((await raw.request('p', { p: '/small', d: 'fits' })).s).toBe('ok');
+    expect(small.service.read('small')).toBe('fits');
+  });
+
+  it('answers an oversized message whose start shows no request number with an error control', async () => {
+    const raw = await client();
+    raw.sendText(`{"t":"d","d":{"a":"p","r":4,"b":"${'x'.repeat(LIMIT)}"}}`);
+    const error = await raw.waitFor(controlOf('e'));
+    expect((error['d'] as { d: string }).d).toMatch(/^too_big/);
+    expect(raw.closeCode).toBeNull();
+  });
+
+  it('takes a message just at the limit', async () => {
+    const raw = await client();
+    const start = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/edge', d: '' } } });
+    const value = 'z'.repeat(LIMIT - start.length);
+    expect(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/edge', d: value } } })).toHaveLength(LIMIT);
+    expect((await raw.request('p', { p: '/edge', d: value })).s).toBe('ok');
+    expect(small.service.read('edge')).toBe(value);
+  });
+
+  it('closes the socket when fragments pass the hard limit', async () => {
+    const raw = await client();
+    raw.sendText('9');
+    for (let i = 0; i < 5; i++) {
+      raw.sendText('f'.repeat(LIMIT));
+    }
+    await raw.waitFor(() => raw.closeCode !== null);
+    expect(raw.closeCode).toBe(1009);
   });
 });

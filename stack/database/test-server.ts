@@ -33,6 +33,7 @@ export async function startTestDatabase(
     dataDir,
     seedFile: options.seedFile,
     flushDelayMs: options.flushDelayMs ?? 20,
+    maxMessageChars: options.maxMessageChars,
   });
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
@@ -64,9 +65,12 @@ export async function startTestDatabase(
       return;
     }
     running = false;
-    await service.close();
+    // Requests first: a write arriving after the service's last save would be lost.
+    // The server's close waits for the sockets too, which the service ends.
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await service.close();
+    await closed;
   };
   return {
     service,

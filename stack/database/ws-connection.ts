@@ -6,6 +6,10 @@ import { WriteError, isObject, parsePath, type Path } from './tree.ts';
 /** The client splits at this size, and reads our frames the same way. */
 const FRAME_CHARS = 16384;
 const PROTOCOL_VERSION = '5';
+/** How much of an oversized message is looked at for its request number. */
+const HEAD_CHARS = 64;
+/** The request number at the start of a data message as the SDK writes it: `{"t":"d","d":{"r":12,...`. */
+const REQUEST_ID = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/;
 
 export interface ConnectionLimits {
   /** Longest message accepted as a request; longer ones are answered `too_big`. */
@@ -64,7 +68,14 @@ type DeferredWrite = { readonly kind: 'set' | 'merge'; readonly path: Path; read
 export class WsConnection {
   private readonly listens = new Map<string, () => void>();
   private disconnectWrites: DeferredWrite[] = [];
-  private fragments: { expected: number; parts: string[]; chars: number } | null = null;
+  /** A message arriving in fragments; `head` is the start of the first one, kept for the reply of an oversized one. */
+  private fragments: {
+    expected: number;
+    received: number;
+    parts: string[];
+    chars: number;
+    head: string;
+  } | null = null;
   /** Set once the socket is being closed for a framing fault; later frames are dropped. */
   private broken = false;
 
@@ -87,17 +98,14 @@ export class WsConnection {
     this.sendControl('h', { ts: Date.now(), v: PROTOCOL_VERSION, h: hello.host, s: hello.sessionId });
   }
 
-  /** Ends the listens and, unless the whole service stops, runs the queued onDisconnect writes. */
-  closed(runDisconnectWrites: boolean): void {
+  /** Ends the listens and runs the queued onDisconnect writes (once: later calls find none). */
+  closed(): void {
     for (const unsubscribe of this.listens.values()) {
       unsubscribe();
     }
     this.listens.clear();
     const writes = this.disconnectWrites;
     this.disconnectWrites = [];
-    if (!runDisconnectWrites) {
-      return;
-    }
     for (const write of writes) {
       try {
         this.store.apply(this.prepare(write));
@@ -132,7 +140,10 @@ export class WsConnection {
     }
     const pending = this.fragments;
     if (pending) {
-      pending.parts.push(text);
+      if (pending.received === 0) {
+        pending.head = text.slice(0, HEAD_CHARS);
+      }
+      pending.received++;
       pending.chars += text.length;
       if (pending.chars > this.limits.hardMessageChars) {
         this.fragments = null;
@@ -142,9 +153,19 @@ export class WsConnection {
         this.socket.close(1009, 'message too big');
         return;
       }
-      if (pending.parts.length === pending.expected) {
+      if (pending.chars > this.limits.maxMessageChars) {
+        // Only counted from here on: an oversized message is refused, never joined.
+        pending.parts = [];
+      } else {
+        pending.parts.push(text);
+      }
+      if (pending.received === pending.expected) {
         this.fragments = null;
-        this.onMessage(pending.parts.join(''));
+        if (pending.chars > this.limits.maxMessageChars) {
+          this.refuseTooBig(pending.head);
+        } else {
+          this.onMessage(pending.parts.join(''));
+        }
       }
       return;
     }
@@ -158,10 +179,25 @@ export class WsConnection {
         this.sendControl('e', `bad fragment count ${JSON.stringify(text)}`);
         return;
       }
-      this.fragments = { expected: count, parts: [], chars: 0 };
+      this.fragments = { expected: count, received: 0, parts: [], chars: 0, head: '' };
+      return;
+    }
+    if (text.length > this.limits.maxMessageChars) {
+      this.refuseTooBig(text.slice(0, HEAD_CHARS));
       return;
     }
     this.onMessage(text);
+  }
+
+  /** Answers an oversized message without parsing it: by its request number when the start shows one. */
+  private refuseTooBig(head: string): void {
+    const message = `request over ${this.limits.maxMessageChars} characters`;
+    const id = REQUEST_ID.exec(head)?.[1];
+    if (id === undefined) {
+      this.sendControl('e', `too_big: ${message}`);
+      return;
+    }
+    this.send(JSON.stringify({ t: 'd', d: { r: Number(id), b: { s: 'too_big', d: message } } }));
   }
 
   private onMessage(text: string): void {
@@ -180,7 +216,7 @@ export class WsConnection {
     if (message['t'] === 'c') {
       this.onControl(body);
     } else if (message['t'] === 'd') {
-      this.onRequest(body, text.length);
+      this.onRequest(body);
     } else {
       this.sendControl('e', `unknown envelope type ${JSON.stringify(message['t'])}`);
     }
@@ -194,16 +230,13 @@ export class WsConnection {
     }
   }
 
-  private onRequest(message: Record<string, unknown>, chars: number): void {
+  private onRequest(message: Record<string, unknown>): void {
     const id = message['r'];
     const action = message['a'];
     const body = message['b'];
     const hasId = typeof id === 'number' && Number.isInteger(id);
     let reply: Reply;
     try {
-      if (chars > this.limits.maxMessageChars) {
-        throw new RequestError('too_big', `request over ${this.limits.maxMessageChars} characters`);
-      }
       if (typeof action !== 'string') {
         throw new RequestError('invalid_request', 'request without an action');
       }
@@ -232,6 +265,7 @@ export class WsConnection {
       case 'gauth':
       case 'unauth':
       case 'appcheck':
+      case 'unappeck':
       case 'unappcheck':
         // No rules are enforced locally: every credential is welcome.
         return ok();
