@@ -48,7 +48,9 @@ function runFromCommandLine(): void {
         stack.close().then(
           () => process.exit(0),
           (error: unknown) => {
-            process.stderr.write(`stack: could not stop cleanly: ${String(error)}\n`);
+            process.stderr.write(
+              `stack: could not stop cleanly: ${error instanceof Error ? error.message : String(error)}\n`,
+            );
             process.exit(1);
           },
         );

@@ -1,5 +1,7 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -57,12 +59,14 @@ describe('the composed stack', () => {
   });
 
   it('exposes the upload headers to pages on other origins', async () => {
-    const answer = await fetch(`${stack.url}/maps/api/directions/json?origin=1,1&destination=1,1.01&key=k`);
+    const answer = await fetch(`${stack.url}/maps/api/directions/json?origin=1,1&destination=1,1.01&key=k`, {
+      headers: { Origin: 'capacitor://localhost' },
+    });
     const exposed = (answer.headers.get('access-control-expose-headers') ?? '').toLowerCase();
     expect(exposed).toContain('x-goog-upload-status');
     expect(exposed).toContain('x-goog-upload-url');
     expect(exposed).toContain('content-type');
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
   });
 
   it.each([
@@ -70,10 +74,20 @@ describe('the composed stack', () => {
     ['maps', '/maps/api/staticmap?center=25.6,-100.3&zoom=12&size=50x50&key=k', 'image/png'],
     ['assets', '/images/app-movil/sms.mp3', 'audio/mpeg'],
     ['storage', '/v0/b/demo-x.appspot.com/o/none', 'application/json'],
+    ['storage', '/v0/b/demo-x.appspot.com/o/none.json', 'application/json'],
+    ['maps', '/maps/dir/25.6,-100.3/25.7,-100.2.json', 'text/html'],
   ])('routes %s addresses', async (_service, address, type) => {
     const answer = await fetch(`${stack.url}${address}`);
     expect(answer.headers.get('content-type')).toContain(type);
-    expect(answer.status).toBe(address.includes('/o/none') ? 404 : 200);
+    if (address.includes('/o/none')) {
+      // The file store's own answer, not the server's catch-all nor the database's.
+      expect(answer.status).toBe(404);
+      expect(await answer.json()).toMatchObject({
+        error: { code: 404, message: expect.any(String) as unknown },
+      });
+    } else {
+      expect(answer.status).toBe(200);
+    }
   });
 
   it('answers an unknown address with a JSON 404', async () => {
@@ -102,6 +116,161 @@ describe('the composed stack', () => {
       await uploadString(photo, '/9j/4AAQSkZJRg==', 'base64', { contentType: 'image/jpeg' });
       const bytes = Buffer.from(await (await fetch(await getDownloadURL(photo))).arrayBuffer());
       expect(bytes.equals(Buffer.from('/9j/4AAQSkZJRg==', 'base64'))).toBe(true);
+      // A name ending in ".json" is still an object of the file store.
+      const named = ref(storage, 'demo/a.json');
+      await uploadString(named, '/9j/4AAQSkZJRg==', 'base64', { contentType: 'image/jpeg' });
+      const download = await fetch(await getDownloadURL(named));
+      expect(download.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await download.arrayBuffer()).equals(bytes)).toBe(true);
+    } finally {
+      await deleteApp(app);
+    }
+  });
+});
+
+/** Sends raw bytes and resolves with the answer's head, or '' when the server just closed the socket. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let got = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer and no close; got ${JSON.stringify(got)}`));
+    }, 3000);
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      got += chunk;
+      if (got.includes('\r\n\r\n')) {
+        socket.destroy();
+      }
+    });
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(got.split('\r\n\r\n')[0] ?? '');
+    });
+    socket.write(request);
+  });
+}
+
+function upgradeRequest(target: string, headers: Record<string, string>): string {
+  const lines = [
+    `GET ${target} HTTP/1.1`,
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    'Sec-WebSocket-Version: 13',
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/** A plain HTTP GET with headers fetch would not let through as given (Host). */
+function rawGet(
+  port: number,
+  address: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    httpGet({ host: '127.0.0.1', port, path: address, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+describe('a stack on loopback, guarded against other web pages', () => {
+  let stack: RunningStack;
+  beforeAll(async () => {
+    stack = await startStack({ port: 0, dataDir: await freshDir() });
+  });
+  afterAll(() => stack.close());
+
+  const origins: [string, boolean][] = [
+    ['http://127.0.0.1:8100', true],
+    ['http://localhost:4200', true],
+    ['https://localhost', true],
+    ['http://[::1]:8100', true],
+    ['capacitor://localhost', true],
+    ['ionic://localhost', true],
+    ['https://evil.example', false],
+    ['http://127.0.0.1.evil.example', false],
+    ['http://localhost.evil.example:8100', false],
+    ['http://192.168.1.20:8100', false],
+    ['capacitor://evil.example', false],
+    ['null', false],
+  ];
+
+  it.each(origins)('answers a preflight from %s as allowed: %s', async (origin, allowed) => {
+    const answer = await fetch(`${stack.url}/users/demo.json`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Private-Network': 'true',
+      },
+    });
+    expect(answer.status).toBe(allowed ? 204 : 403);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(answer.headers.get('access-control-allow-private-network')).toBe(allowed ? 'true' : null);
+  });
+
+  it.each(origins)('reads the accounts over REST for %s only when allowed: %s', async (origin, allowed) => {
+    const answer = await fetch(`${stack.url}/users/demo.json`, { headers: { Origin: origin } });
+    const body = await answer.text();
+    expect(answer.status).toBe(allowed ? 200 : 403);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(body.includes('1234')).toBe(allowed);
+  });
+
+  it.each(origins)('opens a database socket for %s only when allowed: %s', async (origin, allowed) => {
+    const head = await rawExchange(
+      stack.port,
+      upgradeRequest('/.ws?v=5&ns=demo-x', { Host: `127.0.0.1:${stack.port}`, Origin: origin }),
+    );
+    expect(head.startsWith('HTTP/1.1 101')).toBe(allowed);
+  });
+
+  it('opens a database socket and answers REST for a client that sends no Origin', async () => {
+    const head = await rawExchange(
+      stack.port,
+      upgradeRequest('/.ws?v=5', { Host: `localhost:${stack.port}` }),
+    );
+    expect(head.startsWith('HTTP/1.1 101')).toBe(true);
+    expect(await rawGet(stack.port, '/users/demo/rol.json', { Host: `[::1]:${stack.port}` })).toEqual({
+      status: 200,
+      body: '3',
+    });
+  });
+
+  it.each(['evil.example', `evil.example:${0}`, '127.0.0.1.nip.io', 'localhost.evil.example'])(
+    'refuses a request and a socket addressed to the host %s',
+    async (hostName) => {
+      const host = hostName.replace(':0', `:${stack.port}`);
+      const answer = await rawGet(stack.port, '/users/demo.json', { Host: host });
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain('1234');
+      const head = await rawExchange(stack.port, upgradeRequest('/.ws?v=5', { Host: host }));
+      expect(head.startsWith('HTTP/1.1 403')).toBe(true);
+    },
+  );
+
+  it('survives malformed upgrade addresses and goes on serving the SDK and REST', async () => {
+    for (const target of ['//[/.ws', '/.ws%zz?v=5', 'http://[/.ws', '//[/.ws?v=5&ns=demo-x', '/[?']) {
+      const head = await rawExchange(stack.port, upgradeRequest(target, { Host: `127.0.0.1:${stack.port}` }));
+      expect(head.startsWith('HTTP/1.1 101')).toBe(false);
+    }
+    expect((await fetch(`${stack.url}/users/demo/rol.json`)).status).toBe(200);
+    const app = initializeApp(
+      { projectId: 'demo-x', databaseURL: `${stack.url}?ns=demo-x` },
+      'malformed-upgrade',
+    );
+    try {
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', stack.port);
+      expect((await get(dbRef(db, 'users/demo/rol'))).val()).toBe(3);
     } finally {
       await deleteApp(app);
     }
@@ -127,6 +296,21 @@ describe('serving routes', () => {
     expect(boom.status).toBe(500);
     expect(await boom.json()).toEqual({ error: 'Internal error of the local stack' });
     expect(logged).toEqual([expect.stringMatching(/^stack: GET \/boom failed: Error: broken on purpose/)]);
+    expect((await fetch(`${served.url}/other`)).status).toBe(404);
+  });
+
+  it('logs an upgrade hook that throws, closes that socket and goes on serving', async () => {
+    const logged: string[] = [];
+    served = await serveRoutes([], {
+      port: 0,
+      log: (line) => logged.push(line),
+      upgrade: () => {
+        throw new Error('hook broke');
+      },
+    });
+    const head = await rawExchange(served.port, upgradeRequest('/.ws', { Host: `127.0.0.1:${served.port}` }));
+    expect(head).toBe('');
+    expect(logged).toEqual(['stack: upgrade "/.ws" failed: hook broke']);
     expect((await fetch(`${served.url}/other`)).status).toBe(404);
   });
 
@@ -180,50 +364,84 @@ describe('stopping and starting again', () => {
   });
 });
 
+/** The stack command on a free port, once it has printed its four address lines. */
+async function startCommand(dataDir: string): Promise<{
+  child: ChildProcess;
+  lines: string[];
+  url: string | undefined;
+  exited: Promise<number | null>;
+  stderr: () => string;
+}> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(HERE, 'main.ts'), '--port', '0', '--data', dataDir],
+    { cwd: path.dirname(HERE), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const lines: string[] = [];
+  const reader = createInterface({ input: child.stdout });
+  await new Promise<void>((resolve, reject) => {
+    reader.on('line', (line) => {
+      lines.push(line);
+      if (lines.length === 4) {
+        resolve();
+      }
+    });
+    void exited.then(() => reject(new Error(`stack command ended early: ${lines.join('\n')}\n${stderr}`)));
+  });
+  const url = /^database (http:\/\/127\.0\.0\.1:(\d+))$/.exec(lines[0] ?? '')?.[1];
+  return { child, lines, url, exited, stderr: () => stderr };
+}
+
 describe('the stack command', () => {
-  it('prints one address per service, and writes its data before exiting 0 on SIGINT', async () => {
-    const dataDir = await freshDir();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(HERE, 'main.ts'), '--port', '0', '--data', dataDir],
-      {
-        cwd: path.dirname(HERE),
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    try {
-      const lines: string[] = [];
-      const reader = createInterface({ input: child.stdout });
-      await new Promise<void>((resolve, reject) => {
-        reader.on('line', (line) => {
-          lines.push(line);
-          if (lines.length === 4) {
-            resolve();
-          }
-        });
-        void exited.then(() => reject(new Error(`stack command ended early: ${lines.join('\n')}`)));
-      });
-      const url = /^database (http:\/\/127\.0\.0\.1:(\d+))$/.exec(lines[0] ?? '')?.[1];
-      expect(url).toBeDefined();
-      expect(lines).toEqual(['database', 'storage', 'maps', 'assets'].map((service) => `${service} ${url}`));
-      const patch = await fetch(`${url}/ubicacion/demo.json`, {
-        method: 'PATCH',
-        body: '{"status":"771204"}',
-      });
-      expect(patch.status).toBe(200);
-      child.kill('SIGINT');
-      expect(await exited).toBe(0);
-    } finally {
-      if (child.exitCode === null) {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGKILL');
       }
     }
+  });
+
+  it('prints one address per service, and writes its data before exiting 0 on SIGINT', async () => {
+    const dataDir = await freshDir();
+    const { child, lines, url, exited } = await startCommand(dataDir);
+    children.push(child);
+    expect(url).toBeDefined();
+    expect(lines).toEqual(['database', 'storage', 'maps', 'assets'].map((service) => `${service} ${url}`));
+    const patch = await fetch(`${url}/ubicacion/demo.json`, {
+      method: 'PATCH',
+      body: '{"status":"771204"}',
+    });
+    expect(patch.status).toBe(200);
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
     const again = await startStack({ port: 0, dataDir });
     try {
       expect(await (await fetch(`${again.url}/ubicacion/demo/status.json`)).json()).toBe('771204');
     } finally {
       await again.close();
     }
+  });
+
+  it('exits 1 with one line when the tree cannot be written at the stop', async () => {
+    const dataDir = await freshDir();
+    const { child, url, exited, stderr } = await startCommand(dataDir);
+    children.push(child);
+    // A file where the data folder was: neither the folder nor a temporary file can be made.
+    await rm(dataDir, { recursive: true, force: true });
+    await writeFile(dataDir, '');
+    expect(
+      (await fetch(`${url}/ubicacion/demo.json`, { method: 'PATCH', body: '{"status":"1"}' })).status,
+    ).toBe(200);
+    child.kill('SIGINT');
+    expect(await exited).toBe(1);
+    const stopLines = stderr()
+      .split('\n')
+      .filter((line) => line.startsWith('stack: could not stop cleanly'));
+    expect(stopLines).toEqual([expect.stringMatching(/closing database failed: .*E(EXIST|NOTDIR)/)]);
   });
 });

@@ -25,7 +25,10 @@ export interface RunningStack {
   readonly port: number;
   /** Base address of every service, e.g. `http://127.0.0.1:9400`. */
   readonly url: string;
-  /** Stops listening, ends open connections and closes every service (the database writes its tree). */
+  /**
+   * Stops listening, ends open connections and closes every service (the database writes its tree);
+   * rejects when a service could not close cleanly, e.g. the tree could not be written.
+   */
   close(): Promise<void>;
 }
 
@@ -51,13 +54,52 @@ function logToStderr(line: string): void {
 }
 
 /**
+ * Pages allowed to use the stack from a browser: the client served on this machine,
+ * or the app's own WebView. Any other web page the developer visits is refused, so it
+ * can neither read the accounts nor rewrite the tree.
+ */
+const LOCAL_ORIGIN =
+  /^(?:https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
+/** Host names a request may be addressed to; others are taken as DNS rebinding. */
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
+
+/** A request without an Origin does not come from a web page (curl, Node, the SDK in Node). */
+export function isAllowedOrigin(origin: string | undefined): boolean {
+  return origin === undefined || LOCAL_ORIGIN.test(origin);
+}
+
+function hostAllowed(host: string | undefined, boundHost: string | null): boolean {
+  if (host === undefined) {
+    return false;
+  }
+  if (LOOPBACK_HOST.test(host)) {
+    return true;
+  }
+  // An address the stack was explicitly bound to, e.g. for a phone on the local network.
+  return boundHost !== null && host.toLowerCase().replace(/:\d{1,5}$/, '') === boundHost;
+}
+
+/** Why a request is refused before any route sees it, or null when it may go on. */
+function refusalOf(req: IncomingMessage, boundHost: string | null): string | null {
+  if (!hostAllowed(req.headers.host, boundHost)) {
+    return `Host not allowed: ${req.headers.host ?? '(none)'}`;
+  }
+  if (!isAllowedOrigin(req.headers.origin)) {
+    return `Origin not allowed: ${req.headers.origin ?? ''}`;
+  }
+  return null;
+}
+
+/**
  * CORS for every answer: the client runs in a browser on another origin and reads
  * REST with a non-simple content type, so every request may come with a preflight.
- * Returns true when the request was a preflight and has been answered.
+ * Only called for allowed origins. Returns true when the request was a preflight and has been answered.
  */
 function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin;
-  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+  if (origin !== undefined) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+  }
   res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
   if (req.method !== 'OPTIONS') {
@@ -72,7 +114,7 @@ function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
   if (typeof headers === 'string' && headers !== '') {
     res.setHeader('Access-Control-Allow-Headers', headers);
   }
-  // Pages served from a public origin may only reach 127.0.0.1 when the server opts in.
+  // A page of a public origin may only reach 127.0.0.1 when the server opts in; the origin is local here.
   if (req.headers['access-control-request-private-network'] === 'true') {
     res.setHeader('Access-Control-Allow-Private-Network', 'true');
   }
@@ -110,8 +152,16 @@ export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOpti
   const log = opts.log ?? logToStderr;
   const sockets = new Set<Socket>();
   let origin = `http://${host}`;
+  const boundHost =
+    host === '0.0.0.0' || host === '::' ? null : (host.includes(':') ? `[${host}]` : host).toLowerCase();
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal = refusalOf(req, boundHost);
+    if (refusal !== null) {
+      res.setHeader('Vary', 'Origin');
+      sendJson(res, 403, { error: refusal });
+      return;
+    }
     if (applyCors(req, res)) {
       return;
     }
@@ -145,7 +195,24 @@ export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOpti
     socket.once('close', () => sockets.delete(socket));
   });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    if (opts.upgrade?.(req, socket, head) !== true) {
+    // Upgraded sockets have no error listener of the server's any more: a reset must not end the process.
+    socket.on('error', () => socket.destroy());
+    // Runs outside any request handler: an exception here would end the process.
+    try {
+      const refusal = refusalOf(req, boundHost);
+      if (refusal !== null) {
+        socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+          socket.destroy(),
+        );
+        return;
+      }
+      if (opts.upgrade?.(req, socket, head) !== true) {
+        socket.destroy();
+      }
+    } catch (error) {
+      log(
+        `stack: upgrade ${JSON.stringify(req.url ?? '')} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       socket.destroy();
     }
   });
@@ -171,17 +238,24 @@ export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOpti
   async function close(): Promise<void> {
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
+    const failures: string[] = [];
     for (const route of routes) {
       try {
         await route.close?.();
       } catch (error) {
-        log(`stack: closing ${route.name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        failures.push(
+          `closing ${route.name} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
     for (const socket of sockets) {
       socket.destroy();
     }
     await stopped;
+    if (failures.length > 0) {
+      // Data may be lost: the caller must know, not only the log.
+      throw new Error(failures.join('; '));
+    }
   }
 
   let closing: Promise<void> | null = null;
@@ -196,10 +270,13 @@ export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOpti
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const seedFile = opts.seedFile === null ? undefined : (opts.seedFile ?? DEFAULT_SEED_FILE);
   const database = await createDatabaseService({ dataDir: opts.dataDir, seedFile });
+  // The database takes every address ending in ".json", so the file store and the map
+  // services, whose addresses are exact, go first: a stored object or a route page may end
+  // in ".json". The assets serve no ".json" and keep the last word on other addresses.
   const routes: StackRoute[] = [
-    database,
     createStorageRoute({ dataDir: opts.dataDir }),
     createMapsRoute(),
+    database,
     createAssetsRoute(),
   ];
   try {
