@@ -1,10 +1,9 @@
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveRoutes, type RunningStack } from '../stack.ts';
 import { distanceText, durationText } from './directions.ts';
 import { haversine } from './geo.ts';
 import { createMapsRoute } from './maps-route.ts';
-import { crc32 } from './png.ts';
 
 let server: RunningStack;
 let base: string;
