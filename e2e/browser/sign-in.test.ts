@@ -1,8 +1,14 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { eventually, expect, fakeBattery, test } from './fixtures';
 
 const HOME = 'Sesión iniciada';
 const position = { latitude: 25.6866, longitude: -100.3161 };
+
+/** The phone grants the position and stands at the test's point. */
+async function allowPosition(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(position);
+}
 
 async function signIn(page: Page, user: string, password: string): Promise<void> {
   await page.locator('input[placeholder="Usuario"]').fill(user);
@@ -24,8 +30,7 @@ test.describe('sign-in', () => {
     stack,
     appUrl,
   }) => {
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(position);
+    await allowPosition(context);
     await fakeBattery(page, 0.64, true);
     await page.goto(appUrl);
 
@@ -112,8 +117,7 @@ test.describe('sign-in', () => {
       stack,
       appUrl,
     }) => {
-      await context.grantPermissions(['geolocation']);
-      await context.setGeolocation(position);
+      await allowPosition(context);
       const statusBefore = await stack.read('ubicacion');
       await page.goto(appUrl);
       await signIn(page, user, password);
@@ -136,8 +140,7 @@ test.describe('sign-in', () => {
     context,
     appUrl,
   }) => {
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(position);
+    await allowPosition(context);
     await page.goto(appUrl);
     // The keyboard's send key signs in as the button does.
     await page.locator('input[placeholder="Usuario"]').fill('demo');
