@@ -71,7 +71,8 @@ export const test = base.extend<{ stack: TestStack; appUrl: string }>({
   appUrl: async ({ stack }, use) => {
     const client = await serveClient({
       port: 0,
-      distDir: join(root, 'dist/driver-client/browser'),
+      // CLIENT_DIST lets parallel work serve its own build instead of the shared one.
+      distDir: process.env['CLIENT_DIST'] ?? join(root, 'dist/driver-client/browser'),
       settingsProfile: localProfile(stack.url),
     });
     await use(client.url);

@@ -6,9 +6,8 @@ import { IonicNavigation } from '../platform/ionic/ionic-navigation';
 import { Navigation } from '../platform/navigation';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemUiService } from '../platform/system-ui';
-import { HomeScreen } from '../home/home-screen';
-import { LoginScreen } from '../session/login-screen';
 import { UserSession } from '../session/user-session';
+import { SCREENS } from './screens';
 import { StartUp } from './start-up';
 
 /** The client's root: one navigation stack, empty until start-up chooses the first screen. */
@@ -22,6 +21,7 @@ export class AppRoot implements AfterViewInit {
   private readonly nav = viewChild.required(IonNav);
   private readonly navigation = inject(Navigation);
   private readonly log = inject(ConsoleLog);
+  private readonly screens = inject(SCREENS);
   private readonly startUp = new StartUp(
     inject(PlatformInfo),
     inject(UserSession),
@@ -29,7 +29,7 @@ export class AppRoot implements AfterViewInit {
     this.navigation,
     inject(BackgroundModeService),
     this.log,
-    { home: HomeScreen, login: LoginScreen },
+    { home: this.screens.HomeScreen, login: this.screens.LoginScreen },
   );
 
   ngAfterViewInit(): void {

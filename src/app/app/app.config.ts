@@ -49,6 +49,8 @@ import { WebBatteryService } from '../platform/web/web-battery';
 import { WebVibrationService } from '../platform/web/web-vibration';
 import { WebRequestService } from '../platform/web-request';
 import { UserSession } from '../session/user-session';
+import { screenRegistry } from './screen-registry';
+import { SCREENS } from './screens';
 import type { Settings } from './settings';
 import { SETTINGS } from './settings-token';
 
@@ -60,6 +62,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       // Navigation parameters reach the screens as signal inputs.
       provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
       { provide: SETTINGS, useValue: settings },
+      { provide: SCREENS, useValue: screenRegistry },
 
       // Platform kinds.
       { provide: ConsoleLog, useFactory: () => new BrowserConsoleLog() },

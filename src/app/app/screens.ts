@@ -1,3 +1,5 @@
+import { InjectionToken, type Type } from '@angular/core';
+
 /** The fixed selector of every screen; the selector also names the screen's styles. */
 export const SCREEN_SELECTORS = {
   LoginScreen: 'page-login',
@@ -17,3 +19,12 @@ export const SCREEN_SELECTORS = {
 } as const;
 
 export type ScreenName = keyof typeof SCREEN_SELECTORS;
+
+/** Every screen's component, by screen name. */
+export type ScreenRegistry = Readonly<Record<ScreenName, Type<unknown>>>;
+
+/**
+ * The screens by name. Screens navigate through it instead of importing each
+ * other, so no screen depends on another one's file.
+ */
+export const SCREENS = new InjectionToken<ScreenRegistry>('SCREENS');

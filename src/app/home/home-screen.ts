@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonText, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { SCREENS } from '../app/screens';
 import { Navigation } from '../platform/navigation';
-import { LoginScreen } from '../session/login-screen';
 import { UserSession } from '../session/user-session';
 
 /** Interim home screen: shows who is signed in and lets the driver sign out. */
@@ -24,10 +24,11 @@ import { UserSession } from '../session/user-session';
 export class HomeScreen {
   private readonly session = inject(UserSession);
   private readonly navigation = inject(Navigation);
+  private readonly screens = inject(SCREENS);
   protected readonly user = this.session.user;
 
   protected signOut(): void {
     this.session.borrar_user();
-    void this.navigation.setRoot(LoginScreen);
+    void this.navigation.setRoot(this.screens.LoginScreen);
   }
 }

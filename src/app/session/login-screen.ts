@@ -6,13 +6,13 @@ import { key, person } from 'ionicons/icons';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { makerFile } from '../app/settings';
 import { SETTINGS } from '../app/settings-token';
+import { SCREENS } from '../app/screens';
 import { BatteryService } from '../platform/battery';
 import { Clock } from '../platform/clock';
 import { ConsoleLog } from '../platform/console-log';
 import { AlertService, LoadingService } from '../platform/dialogs';
 import { Navigation } from '../platform/navigation';
 import { PositionService } from '../platform/position';
-import { HomeScreen } from '../home/home-screen';
 import { SignIn } from './sign-in';
 import { UserSession } from './user-session';
 
@@ -26,6 +26,7 @@ import { UserSession } from './user-session';
 export class LoginScreen implements OnInit {
   private readonly settings = inject(SETTINGS);
   private readonly navigation = inject(Navigation);
+  private readonly screens = inject(SCREENS);
   protected readonly logo = makerFile(this.settings, 'images/app-movil/logo-200px.png');
   // Only what would end the CSS text is escaped: the address is used as the settings give it.
   protected readonly background = `url("${this.settings.signInBackground.replace(/["\\\n\r]/g, (c) => encodeURIComponent(c))}")`;
@@ -44,7 +45,7 @@ export class LoginScreen implements OnInit {
     alerts: inject(AlertService),
     clock: inject(Clock),
     log: inject(ConsoleLog),
-    goHome: () => this.navigation.setRoot(HomeScreen),
+    goHome: () => this.navigation.setRoot(this.screens.HomeScreen),
   });
 
   constructor() {

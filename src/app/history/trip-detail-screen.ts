@@ -1,0 +1,16 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+
+/** Placeholder until the screen is built. */
+@Component({
+  selector: 'page-viajes-detalles',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar color="rt-primary"><ion-title>Detalles</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding" />
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TripDetailScreen {}
