@@ -7,6 +7,7 @@ import type { UserSession } from '../session/user-session';
 import { directionsAddress } from './map-requests';
 import type { RealtimeDatabase } from './realtime-database';
 import { paths } from './records';
+import { usableSpeed } from './speed';
 
 /** The one header of the REST reads, spelled as the dispatch side's server has always received it. */
 const REST_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'aplication/json' };
@@ -33,9 +34,7 @@ export function fixFields(fix: PositionFix): {
   speed: number | null;
   timestamp: number;
 } {
-  const speed =
-    typeof fix.speed === 'number' && Number.isFinite(fix.speed) && fix.speed >= 0 ? fix.speed : null;
-  return { lat: fix.latitude, lng: fix.longitude, speed, timestamp: fix.timestamp };
+  return { lat: fix.latitude, lng: fix.longitude, speed: usableSpeed(fix.speed), timestamp: fix.timestamp };
 }
 
 /** Starts work nobody waits for; a failure, thrown or rejected, must not end the watch. */

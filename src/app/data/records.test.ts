@@ -10,6 +10,7 @@ import {
   notifyCode,
   offeredService,
   paths,
+  photoAddress,
   readDriverAccount,
   readDriverStatus,
   readServiceOrder,
@@ -136,6 +137,26 @@ describe('readDriverAccount', () => {
       t_carga: null,
       accesorios: null,
     });
+  });
+});
+
+describe('photoAddress', () => {
+  it.each([
+    [0, null],
+    ['0', null],
+    ['', null],
+    [' ', null],
+    [undefined, null],
+    [null, null],
+    [7, null],
+    [true, null],
+    [{ url: 'x' }, null],
+    [
+      'http://127.0.0.1:9400/v0/b/demo/o/demo%2F1?alt=media',
+      'http://127.0.0.1:9400/v0/b/demo/o/demo%2F1?alt=media',
+    ],
+  ])('img %j shows %s', (img, address) => {
+    expect(photoAddress(img)).toBe(address);
   });
 });
 

@@ -196,10 +196,10 @@ export interface EventNotice {
   readonly timestamp: string;
   readonly clave_msj: NoticeCode;
   readonly status_notifi: typeof ArrivalHandshake.Idle;
-  /** Degrees. */
-  readonly lat: number;
-  /** Degrees. */
-  readonly lng: number;
+  /** Degrees; absent while no position is known. */
+  readonly lat?: number;
+  /** Degrees; absent while no position is known. */
+  readonly lng?: number;
   /** Whole km/h; null for no speed. */
   readonly speed: number | null;
   /** Percent; null before the first battery report. */
@@ -218,10 +218,10 @@ export interface PositionLogEntry {
   /** The saved order id, or "disp" when none is saved. */
   readonly status: ServiceId | typeof POSITION_LOG_IDLE;
   readonly status_notifi: typeof ArrivalHandshake.Idle;
-  /** Degrees. */
-  readonly lat: number;
-  /** Degrees. */
-  readonly lng: number;
+  /** Degrees; absent while no position is known. */
+  readonly lat?: number;
+  /** Degrees; absent while no position is known. */
+  readonly lng?: number;
   /** Whole km/h; null for no speed. */
   readonly speed: number | null;
   readonly battery_status: number | null;
@@ -376,6 +376,15 @@ export function readVehicleUnit(value: unknown): VehicleUnit {
     v_especializado: scalar(f['v_especializado']),
     accesorios: scalar(f['accesorios']),
   };
+}
+
+/**
+ * The address of the driver's own photo, or null when the default picture is to
+ * be shown: `img` 0, a text that reads as zero ("0", ""), a missing value, and
+ * anything that is not a text all mean "no photo".
+ */
+export function photoAddress(img: unknown): string | null {
+  return typeof img === 'string' && img.trim() !== '' && img.trim() !== String(NO_PHOTO) ? img : null;
 }
 
 export function readDriverAccount(value: unknown): DriverAccount {

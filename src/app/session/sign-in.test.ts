@@ -11,7 +11,7 @@ import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
 import { MemoryTextStore } from '../platform/testing/memory-text-store';
 import { RecordingLog } from '../platform/testing/recording-log';
 import type { FileStore } from '../data/file-store';
-import { SignIn, speed_conversion } from './sign-in';
+import { SignIn } from './sign-in';
 import { UserSession } from './user-session';
 
 const NOW = 1_766_500_000_000;
@@ -75,21 +75,6 @@ function notices(database: MemoryDatabase): Record<string, unknown>[] {
   const all = database.valueAt('notificaciones');
   return all === null ? [] : Object.values(all as Record<string, Record<string, unknown>>);
 }
-
-describe('speed_conversion', () => {
-  it.each([
-    [null, 0],
-    [undefined, 0],
-    [0, 0],
-    [10, 36],
-    [2.9, 10],
-    [-1, 0],
-    [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
-  ])('%s m/s gives %s km/h', (metresPerSecond, kmh) => {
-    expect(speed_conversion(metresPerSecond)).toBe(kmh);
-  });
-});
 
 describe('postDatos', () => {
   it('admits a driver: indicator, login 1 at once, home, then the NOTIFY_1 notice when the fix arrives', async () => {

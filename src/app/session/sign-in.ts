@@ -1,23 +1,13 @@
 import type { Subscription } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import { LoginFlag, NoticeCode, type EventNotice } from '../data/records';
+import { speed_conversion } from '../data/speed';
 import type { BatteryService } from '../platform/battery';
 import type { Clock } from '../platform/clock';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { AlertService, LoadingService } from '../platform/dialogs';
 import type { PositionFix, PositionService } from '../platform/position';
 import type { UserSession } from './user-session';
-
-/**
- * Whole km/h from metres per second. A missing speed counts as 0, and so does a
- * negative or non-finite one (phones report -1 for "unknown").
- */
-export function speed_conversion(metresPerSecond: number | null | undefined): number {
-  if (typeof metresPerSecond !== 'number' || !Number.isFinite(metresPerSecond) || metresPerSecond < 0) {
-    return 0;
-  }
-  return Math.floor(metresPerSecond * 3.6);
-}
 
 export interface SignInCollaborators {
   readonly session: UserSession;

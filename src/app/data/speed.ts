@@ -1,0 +1,25 @@
+/**
+ * The speed rules of the client. The position service gives metres per second;
+ * the driver sees and the dispatch side receives whole km/h, the floor of 3.6
+ * times the value. Phones report -1 for "unknown", and a broken fix may carry
+ * NaN, which the database refuses: both count as no speed.
+ */
+
+/** The speed in m/s when the fix has a usable one, else null. */
+export function usableSpeed(metresPerSecond: unknown): number | null {
+  return typeof metresPerSecond === 'number' && Number.isFinite(metresPerSecond) && metresPerSecond >= 0
+    ? metresPerSecond
+    : null;
+}
+
+/** Whole km/h for the speed badge and the sign-in notice: no speed shows as 0. */
+export function speed_conversion(metresPerSecond: unknown): number {
+  const speed = usableSpeed(metresPerSecond);
+  return speed === null ? 0 : Math.floor(speed * 3.6);
+}
+
+/** Whole km/h for the home screen's notices and log entries: 0 and no speed are written as null. */
+export function reportSpeed(metresPerSecond: unknown): number | null {
+  const kmh = speed_conversion(metresPerSecond);
+  return kmh === 0 ? null : kmh;
+}
