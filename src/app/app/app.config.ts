@@ -30,13 +30,17 @@ import {
   IonicToastService,
 } from '../platform/ionic/ionic-dialogs';
 import { IonicNavigation } from '../platform/ionic/ionic-navigation';
+import { IonicSideMenuService } from '../platform/ionic/ionic-side-menu';
 import { KeepAwakeService } from '../platform/keep-awake';
 import { BrowserTextStore, PhoneKeyValueStore } from '../platform/key-value-store';
+import { LeafletMapViewFactory } from '../platform/leaflet/leaflet-map-view';
 import { LocalNotificationService } from '../platform/local-notifications';
+import { MapViewFactory } from '../platform/map-view';
 import { Navigation } from '../platform/navigation';
 import { NetworkService } from '../platform/network';
 import { PlatformInfo } from '../platform/platform-info';
 import { PositionService } from '../platform/position';
+import { SideMenuService } from '../platform/side-menu';
 import { SystemUiService } from '../platform/system-ui';
 import { VibrationService } from '../platform/vibration';
 import { BrowserConsoleLog } from '../platform/web/browser-console-log';
@@ -92,6 +96,8 @@ export function appConfig(settings: Settings): ApplicationConfig {
       { provide: ActionSheetService, useClass: IonicActionSheetService },
       IonicNavigation,
       { provide: Navigation, useExisting: IonicNavigation },
+      { provide: SideMenuService, useClass: IonicSideMenuService },
+      { provide: MapViewFactory, useFactory: () => new LeafletMapViewFactory(settings.mapTiles) },
 
       // Database and file store of the configured project.
       { provide: FirebaseConnection, useFactory: () => new FirebaseConnection(settings) },

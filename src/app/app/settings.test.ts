@@ -19,6 +19,7 @@ describe('settings profile', () => {
     expect(makerFile(settings, 'images/app-movil/logo-200px.png')).toBe(
       'http://127.0.0.1:9400/images/app-movil/logo-200px.png',
     );
+    expect(settings.mapTiles).toBe('http://127.0.0.1:9400/maps/tiles/{z}/{x}/{y}.png');
   });
 
   it('keeps a hosted profile without local stack and trims trailing slashes of hosts', () => {
@@ -33,6 +34,9 @@ describe('settings profile', () => {
     ['no firebase record', { ...local, firebase: undefined }, /firebase must be an object/],
     ['empty maps key', { ...local, mapsKey: '' }, /mapsKey/],
     ['numeric host', { ...local, roadsHost: 5 }, /roadsHost/],
+    ['no tile address', { ...local, mapTiles: undefined }, /mapTiles/],
+    ['a tile address without {y}', { ...local, mapTiles: 'https://tiles.example/{z}/{x}.png' }, /mapTiles/],
+    ['a tile address that is no web address', { ...local, mapTiles: 'tiles/{z}/{x}/{y}.png' }, /mapTiles/],
     [
       'missing database address',
       { ...local, firebase: { ...(local['firebase'] as object), databaseURL: undefined } },

@@ -35,6 +35,8 @@ export interface Settings {
   readonly avatarServer: string;
   /** Full address of the truck marker picture `app/img/camion-1.png`. */
   readonly truckMarker: string;
+  /** Address template of the map's 256-pixel picture tiles, with `{z}`, `{x}` and `{y}`. */
+  readonly mapTiles: string;
   readonly localStack: LocalStackSettings | null;
 }
 
@@ -52,6 +54,7 @@ const TEXT_FIELDS = [
   'signInBackground',
   'avatarServer',
   'truckMarker',
+  'mapTiles',
 ] as const;
 
 const FIREBASE_FIELDS = [
@@ -79,6 +82,15 @@ function port(source: Record<string, unknown>, field: string): number {
   const value = source[field];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
     throw new Error(`settings: localStack.${field} must be a port number`);
+  }
+  return value;
+}
+
+/** A tile template must name every tile coordinate and be a web address, or the map stays grey. */
+function tileTemplate(value: string): string {
+  const placeholders = ['{z}', '{x}', '{y}'];
+  if (!/^https?:\/\//.test(value) || placeholders.some((placeholder) => !value.includes(placeholder))) {
+    throw new Error('settings: mapTiles must be a web address with {z}, {x} and {y}');
   }
   return value;
 }
@@ -133,6 +145,7 @@ export function readSettings(profile: unknown): Settings {
     signInBackground: texts.signInBackground,
     avatarServer: trimSlash(texts.avatarServer),
     truckMarker: texts.truckMarker,
+    mapTiles: tileTemplate(texts.mapTiles),
     localStack,
   };
 }
@@ -158,6 +171,7 @@ export function localProfile(stackUrl: string): Record<string, unknown> {
     signInBackground: `${base}/images/app-movil/fondo-login.jpg`,
     avatarServer: `${base}/avatar`,
     truckMarker: `${base}/app/img/camion-1.png`,
+    mapTiles: `${base}/maps/tiles/{z}/{x}/{y}.png`,
     localStack: {
       databaseHost: url.hostname,
       databasePort: Number(url.port),

@@ -22,6 +22,7 @@ const hosted: Settings = readSettings({
   signInBackground: 'https://maker.example/f.jpg',
   avatarServer: 'https://avatar.example',
   truckMarker: 'https://maker.example/c.png',
+  mapTiles: 'https://tiles.example/{z}/{x}/{y}.png',
 });
 
 describe('FirebaseConnection', () => {

@@ -25,6 +25,7 @@ const settings = readSettings({
   signInBackground: 'https://maker.example/fondo.jpg',
   avatarServer: 'https://avatar.example',
   truckMarker: 'https://maker.example/app/img/camion-1.png',
+  mapTiles: 'https://tiles.example/{z}/{x}/{y}.png',
 });
 
 const FIX: PositionFix = { latitude: 25.6714, longitude: -100.3094, speed: 12.5, timestamp: 1733155200123 };

@@ -23,7 +23,14 @@ export interface MarkerIcon {
   readonly url: string;
   /** Shown size in CSS pixels, width then height; the picture's own size when absent. */
   readonly size?: readonly [number, number];
+  /**
+   * Which point of the picture stands on the marker's position: its middle, or the
+   * middle of its bottom edge (a pin's tip). Default "bottom".
+   */
+  readonly anchor?: MarkerAnchor;
 }
+
+export type MarkerAnchor = 'center' | 'bottom';
 
 /** How a route line is drawn. */
 export interface PolylineStyle {
