@@ -1,16 +1,87 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import { IonButton, IonCard, IonCardContent, IonContent } from '@ionic/angular/standalone';
+import { makerFile } from '../app/settings';
+import { SETTINGS } from '../app/settings-token';
+import { DispatchGateway } from '../data/dispatch-gateway';
+import { AudioPlayer } from '../platform/audio-player';
+import { BatteryService } from '../platform/battery';
+import { Clock } from '../platform/clock';
+import { ConsoleLog } from '../platform/console-log';
+import { LoadingService, ToastService } from '../platform/dialogs';
+import { LocalNotificationService } from '../platform/local-notifications';
+import { Navigation, type ServiceIdLike } from '../platform/navigation';
+import { UserSession } from '../session/user-session';
+import { priceLine, ServiceRequest, shownText, WATCH_AGAIN } from './service-request';
 
-/** Placeholder until the screen is built. */
+/** The offer of one order, opened as a modal by the home screen with `orden`. */
 @Component({
   selector: 'page-notificacion',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="rt-primary"><ion-title>Solicitud</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding" />
-  `,
+  imports: [IonContent, IonButton, IonCard, IonCardContent],
+  templateUrl: './service-request-screen.html',
+  styleUrl: './service-request-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ServiceRequestScreen {}
+export class ServiceRequestScreen implements OnInit {
+  /** The offered order's id, in the type the status record held it. */
+  readonly orden = input<ServiceIdLike>();
+
+  private readonly settings = inject(SETTINGS);
+  private readonly navigation = inject(Navigation);
+  private readonly log = inject(ConsoleLog);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly collaborators = {
+    gateway: inject(DispatchGateway),
+    session: inject(UserSession),
+    clock: inject(Clock),
+    audio: inject(AudioPlayer),
+    battery: inject(BatteryService),
+    notifications: inject(LocalNotificationService),
+    toasts: inject(ToastService),
+    loading: inject(LoadingService),
+    log: this.log,
+    fileAddress: (file: string) => makerFile(this.settings, file),
+    close: () => this.navigation.closeModal(WATCH_AGAIN),
+  };
+  private readonly request = signal<ServiceRequest | null>(null);
+
+  protected readonly totalTime = computed(() => this.request()?.totalTime() ?? 0);
+  protected readonly acceptEnabled = computed(() => this.request()?.btn_aceptar() ?? false);
+  protected readonly order = computed(() => this.request()?.datosGeoCode() ?? null);
+  protected readonly price = computed(() => priceLine(this.order()?.precio));
+
+  ngOnInit(): void {
+    const orden = this.orden();
+    if (orden === undefined) {
+      // Opened without an order: nothing to offer, but the home screen must watch again.
+      this.log.log('Error en la solicitud: sin orden');
+      this.navigation.closeModal(WATCH_AGAIN).catch(() => undefined);
+      return;
+    }
+    const request = new ServiceRequest(orden, this.collaborators);
+    this.destroyRef.onDestroy(() => request.stop());
+    request.built();
+    request.loaded();
+    this.request.set(request);
+  }
+
+  protected aceptar(): void {
+    void this.request()?.aceptar();
+  }
+
+  protected cancelar(): void {
+    void this.request()?.cancelar();
+  }
+
+  protected text(value: string | null | undefined): string {
+    return shownText(value);
+  }
+}

@@ -1,0 +1,365 @@
+import { signal, type Signal } from '@angular/core';
+import type { Subscription } from 'rxjs';
+import type { DispatchGateway } from '../data/dispatch-gateway';
+import {
+  ArrivalHandshake,
+  coordinateValue,
+  NO_OFFER,
+  NoticeCode,
+  OrderStatus,
+  readDriverStatus,
+  readServiceOrder,
+  ServicePhase,
+  type DriverStatus,
+  type EventNotice,
+  type ServiceId,
+  type ServiceOrder,
+} from '../data/records';
+import { reportSpeed } from '../data/speed';
+import type { AudioPlayer } from '../platform/audio-player';
+import type { BatteryService } from '../platform/battery';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { type ConsoleLog, errorJson } from '../platform/console-log';
+import type { LoadingService, ToastService } from '../platform/dialogs';
+import type { LocalNotificationService } from '../platform/local-notifications';
+import type { ServiceRequestResult } from '../platform/navigation';
+import { DeviceKey, type UserSession } from '../session/user-session';
+
+/** Steps of the countdown; the first one replaces this value as the screen is shown. */
+export const COUNTDOWN_STEPS = 61;
+/** Time between two countdown steps, in milliseconds. */
+export const STEP_MS = 1000;
+/** How long the answer toasts stay, in milliseconds. */
+export const ANSWER_TOAST_MS = 3000;
+/** Id of the local notification raised by a decline. */
+export const DECLINE_NOTICE_ID = 2;
+/** Delay of a local notification after it is scheduled, in milliseconds (3.6 s). */
+export const LOCAL_NOTICE_DELAY_MS = 3600;
+/** Notification light of the decline, "RRGGBB": red. */
+export const DECLINE_LED = 'FF0000';
+
+/** Files on the maker's web server that the request screen uses. */
+export const RequestFile = {
+  AlertSound: 'images/app-movil/sms.mp3',
+  DeclineSound: 'images/app-movil/sonidos/Good-idea-bell.mp3',
+  NoticeIcon: 'images/app-movil/favicon-notify.png',
+} as const;
+
+export const RequestText = {
+  Wait: 'Espere por favor...',
+  Declined: 'La solicitud del servicio fue cancelada',
+  TimedOut: 'Se agoto el tiempo para aceptar la solicitud',
+  DeclineTitle: 'Cancela servicio',
+  DeclineBody: 'El cancelar los servicios podría generar mala reputación',
+} as const;
+
+/** The result every way out of the request screen closes with, so the home screen watches again. */
+export const WATCH_AGAIN: ServiceRequestResult = { watch: true };
+
+export interface ServiceRequestCollaborators {
+  readonly gateway: Pick<
+    DispatchGateway,
+    | 'ubicacion_serv'
+    | 'ubicacion_notifi'
+    | 'crea_notifi'
+    | 'aceptar_servicio'
+    | 'status_serv'
+    | 'user_acept_serv'
+    | 'status_ubic'
+    | 'cancelar_servicio'
+  >;
+  /** Read at each answer for the signed-in user id. */
+  readonly session: Pick<UserSession, 'user' | 'save_storege'>;
+  readonly clock: Clock;
+  readonly audio: AudioPlayer;
+  readonly battery: BatteryService;
+  readonly notifications: LocalNotificationService;
+  readonly toasts: ToastService;
+  readonly loading: LoadingService;
+  readonly log: ConsoleLog;
+  /** Full address of each file in `RequestFile`. */
+  readonly fileAddress: (file: string) => string;
+  /** Closes the screen with the result. */
+  readonly close: (result: ServiceRequestResult) => Promise<void>;
+}
+
+/**
+ * One offered order on screen: the countdown with its alert sound, the
+ * withdrawal watch, the battery reports for the notices, and the three ways
+ * out. Two flags settle taps against countdown steps: `valida_sonido` (the
+ * driver answered: the next step ends the countdown silently) and
+ * `cancela_moni` (the request is open: a `status` 0 now is a withdrawal, not
+ * the screen's own write).
+ */
+export class ServiceRequest {
+  private readonly totalTimeState = signal(COUNTDOWN_STEPS);
+  private readonly acceptState = signal(true);
+  private readonly orderState = signal<ServiceOrder>(readServiceOrder(null));
+
+  /** Steps left, shown as seconds. */
+  readonly totalTime: Signal<number> = this.totalTimeState.asReadonly();
+  /** Acceptance enabled; false for good once the monitoring area withdrew the order. */
+  readonly btn_aceptar: Signal<boolean> = this.acceptState.asReadonly();
+  /** The latest value of the offered order; a record with no fields until it arrives. */
+  readonly datosGeoCode: Signal<ServiceOrder> = this.orderState.asReadonly();
+
+  /** The driver answered; the next step stops the countdown without a time-out. */
+  valida_sonido = false;
+  /** The request is open; false once an answer or the time-out has begun. */
+  cancela_moni = true;
+  /** The latest value of the driver's status record; null until the first one. */
+  ubicacion_fb: DriverStatus | null = null;
+  /** Last battery charge in percent reported since the screen opened. */
+  battery_status: number | null = null;
+  /** Last plugged-in state reported since the screen opened. */
+  batteryisPlugged: boolean | null = null;
+
+  private readonly subscriptions: Subscription[] = [];
+  private timer: TimerHandle | null = null;
+  private closing = false;
+  private stopped = false;
+
+  constructor(
+    private readonly orden: ServiceId,
+    private readonly c: ServiceRequestCollaborators,
+  ) {}
+
+  /** When the screen is built: follow the order, so its fields show as they change. */
+  built(): void {
+    this.own(
+      this.c.gateway.ubicacion_serv(this.orden).subscribe({
+        next: (value) => this.orderState.set(readServiceOrder(value)),
+        error: (error: unknown) => this.c.log.log('Error en ubicacion_serv: ' + errorJson(error)),
+      }),
+    );
+  }
+
+  /** When the screen has loaded: the first step, then the withdrawal watch, then the battery reports. */
+  loaded(): void {
+    this.timeNotificacion();
+    this.own(
+      this.c.gateway.ubicacion_notifi().subscribe({
+        next: (value) => this.statusValue(value),
+        error: (error: unknown) => this.c.log.log('Error en ubicacion_notifi: ' + errorJson(error)),
+      }),
+    );
+    this.own(
+      this.c.battery.status$().subscribe({
+        next: (status) => {
+          this.battery_status = status.level;
+          this.batteryisPlugged = status.isPlugged;
+        },
+        error: (error: unknown) => this.c.log.log('Error en battery: ' + errorJson(error)),
+      }),
+    );
+  }
+
+  /** The screen is gone: no step, sound or stream outlives it. */
+  stop(): void {
+    this.stopped = true;
+    this.timer?.cancel();
+    this.timer = null;
+    for (const subscription of this.subscriptions.splice(0)) {
+      subscription.unsubscribe();
+    }
+    this.pauseAlert();
+  }
+
+  /** "Aceptar". Does nothing once acceptance is withdrawn or the request has been answered. */
+  async aceptar(): Promise<void> {
+    if (!this.acceptState() || !this.cancela_moni) {
+      return;
+    }
+    // Started first but not waited for: the flags must be set before any later step can run.
+    const indicator = this.c.loading.show(RequestText.Wait);
+    this.answered();
+    const user = this.c.session.user;
+    if (user !== null) {
+      this.registro_notify(NoticeCode.Accepted, user);
+      this.c.gateway.aceptar_servicio(this.orden, user);
+      this.c.gateway.status_serv(this.orden, OrderStatus.Accepted);
+      this.c.gateway.user_acept_serv(this.orden, user);
+      this.c.gateway.status_ubic(ServicePhase.ToPickup, user);
+      this.c.session.save_storege(DeviceKey.ServiceId, this.orden);
+    } else {
+      this.noUser();
+    }
+    await this.closeScreen();
+    try {
+      await (await indicator).hide();
+    } catch (error) {
+      this.c.log.log('Error en loading: ' + errorJson(error));
+    }
+  }
+
+  /** "Cancelar": always possible while the request is open, a withdrawn one included. */
+  async cancelar(): Promise<void> {
+    if (!this.cancela_moni) {
+      return;
+    }
+    this.answered();
+    const user = this.c.session.user;
+    if (user !== null) {
+      this.registro_notify(NoticeCode.Declined, user);
+      this.c.gateway.cancelar_servicio(user);
+    } else {
+      this.noUser();
+    }
+    this.toast(RequestText.Declined);
+    this.c.notifications
+      .schedule({
+        id: DECLINE_NOTICE_ID,
+        title: RequestText.DeclineTitle,
+        text: RequestText.DeclineBody,
+        at: new Date(this.c.clock.now() + LOCAL_NOTICE_DELAY_MS),
+        ledColor: DECLINE_LED,
+        soundUrl: this.c.fileAddress(RequestFile.DeclineSound),
+        iconUrl: this.c.fileAddress(RequestFile.NoticeIcon),
+      })
+      .catch((error: unknown) => this.c.log.log('Error en notifi_local: ' + errorJson(error)));
+    await this.closeScreen();
+  }
+
+  /** One countdown step (`timeNotificacion`). */
+  private timeNotificacion(): void {
+    this.timer = null;
+    if (this.stopped) {
+      return;
+    }
+    if (this.valida_sonido) {
+      this.totalTimeState.set(0);
+      this.pauseAlert();
+      return;
+    }
+    if (this.totalTimeState() === 0) {
+      void this.timeOut();
+      return;
+    }
+    this.playAlert();
+    this.totalTimeState.update((steps) => steps - 1);
+    this.timer = this.c.clock.setTimeout(() => this.timeNotificacion(), STEP_MS);
+  }
+
+  private async timeOut(): Promise<void> {
+    this.cancela_moni = false;
+    const user = this.c.session.user;
+    if (user !== null) {
+      this.registro_notify(NoticeCode.TimedOut, user);
+    }
+    this.pauseAlert();
+    if (user !== null) {
+      this.c.gateway.cancelar_servicio(user);
+    } else {
+      this.noUser();
+    }
+    this.toast(RequestText.TimedOut);
+    await this.closeScreen();
+  }
+
+  private statusValue(value: unknown): void {
+    this.ubicacion_fb = readDriverStatus(value);
+    // Only the number 0 empties the slot; a missing or null status does not withdraw anything.
+    if (slotOf(value) === NO_OFFER && this.cancela_moni) {
+      this.acceptState.set(false);
+    }
+  }
+
+  private answered(): void {
+    this.cancela_moni = false;
+    this.valida_sonido = true;
+    this.pauseAlert();
+  }
+
+  /** The notice of this screen: position and speed of the latest status value, no `network`. */
+  private registro_notify(code: EventNotice['clave_msj'], user: string): void {
+    const status = this.ubicacion_fb;
+    const notice: EventNotice = {
+      user,
+      timestamp: String(this.c.clock.now()),
+      clave_msj: code,
+      status_notifi: ArrivalHandshake.Idle,
+      // Without a status value yet (offline, or a very quick answer) the notice goes without a position.
+      ...positionOf(status),
+      speed: reportSpeed(status?.speed),
+      battery_status: this.battery_status,
+      batteryisPlugged: this.batteryisPlugged,
+    };
+    this.c.gateway.crea_notifi(notice).catch((error: unknown) => {
+      this.c.log.log('Error en crea_notifi: ' + errorJson(error));
+    });
+  }
+
+  private async closeScreen(): Promise<void> {
+    if (this.closing) {
+      return;
+    }
+    this.closing = true;
+    try {
+      await this.c.close(WATCH_AGAIN);
+    } catch (error) {
+      this.c.log.log('Error al cerrar la solicitud: ' + errorJson(error));
+    }
+  }
+
+  private toast(message: string): void {
+    this.c.toasts
+      .show({ message, durationMs: ANSWER_TOAST_MS, position: 'bottom' })
+      .catch((error: unknown) => this.c.log.log('Error en toast: ' + errorJson(error)));
+  }
+
+  // The sound is a help, not a condition: whatever the player does, the countdown goes on.
+  private playAlert(): void {
+    try {
+      this.c.audio.play(this.c.fileAddress(RequestFile.AlertSound));
+    } catch (error) {
+      this.c.log.log('Error en sonido: ' + errorJson(error));
+    }
+  }
+
+  private pauseAlert(): void {
+    try {
+      this.c.audio.pause();
+    } catch (error) {
+      this.c.log.log('Error en sonido: ' + errorJson(error));
+    }
+  }
+
+  private noUser(): void {
+    this.c.log.log('Error en la solicitud: no hay usuario en sesion');
+  }
+
+  private own(subscription: Subscription): void {
+    if (this.stopped) {
+      subscription.unsubscribe();
+    } else {
+      this.subscriptions.push(subscription);
+    }
+  }
+}
+
+/** The raw `status` of a status record value, as stored. */
+function slotOf(value: unknown): unknown {
+  return typeof value === 'object' && value !== null
+    ? (value as Readonly<Record<string, unknown>>)['status']
+    : null;
+}
+
+/** Both coordinates as numbers, or nothing: a notice never carries half a position. */
+function positionOf(status: DriverStatus | null): { lat: number; lng: number } | Record<string, never> {
+  if (status === null || status.lat === null || status.lng === null) {
+    return {};
+  }
+  const lat = coordinateValue(status.lat);
+  const lng = coordinateValue(status.lng);
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : {};
+}
+
+/** A field of the order as shown: the stored text or number, empty while absent. */
+export function shownText(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The price line: "$ " and `precio` exactly as stored, with nothing added when it is missing. */
+export function priceLine(precio: string | number | null | undefined): string {
+  return `$ ${shownText(precio)}`;
+}
