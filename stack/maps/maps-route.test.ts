@@ -308,6 +308,68 @@ describe('static map pictures', () => {
   });
 });
 
+describe('map tiles', () => {
+  async function tile(path: string): Promise<{ answer: Response; png: Buffer }> {
+    const answer = await get(path);
+    return { answer, png: Buffer.from(await answer.arrayBuffer()) };
+  }
+
+  function colours(png: Buffer): Set<string> {
+    const raw = inflateSync(readChunks(png)[1]!.data);
+    const seen = new Set<string>();
+    for (let row = 0; row < 256; row++) {
+      for (let column = 0; column < 256; column++) {
+        const at = row * (256 * 3 + 1) + 1 + column * 3;
+        seen.add(raw.subarray(at, at + 3).toString('hex'));
+      }
+    }
+    return seen;
+  }
+
+  // Zoom 12 around Monterrey, where the map of the home screen starts.
+  const HERE = '/maps/tiles/12/906/1745.png';
+
+  it('draws a 256 by 256 PNG of land with roads, the same at every request and kept by the browser', async () => {
+    const first = await tile(HERE);
+    expect(first.answer.status).toBe(200);
+    expect(first.answer.headers.get('content-type')).toBe('image/png');
+    expect(first.answer.headers.get('cache-control')).toMatch(/max-age=\d+/);
+    const chunks = readChunks(first.png);
+    expect(chunks.every((c) => c.crcOk)).toBe(true);
+    expect([chunks[0]!.data.readUInt32BE(0), chunks[0]!.data.readUInt32BE(4)]).toEqual([256, 256]);
+    const seen = colours(first.png);
+    // Land, streets and avenues of the road map's colours.
+    for (const colour of ['f5f3ef', 'ffffff', 'fde293']) {
+      expect(seen).toContain(colour);
+    }
+    expect((await tile(HERE)).png.equals(first.png)).toBe(true);
+    expect((await tile('/maps/tiles/12/907/1745.png')).png.equals(first.png)).toBe(false);
+  });
+
+  it.each([
+    ['the whole world at zoom 0', '/maps/tiles/0/0/0.png'],
+    ['the last tile of zoom 21', `/maps/tiles/21/${2 ** 21 - 1}/${2 ** 21 - 1}.png`],
+  ])('serves %s', async (_label, path) => {
+    expect((await tile(path)).answer.status).toBe(200);
+  });
+
+  it.each([
+    ['a zoom past 21', '/maps/tiles/22/0/0.png'],
+    ['a column past the world', '/maps/tiles/2/4/0.png'],
+    ['a row past the world', '/maps/tiles/2/0/4.png'],
+    ['a negative column', '/maps/tiles/2/-1/0.png'],
+    ['a fractional row', '/maps/tiles/2/0/1.5.png'],
+    ['a word for the zoom', '/maps/tiles/z/0/0.png'],
+    ['no row', '/maps/tiles/2/0.png'],
+    ['another picture kind', '/maps/tiles/2/0/0.jpg'],
+    ['a longer path', '/maps/tiles/2/0/0/1.png'],
+  ])('answers %s 400 with a text', async (_label, path) => {
+    const { answer } = await tile(path);
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+  });
+});
+
 describe('route page of the maps website', () => {
   it('names both points of the route', async () => {
     const answer = await get(`/maps/dir/${MONTERREY}/25.7100,-100.3300`);

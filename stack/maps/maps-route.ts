@@ -4,6 +4,7 @@ import { directions, DIRECTIONS_DENIED, type DirectionsStep } from './directions
 import { parsePoint } from './geo.ts';
 import { SNAP_DENIED, snapToRoads } from './snap.ts';
 import { drawStaticMap } from './static-map.ts';
+import { drawTile } from './tiles.ts';
 
 const MISSING_KEY_TEXT =
   'The Google Maps Platform server rejected your request. You must use an API key to authenticate each request to Google Maps Platform APIs.';
@@ -13,10 +14,19 @@ function hasKey(url: URL): boolean {
   return (url.searchParams.get('key') ?? '').trim() !== '';
 }
 
-function sendText(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+function sendText(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  cache = 'no-store',
+): void {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': cache });
   res.end(body);
 }
+
+/** Tiles never change, so the map view may keep them while it runs. */
+const TILE_CACHE = 'public, max-age=86400';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -60,7 +70,7 @@ ${summary}
 `;
 }
 
-/** Directions, snap-to-road, static map pictures and the route page of the map services. */
+/** Directions, snap-to-road, static map pictures, map tiles and the route page of the map services. */
 export function createMapsRoute(): StackRoute {
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
@@ -68,6 +78,7 @@ export function createMapsRoute(): StackRoute {
       path === '/maps/api/directions/json' ||
       path === '/v1/snapToRoads' ||
       path === '/maps/api/staticmap' ||
+      path.startsWith('/maps/tiles/') ||
       path.startsWith('/maps/dir/');
     if (!known) {
       return false;
@@ -100,6 +111,13 @@ export function createMapsRoute(): StackRoute {
         } else {
           sendText(res, result.status, 'text/plain; charset=utf-8', result.message);
         }
+      }
+    } else if (path.startsWith('/maps/tiles/')) {
+      const tile = drawTile(path);
+      if (tile.ok) {
+        sendText(res, 200, 'image/png', tile.png, TILE_CACHE);
+      } else {
+        sendText(res, tile.status, 'text/plain; charset=utf-8', tile.message);
       }
     } else {
       const [from = '', to = ''] = path.slice('/maps/dir/'.length).split('/').map(decodeSegment);

@@ -15,15 +15,17 @@ interface Palette {
   readonly avenueEdge: Rgb;
 }
 
+const ROADMAP: Palette = {
+  land: [245, 243, 239],
+  park: [200, 230, 192],
+  water: [170, 218, 255],
+  street: [255, 255, 255],
+  avenue: [253, 226, 147],
+  avenueEdge: [229, 195, 107],
+};
+
 const PALETTES: Readonly<Record<string, Palette>> = {
-  roadmap: {
-    land: [245, 243, 239],
-    park: [200, 230, 192],
-    water: [170, 218, 255],
-    street: [255, 255, 255],
-    avenue: [253, 226, 147],
-    avenueEdge: [229, 195, 107],
-  },
+  roadmap: ROADMAP,
   terrain: {
     land: [232, 228, 216],
     park: [207, 227, 181],
@@ -66,40 +68,28 @@ function cellHash(x: number, y: number, zoom: number): number {
   return (h ^ (h >>> 13)) >>> 0;
 }
 
+/** World pixels between the tile grid and the grid of blocks. */
+const BLOCK_SHIFT = 101;
+
+/** A rectangle of world pixels at a zoom level, `scale` picture pixels per world pixel. */
+export interface WorldArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly zoom: number;
+  readonly scale: number;
+}
+
 /**
- * Draws a plain street-map-like picture around the centre: blocks with parks and
- * water, a street grid, avenues and a diagonal, fixed to world coordinates so that
- * nearby centres show the same streets.
+ * Paints blocks with parks and water, a street grid, avenues and a diagonal, fixed
+ * to world coordinates so that neighbouring pictures and tiles join up. RGB, row by row.
  */
-export function drawStaticMap(params: URLSearchParams): StaticMapResult {
-  const center = parsePoint(params.get('center'));
-  if (center === null) {
-    return { ok: false, status: 400, message: 'The center parameter must be a latitude,longitude pair.' };
-  }
-  const size = /^(\d{1,5})x(\d{1,5})$/.exec(params.get('size') ?? '');
-  if (size === null) {
-    return { ok: false, status: 400, message: 'The size parameter must be given as {width}x{height}.' };
-  }
-  const zoomText = params.get('zoom');
-  const zoom = zoomText === null ? 12 : Number(zoomText);
-  if (!Number.isInteger(zoom) || zoom < 0 || zoom > 21) {
-    return { ok: false, status: 400, message: 'The zoom parameter must be a whole number from 0 to 21.' };
-  }
-  const scale = params.get('scale') === '2' ? 2 : 1;
-  const width = Math.min(Number(size[1]), MAX_SIDE) * scale;
-  const height = Math.min(Number(size[2]), MAX_SIDE) * scale;
-  if (width < 1 || height < 1) {
-    return { ok: false, status: 400, message: 'The size parameter must be at least 1x1.' };
-  }
-  const palette =
-    PALETTES[params.get('maptype') === 'hybrid' ? 'satellite' : (params.get('maptype') ?? 'roadmap')] ??
-    PALETTES['roadmap'];
-  if (palette === undefined) {
-    throw new Error('the roadmap palette is missing');
-  }
-  const middle = worldPixel(center, zoom);
-  const left = Math.floor(middle.x * scale) - Math.floor(width / 2);
-  const top = Math.floor(middle.y * scale) - Math.floor(height / 2);
+export function paintWorld(area: WorldArea, palette: Palette = ROADMAP): Uint8Array {
+  const { width, height, zoom, scale } = area;
+  // Blocks start off the tile corners, or every tile edge of a map view would be an avenue.
+  const left = area.left + BLOCK_SHIFT * scale;
+  const top = area.top + BLOCK_SHIFT * scale;
   const block = 256 * scale;
   const street = 64 * scale;
   const avenueHalf = 3 * scale;
@@ -134,5 +124,36 @@ export function drawStaticMap(params: URLSearchParams): StaticMapResult {
       rgb[at + 2] = colour[2];
     }
   }
+  return rgb;
+}
+
+/** Draws a plain street-map-like picture around the centre (`paintWorld`), so nearby centres show the same streets. */
+export function drawStaticMap(params: URLSearchParams): StaticMapResult {
+  const center = parsePoint(params.get('center'));
+  if (center === null) {
+    return { ok: false, status: 400, message: 'The center parameter must be a latitude,longitude pair.' };
+  }
+  const size = /^(\d{1,5})x(\d{1,5})$/.exec(params.get('size') ?? '');
+  if (size === null) {
+    return { ok: false, status: 400, message: 'The size parameter must be given as {width}x{height}.' };
+  }
+  const zoomText = params.get('zoom');
+  const zoom = zoomText === null ? 12 : Number(zoomText);
+  if (!Number.isInteger(zoom) || zoom < 0 || zoom > 21) {
+    return { ok: false, status: 400, message: 'The zoom parameter must be a whole number from 0 to 21.' };
+  }
+  const scale = params.get('scale') === '2' ? 2 : 1;
+  const width = Math.min(Number(size[1]), MAX_SIDE) * scale;
+  const height = Math.min(Number(size[2]), MAX_SIDE) * scale;
+  if (width < 1 || height < 1) {
+    return { ok: false, status: 400, message: 'The size parameter must be at least 1x1.' };
+  }
+  const palette =
+    PALETTES[params.get('maptype') === 'hybrid' ? 'satellite' : (params.get('maptype') ?? 'roadmap')] ??
+    ROADMAP;
+  const middle = worldPixel(center, zoom);
+  const left = Math.floor(middle.x * scale) - Math.floor(width / 2);
+  const top = Math.floor(middle.y * scale) - Math.floor(height / 2);
+  const rgb = paintWorld({ left, top, width, height, zoom, scale }, palette);
   return { ok: true, png: encodePng(width, height, rgb) };
 }
