@@ -21,6 +21,19 @@ export interface ServiceRequestResult {
   readonly watch: true;
 }
 
+/**
+ * Asks that a modal be closed only by the screen inside it. Backdrop taps, the
+ * Escape key and the phone's back button then leave it open, so a screen whose
+ * every way out must reach its opener (the service request) cannot be lost.
+ */
+export interface ModalLock<R> {
+  /**
+   * What the opener receives when the modal closes without a result after all:
+   * `closeModal` with null or undefined, or the platform removing the modal.
+   */
+  readonly fallback: R;
+}
+
 /** The root navigation stack and the modal screens over it. */
 export abstract class Navigation {
   /** Empties the stack and makes a new instance of `screen` its only entry; resolves when shown. */
@@ -31,10 +44,13 @@ export abstract class Navigation {
   abstract pop(): Promise<void>;
   /**
    * Opens `screen` as a modal over the current one. Resolves when it closes, with
-   * what it closed with (of the type the caller names), or null when it was closed
-   * without a result.
+   * what it closed with (of the type the caller names). Without `lock` the driver
+   * may close it (backdrop, Escape, back button), and it resolves with null when
+   * closed without a result; with `lock` only the screen inside closes it, and it
+   * resolves with `lock.fallback` in place of null.
    */
+  abstract openModal<R>(screen: Type<unknown>, params: NavParams | undefined, lock: ModalLock<R>): Promise<R>;
   abstract openModal<R>(screen: Type<unknown>, params?: NavParams): Promise<R | null>;
-  /** Called by a screen inside a modal: closes the top modal with `result`. */
+  /** Called by a screen inside a modal: closes the top modal with `result`. Rejects when no modal is open. */
   abstract closeModal(result: unknown): Promise<void>;
 }

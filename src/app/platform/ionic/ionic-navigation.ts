@@ -1,6 +1,6 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { IonNav, ModalController } from '@ionic/angular/standalone';
-import { Navigation, type NavParams } from '../navigation';
+import { Navigation, type ModalLock, type NavParams } from '../navigation';
 
 /**
  * Navigation on the root's `IonNav` and Ionic's modals. Parameters reach a screen
@@ -9,6 +9,8 @@ import { Navigation, type NavParams } from '../navigation';
 @Injectable()
 export class IonicNavigation extends Navigation {
   private readonly modals = inject(ModalController);
+  /** Modals that their own screen is closing, which a lock lets through. */
+  private readonly closingFromInside = new WeakSet<HTMLIonModalElement>();
   private resolveNav: (nav: IonNav) => void = () => undefined;
   /** The root's stack; calls made before the root has attached it wait for it. */
   private readonly nav = new Promise<IonNav>((resolve) => (this.resolveNav = resolve));
@@ -30,19 +32,39 @@ export class IonicNavigation extends Navigation {
     await (await this.nav).pop();
   }
 
-  override async openModal<R>(screen: Type<unknown>, params?: NavParams): Promise<R | null> {
+  override openModal<R>(screen: Type<unknown>, params: NavParams | undefined, lock: ModalLock<R>): Promise<R>;
+  override openModal<R>(screen: Type<unknown>, params?: NavParams): Promise<R | null>;
+  override async openModal<R>(
+    screen: Type<unknown>,
+    params?: NavParams,
+    lock?: ModalLock<R>,
+  ): Promise<R | null> {
     const inputs = inputsOf(params);
-    const modal = await this.modals.create({
+    const modal: HTMLIonModalElement = await this.modals.create({
       component: screen,
       ...(inputs === null ? {} : { componentProps: inputs }),
+      // Without a backdrop dismissal Ionic also ignores Escape and the back button;
+      // `canDismiss` refuses every other close but the screen's own.
+      ...(lock === undefined
+        ? {}
+        : { backdropDismiss: false, canDismiss: () => Promise.resolve(this.closingFromInside.has(modal)) }),
     });
     await modal.present();
     const closed = await modal.onDidDismiss<R>();
-    return closed.data ?? null;
+    this.closingFromInside.delete(modal);
+    const result = closed.data ?? null;
+    return result === null && lock !== undefined ? lock.fallback : result;
   }
 
   override async closeModal(result: unknown): Promise<void> {
-    await this.modals.dismiss(result);
+    const top = await this.modals.getTop();
+    if (top === undefined) {
+      throw new Error('no modal is open');
+    }
+    this.closingFromInside.add(top);
+    if (!(await top.dismiss(result))) {
+      this.closingFromInside.delete(top);
+    }
   }
 }
 

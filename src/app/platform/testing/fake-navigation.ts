@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import { Navigation, type NavParams } from '../navigation';
+import { Navigation, type ModalLock, type NavParams } from '../navigation';
 
 export interface StackEntry {
   readonly screen: Type<unknown>;
@@ -10,8 +10,15 @@ export interface StackEntry {
 export interface OpenedModal extends StackEntry {
   /** False once closed. */
   readonly open: boolean;
+  /** The lock it was opened with; null for a modal the driver may close. */
+  readonly lock: ModalLock<unknown> | null;
   /** Closes the modal with `result`, as the screen inside would. */
   resolve(result: unknown): void;
+  /**
+   * Plays the driver closing the modal from outside (backdrop, Escape, back button):
+   * an unlocked modal closes without a result, a locked one stays open. True when it closed.
+   */
+  dismiss(): boolean;
 }
 
 interface ModalRecord extends OpenedModal {
@@ -63,17 +70,29 @@ export class FakeNavigation extends Navigation {
     return Promise.resolve();
   }
 
-  override openModal<R>(screen: Type<unknown>, params?: NavParams): Promise<R | null> {
+  override openModal<R>(screen: Type<unknown>, params: NavParams | undefined, lock: ModalLock<R>): Promise<R>;
+  override openModal<R>(screen: Type<unknown>, params?: NavParams): Promise<R | null>;
+  override openModal<R>(screen: Type<unknown>, params?: NavParams, lock?: ModalLock<R>): Promise<R | null> {
     return new Promise<R | null>((resolve) => {
+      const close = (result: unknown): void => {
+        if (modal.open) {
+          modal.open = false;
+          const given = (result ?? null) as R | null;
+          resolve(given === null && lock !== undefined ? lock.fallback : given);
+        }
+      };
       const modal: ModalRecord = {
         screen,
         params: copy(params),
         open: true,
-        resolve: (result: unknown) => {
-          if (modal.open) {
-            modal.open = false;
-            resolve((result ?? null) as R | null);
+        lock: lock ?? null,
+        resolve: close,
+        dismiss: () => {
+          if (!modal.open || lock !== undefined) {
+            return false;
           }
+          close(null);
+          return true;
         },
       };
       this.opened.push(modal);
