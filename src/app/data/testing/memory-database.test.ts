@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDatabase } from './memory-database';
+import { describeRealtimeDatabaseContract } from './realtime-database-contract';
 
 function recorder(database: MemoryDatabase, path: string) {
   const values: unknown[] = [];
@@ -8,47 +9,14 @@ function recorder(database: MemoryDatabase, path: string) {
 }
 
 describe('MemoryDatabase values', () => {
-  it('stores no nulls and no empty objects', async () => {
-    const db = new MemoryDatabase();
-    await db.set('ubicacion/u1', { lat: 1, speed: null, extra: { inner: null }, list: [] });
-    expect(db.valueAt('ubicacion/u1')).toEqual({ lat: 1 });
-    await db.set('ubicacion/u1/lat', null);
-    expect(db.valueAt('ubicacion')).toBeNull();
-  });
-
-  it('updates only the named fields, deep keys included, and null removes a field', async () => {
-    const db = new MemoryDatabase({ servicios: { S1: { status: 1, user: 'u1', nested: { a: 1, b: 2 } } } });
-    await db.update('servicios/S1', { status: 3, 'nested/a': null, 'nested/c': 'x', user: null });
-    expect(db.valueAt('servicios/S1')).toEqual({ status: 3, nested: { b: 2, c: 'x' } });
-  });
-
-  it('stores arrays as objects keyed by index', async () => {
-    const db = new MemoryDatabase();
-    await db.set('a', ['x', null, 'z']);
-    expect(db.valueAt('a')).toEqual({ 0: 'x', 2: 'z' });
-  });
-
   it.each([
-    ['undefined', { a: undefined }],
-    ['NaN', { a: Number.NaN }],
-    ['an invalid key', { 'a.b': 1 }],
-    ['a function', { a: () => 1 }],
-  ])('refuses a value holding %s, as the database client does', async (_label, value) => {
+    ['a value', (db: MemoryDatabase) => db.set('x', { a: Number.NaN })],
+    ['a key', (db: MemoryDatabase) => db.push('x', { 'a.b': 1 })],
+    ['a path', (db: MemoryDatabase) => db.update('x/a#b', { a: 1 })],
+  ])('does not count a write the database client would refuse for %s', async (_label, write) => {
     const db = new MemoryDatabase();
-    await expect(db.set('x', value)).rejects.toThrow();
-    await expect(db.push('x', value)).rejects.toThrow();
+    await expect(write(db)).rejects.toThrow();
     expect(db.writes).toEqual([]);
-    expect(db.valueAt('x')).toBeNull();
-  });
-
-  it('refuses overlapping update keys and invalid paths as rejections and stream errors', async () => {
-    const db = new MemoryDatabase();
-    await expect(db.update('x', { a: 1, 'a/b': 2 })).rejects.toThrow();
-    await expect(db.read('users/a.b')).rejects.toThrow();
-    const errors: unknown[] = [];
-    const watching = db.watch$('users/a.b');
-    watching.subscribe({ error: (error: unknown) => errors.push(error) });
-    expect(errors).toHaveLength(1);
   });
 
   it('hands out copies that cannot change the tree', async () => {
@@ -63,36 +31,10 @@ describe('MemoryDatabase values', () => {
 });
 
 describe('MemoryDatabase watches', () => {
-  it('delivers the current value at once, null for nothing', () => {
+  it('delivers the current value during subscribe, null for nothing', () => {
     const db = new MemoryDatabase({ ubicacion: { u1: { lat: 1 } } });
     expect(recorder(db, 'ubicacion/u1').values).toEqual([{ lat: 1 }]);
     expect(recorder(db, 'ubicacion/u2').values).toEqual([null]);
-  });
-
-  it('delivers after writes at, above and below the path, and not after writes elsewhere', async () => {
-    const db = new MemoryDatabase({ ubicacion: { u1: { lat: 1 } } });
-    const { values } = recorder(db, 'ubicacion/u1');
-    await db.update('ubicacion/u1', { lng: 2 });
-    await db.set('ubicacion/u1/lat', 5);
-    await db.update('ubicacion', { 'u1/status': 'S1', u2: { lat: 9 } });
-    await db.set('ubicacion/u2/lat', 10);
-    await db.set('servicios/S1', { status: 1 });
-    db.serverSet('ubicacion', null);
-    expect(values).toEqual([
-      { lat: 1 },
-      { lat: 1, lng: 2 },
-      { lat: 5, lng: 2 },
-      { lat: 5, lng: 2, status: 'S1' },
-      null,
-    ]);
-  });
-
-  it('raises no event for a write that leaves the value as it was', async () => {
-    const db = new MemoryDatabase({ a: { x: 1, y: 2 } });
-    const { values } = recorder(db, 'a');
-    await db.set('a', { y: 2, x: 1 });
-    await db.update('a', { x: 1 });
-    expect(values).toHaveLength(1);
   });
 
   it('removes the listener on teardown', async () => {
@@ -185,4 +127,9 @@ describe('MemoryDatabase push', () => {
     expect(keys.map((key) => log[key]?.n)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(db.writes[0]).toMatchObject({ kind: 'push', path: 'registro/u1', key: keys[0] });
   });
+});
+
+describeRealtimeDatabaseContract('MemoryDatabase', () => {
+  const database = new MemoryDatabase();
+  return { database, other: database };
 });

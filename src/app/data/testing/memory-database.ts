@@ -32,6 +32,17 @@ const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
 // eslint-disable-next-line no-control-regex
 const INVALID_PATH = /[[\].#$\u0000-\u001F\u007F]/;
 
+// The database client's limits on what it sends.
+const MAX_DEPTH = 32;
+const MAX_PATH_BYTES = 768;
+const MAX_TEXT_BYTES = 10 * 1024 * 1024;
+// Keys the database client reads back as array indexes.
+const INDEX_KEY = /^(0|[1-9]\d*)$/;
+// Keys the database client orders as numbers: 32-bit whole numbers.
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
 function segmentsOf(path: string): string[] {
   if (INVALID_PATH.test(path)) {
     throw new Error(`Invalid database path: ${JSON.stringify(path)}`);
@@ -43,12 +54,30 @@ function isTree(value: unknown): value is Tree {
   return typeof value === 'object' && value !== null;
 }
 
+function utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/** Depth and size of the path a value is written at, counted as the database client counts them. */
+function checkWritePath(segments: readonly string[]): void {
+  if (segments.length > MAX_DEPTH) {
+    throw new Error(`Path /${segments.join('/')} is deeper than ${MAX_DEPTH} levels`);
+  }
+  const bytes = Math.max(1, segments.length) + segments.reduce((sum, key) => sum + utf8Bytes(key), 0);
+  if (bytes > MAX_PATH_BYTES) {
+    throw new Error(`Path /${segments.join('/')} is longer than ${MAX_PATH_BYTES} bytes`);
+  }
+}
+
 /**
- * The value as the database would keep it: nulls and empty objects vanish,
- * arrays become objects keyed by index. Throws on what the database client
- * refuses (undefined, functions, non-finite numbers, invalid keys).
+ * The value as the database would keep it at `segments`: nulls and empty
+ * objects vanish, arrays become objects keyed by index. Throws on what the
+ * database client refuses (undefined, functions, non-finite numbers, invalid
+ * keys, paths too deep or too long, text over 10 MB).
  */
-function stored(value: unknown, where: string): JsonValue | null {
+function stored(value: unknown, segments: readonly string[]): JsonValue | null {
+  checkWritePath(segments);
+  const where = `/${segments.join('/')}`;
   if (value === null) {
     return null;
   }
@@ -63,6 +92,9 @@ function stored(value: unknown, where: string): JsonValue | null {
   if (typeof value === 'number' && !Number.isFinite(value)) {
     throw new Error(`Value at ${where} holds ${value}`);
   }
+  if (typeof value === 'string' && value.length > MAX_TEXT_BYTES / 3 && utf8Bytes(value) > MAX_TEXT_BYTES) {
+    throw new Error(`Text at ${where} is over ${MAX_TEXT_BYTES} bytes`);
+  }
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
     return value;
   }
@@ -71,12 +103,64 @@ function stored(value: unknown, where: string): JsonValue | null {
     if (key === '' || INVALID_KEY.test(key)) {
       throw new Error(`Invalid key ${JSON.stringify(key)} at ${where}`);
     }
-    const kept = stored(child, `${where}/${key}`);
+    const kept = stored(child, [...segments, key]);
     if (kept !== null) {
       result[key] = kept;
     }
   }
   return Object.keys(result).length === 0 ? null : result;
+}
+
+function asInteger(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) {
+    return null;
+  }
+  const value = Number(key);
+  return value >= INT32_MIN && value <= INT32_MAX ? value : null;
+}
+
+/** The database client's key order: 32-bit whole numbers first by value (the shorter on a tie), then text. */
+function compareKeys(a: string, b: string): number {
+  const x = asInteger(a);
+  const y = asInteger(b);
+  if (x !== null && y !== null) {
+    return x === y ? a.length - b.length : x - y;
+  }
+  if (x !== null || y !== null) {
+    return x !== null ? -1 : 1;
+  }
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * A copy of a stored value as the database client hands it out: children in
+ * its key order, and children keyed only by small whole numbers as an array
+ * (with holes where keys are missing).
+ */
+function exported(value: JsonValue | null): unknown {
+  if (!isTree(value)) {
+    return value;
+  }
+  const keys = Object.keys(value).sort(compareKeys);
+  const out: Record<string, unknown> = {};
+  let indexes = true;
+  let maxIndex = 0;
+  for (const key of keys) {
+    out[key] = exported(value[key] ?? null);
+    if (indexes && INDEX_KEY.test(key)) {
+      maxIndex = Math.max(maxIndex, Number(key));
+    } else {
+      indexes = false;
+    }
+  }
+  if (indexes && maxIndex < 2 * keys.length) {
+    const list: unknown[] = [];
+    for (const key of keys) {
+      list[Number(key)] = out[key];
+    }
+    return list;
+  }
+  return out;
 }
 
 function sameValue(a: JsonValue | null, b: JsonValue | null): boolean {
@@ -126,11 +210,6 @@ function withValue(
   return Object.keys(tree).length === 0 ? null : tree;
 }
 
-/**
- * An in-memory realtime database for tests of the logic: a JSON tree with the
- * database's value rules, live watches, time-ordered push keys, a record of
- * every write and failures the test switches on.
- */
 function settled<T>(attempt: () => Promise<T>): Promise<T> {
   try {
     return attempt();
@@ -139,6 +218,11 @@ function settled<T>(attempt: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * An in-memory realtime database for tests of the logic: a JSON tree with the
+ * database's value rules, live watches, time-ordered push keys, a record of
+ * every write and failures the test switches on.
+ */
 export class MemoryDatabase extends RealtimeDatabase {
   /**
    * Every write made through the contract, in order, those refused by `failWrites`
@@ -165,7 +249,7 @@ export class MemoryDatabase extends RealtimeDatabase {
     private readonly now: () => number = Date.now,
   ) {
     super();
-    this.root = stored(tree, '');
+    this.root = stored(tree, []);
   }
 
   // ---------------------------------------------------------------- contract
@@ -186,7 +270,7 @@ export class MemoryDatabase extends RealtimeDatabase {
         emit: (value) => subscriber.next(value),
       };
       this.listeners.add(listener);
-      subscriber.next(copy(current));
+      subscriber.next(exported(current));
       return () => {
         this.listeners.delete(listener);
       };
@@ -215,7 +299,7 @@ export class MemoryDatabase extends RealtimeDatabase {
     if (this.readFailures.length > 0) {
       return Promise.reject(this.readFailures.shift());
     }
-    return Promise.resolve(copy(valueAt(this.root, segments)));
+    return Promise.resolve(exported(valueAt(this.root, segments)));
   }
 
   private updateNow(path: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
@@ -225,14 +309,14 @@ export class MemoryDatabase extends RealtimeDatabase {
       if (segments.length === 0 || segments.some((segment) => INVALID_KEY.test(segment))) {
         throw new Error(`Invalid update key ${JSON.stringify(key)}`);
       }
-      return { segments, value: stored(value, `${path}/${key}`) };
+      return { segments, value: stored(value, [...base, ...segments]) };
     });
     const keys = changes.map((change) => change.segments.join('/'));
-    for (const key of keys) {
-      if (keys.some((other) => other !== key && other.startsWith(`${key}/`))) {
+    keys.forEach((key, index) => {
+      if (keys.some((other, at) => at !== index && (other === key || other.startsWith(`${key}/`)))) {
         throw new Error(`Update keys overlap at ${JSON.stringify(key)}`);
       }
-    }
+    });
     return this.write({ kind: 'update', path, value: structuredClone(fields) }, () => {
       let root = this.root;
       for (const change of changes) {
@@ -244,14 +328,14 @@ export class MemoryDatabase extends RealtimeDatabase {
 
   private setNow(path: string, value: unknown): Promise<void> {
     const segments = segmentsOf(path);
-    const kept = stored(value, path);
+    const kept = stored(value, segments);
     return this.write({ kind: 'set', path, value: copy(kept) }, () => withValue(this.root, segments, kept));
   }
 
   private pushNow(path: string, value: unknown): Promise<string> {
     const segments = segmentsOf(path);
-    const kept = stored(value, path);
     const key = this.pushKey();
+    const kept = stored(value, [...segments, key]);
     return this.write({ kind: 'push', path, value: copy(kept), key }, () =>
       withValue(this.root, [...segments, key], kept),
     ).then(() => key);
@@ -261,21 +345,23 @@ export class MemoryDatabase extends RealtimeDatabase {
 
   /** Writes as the dispatch side would: applied and seen by watchers, but not recorded in `writes`. */
   serverSet(path: string, value: unknown): void {
-    this.apply(withValue(this.root, segmentsOf(path), stored(value, path)));
+    const segments = segmentsOf(path);
+    this.apply(withValue(this.root, segments, stored(value, segments)));
   }
 
   /** Partial update as the dispatch side would, not recorded in `writes`. */
   serverUpdate(path: string, fields: Readonly<Record<string, unknown>>): void {
     let root = this.root;
     for (const [key, value] of Object.entries(fields)) {
-      root = withValue(root, [...segmentsOf(path), ...segmentsOf(key)], stored(value, `${path}/${key}`));
+      const segments = [...segmentsOf(path), ...segmentsOf(key)];
+      root = withValue(root, segments, stored(value, segments));
     }
     this.apply(root);
   }
 
-  /** A copy of what the path holds now; null when nothing. */
+  /** A copy of what the path holds now, as a read gives it; null when nothing. */
   valueAt(path: string): unknown {
-    return copy(valueAt(this.root, segmentsOf(path)));
+    return exported(valueAt(this.root, segmentsOf(path)));
   }
 
   /** The next `read` rejects with this error (several calls queue several failures). */
@@ -330,7 +416,7 @@ export class MemoryDatabase extends RealtimeDatabase {
       // Like the database, a write that leaves the watched value as it was raises no event.
       if (!sameValue(value, listener.last)) {
         listener.last = value;
-        listener.emit(copy(value));
+        listener.emit(exported(value));
       }
     }
   }
