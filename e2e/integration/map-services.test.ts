@@ -2,7 +2,6 @@ import { inflateSync } from 'node:zlib';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DispatchGateway } from '../../src/app/data/dispatch-gateway';
-import type { FileStore } from '../../src/app/data/file-store';
 import {
   directionsLink,
   pointText,
@@ -13,6 +12,7 @@ import {
 } from '../../src/app/data/map-requests';
 import { LocationTracker } from '../../src/app/data/location-tracker';
 import { MemoryDatabase } from '../../src/app/data/testing/memory-database';
+import { MemoryFileStore } from '../../src/app/data/testing/memory-file-store';
 import { FakeClock } from '../../src/app/platform/testing/fake-clock';
 import { FakeToastService } from '../../src/app/platform/testing/fake-dialogs';
 import { FakePositionService } from '../../src/app/platform/testing/fake-position';
@@ -46,11 +46,10 @@ describe('the map web services of the stack, read by the client', () => {
       log,
       settings: stack.settings,
     });
-    const files: FileStore = { uploadJpegBase64: () => Promise.reject(new Error('not used')) };
     gateway = new DispatchGateway({
       database: new MemoryDatabase(),
       web,
-      files,
+      files: new MemoryFileStore(),
       toasts: new FakeToastService(),
       session,
       log,

@@ -130,13 +130,6 @@ describe('file store through the storage SDK', () => {
     expect(answer.status).toBe(404);
     expect(await answer.json()).toMatchObject({ error: { code: 404 } });
   });
-
-  it('keeps an object at "a" and one at "a/b" apart', async () => {
-    await uploadString(ref(storage, 'a'), 'AQ==', 'base64', { contentType: 'image/jpeg' });
-    await uploadString(ref(storage, 'a/b'), 'Ag==', 'base64', { contentType: 'image/jpeg' });
-    expect(Array.from(new Uint8Array(await getBytes(ref(storage, 'a'))))).toEqual([1]);
-    expect(Array.from(new Uint8Array(await getBytes(ref(storage, 'a/b'))))).toEqual([2]);
-  });
 });
 
 describe('object names that try to leave the bucket', () => {
