@@ -3,15 +3,28 @@ import type { Observable } from 'rxjs';
 /**
  * What the client needs of the realtime database. Paths are slash-separated,
  * without a leading slash. Values are plain JSON; null means nothing there.
+ *
+ * Values come back as the SDK gives them: children in the database's key order
+ * (32-bit whole numbers first, then text), and children keyed only by small whole
+ * numbers (the largest under twice their count) as an array, with holes for the
+ * missing ones. What the database refuses (a key or path holding `. # $ [ ]`, an
+ * empty key, NaN, undefined, a function, more than 32 levels, a key path over 768
+ * bytes, a text over 10 MB, overlapping update keys) is a rejection or a stream
+ * error, never an exception at the call. `testing/realtime-database-contract.ts`
+ * holds these rules as one suite, run against every implementation.
  */
 export abstract class RealtimeDatabase {
-  /** Current value at once, then every change; unsubscribing removes the listener. Errors end the stream. */
+  /**
+   * The current value first (null when nothing is there, never a null before a
+   * value that is), then every change in the order made, none for a write that
+   * leaves the value as it was. Unsubscribing removes the listener. Errors end the stream.
+   */
   abstract watch$(path: string): Observable<unknown>;
   /** The value once (null when nothing is there). */
   abstract read(path: string): Promise<unknown>;
   /** Writes only the named fields (keys may be deep paths "a/b"); null removes a field. */
   abstract update(path: string, fields: Readonly<Record<string, unknown>>): Promise<void>;
-  /** Replaces the whole value at the path. */
+  /** Replaces the whole value at the path; nulls and empty objects inside it are not kept. */
   abstract set(path: string, value: unknown): Promise<void>;
   /** Appends under a generated time-ordered key; resolves with that key once acknowledged. */
   abstract push(path: string, value: unknown): Promise<string>;
