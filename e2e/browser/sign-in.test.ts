@@ -195,4 +195,28 @@ test.describe('sign-in', () => {
     await page.waitForTimeout(300);
     expect(await stack.read('notificaciones')).toBeNull();
   });
+
+  test('a press made while the refusal alert is still closing sends again', async ({
+    page,
+    context,
+    appUrl,
+  }) => {
+    await allowPosition(context);
+    await page.goto(appUrl);
+    await signIn(page, 'demo', '4321');
+    const alert = page.locator('ion-alert');
+    await expect(alert.getByText('Usuario o contraseña incorrecta')).toBeVisible();
+    // Once the alert stands still, its closing is slowed down, so the next press surely lands inside it.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Animation.enable');
+    await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('button', { name: 'INICIAR SESION' }).click();
+    // The closing alert is still there when the second check starts.
+    await expect(page.locator('ion-loading')).toHaveCount(1);
+    await expect(alert).not.toHaveCount(0);
+    await expect(page.locator('ion-loading').getByText('Espere por favor...')).toBeAttached();
+  });
 });

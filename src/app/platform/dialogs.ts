@@ -33,8 +33,13 @@ export interface AlertResult {
 
 /** Alerts with a title, texts, inputs and buttons. */
 export abstract class AlertService {
-  /** Shows the alert; resolves when it has closed. */
-  abstract show(options: AlertOptions): Promise<AlertResult>;
+  /**
+   * Shows the alert; resolves when it has closed, after its closing animation
+   * (about 300 ms after the press). `onButton` is called at the press itself with
+   * the button's text, for what must not wait for the animation; it is not called
+   * when the alert is dismissed otherwise.
+   */
+  abstract show(options: AlertOptions, onButton?: (text: string) => void): Promise<AlertResult>;
 }
 
 export interface ToastOptions {

@@ -178,6 +178,53 @@ describe('postDatos', () => {
     expect(log.lines).toContain('Error en verifica_user:{"name":"Error","message":"boom"}');
   });
 
+  it('takes a press made while the refusal alert is still closing, and the first attempt does not free the second', async () => {
+    const { session, alerts, loading, signIn, events } = setup();
+    alerts.holdClosing = true;
+    const first = signIn.postDatos('demo', '4321');
+    await settle();
+    alerts.press('Ok');
+    expect(alerts.stillClosing).toBe(1);
+
+    let checks = 0;
+    let answerSecond: (admitted: boolean) => void = () => undefined;
+    session.verifica_user = () => {
+      checks += 1;
+      return new Promise<boolean>((resolve) => (answerSecond = resolve));
+    };
+    const second = signIn.postDatos('demo', '1234');
+    await settle();
+    expect([checks, loading.visible]).toEqual([1, ['Espere por favor...']]);
+
+    // The first alert finishes closing while the second check is under way: the guard stays held.
+    alerts.finishClosing();
+    await first;
+    await signIn.postDatos('demo', '1234');
+    expect(checks).toBe(1);
+
+    answerSecond(true);
+    await second;
+    expect(events).toEqual(['home (indicator hidden)']);
+  });
+
+  it('keeps the guard while the alert is dismissed without its button, until it has closed', async () => {
+    const { alerts, loading, signIn } = setup();
+    alerts.holdClosing = true;
+    const first = signIn.postDatos('demo', '4321');
+    await settle();
+    alerts.dismiss();
+    await signIn.postDatos('demo', '4321');
+    expect(loading.shown).toHaveLength(1);
+    alerts.finishClosing();
+    await first;
+    const again = signIn.postDatos('demo', '4321');
+    await settle();
+    expect(loading.shown).toHaveLength(2);
+    alerts.press('Ok');
+    alerts.finishClosing();
+    await again;
+  });
+
   it('sends once when the button and the send key fire together', async () => {
     const { database, signIn, events } = setup();
     await Promise.all([signIn.postDatos('demo', '1234'), signIn.postDatos('demo', '1234')]);

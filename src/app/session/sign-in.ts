@@ -36,14 +36,22 @@ export class SignIn {
     this.c.position.getCurrentPosition().catch(() => undefined);
   }
 
-  private busy = false;
+  /** The attempt that holds the guard; null while a press may send. */
+  private held: object | null = null;
 
   async postDatos(userId: string, password: string): Promise<void> {
     // The button and the keyboard's send key may both fire for one press.
-    if (this.busy) {
+    if (this.held !== null) {
       return;
     }
-    this.busy = true;
+    const attempt = {};
+    this.held = attempt;
+    // Only this attempt's own guard: a later one may hold it by the time this one ends.
+    const release = (): void => {
+      if (this.held === attempt) {
+        this.held = null;
+      }
+    };
     let indicator: { hide(): Promise<void> } | null = null;
     try {
       indicator = await this.c.loading.show('Espere por favor...');
@@ -54,17 +62,21 @@ export class SignIn {
         this.reportSignIn(userId);
         await this.c.goHome();
       } else {
-        await this.c.alerts.show({
-          header: 'Usuario o contraseña incorrecta',
-          subHeader: 'Favor de verificar',
-          buttons: [{ text: 'Ok' }],
-        });
+        // The driver may press again while the alert is still closing: "Ok" frees the form at once.
+        await this.c.alerts.show(
+          {
+            header: 'Usuario o contraseña incorrecta',
+            subHeader: 'Favor de verificar',
+            buttons: [{ text: 'Ok' }],
+          },
+          release,
+        );
       }
     } catch (error) {
       await indicator?.hide().catch(() => undefined);
       this.c.log.log('Error en verifica_user:' + errorJson(error));
     } finally {
-      this.busy = false;
+      release();
     }
   }
 

@@ -32,7 +32,7 @@ function noteWhichButton(buttons: readonly DialogButton[], note: (text: string) 
 export class IonicAlertService extends AlertService {
   private readonly alerts = inject(AlertController);
 
-  override async show(options: AlertOptions): Promise<AlertResult> {
+  override async show(options: AlertOptions, onButton?: (text: string) => void): Promise<AlertResult> {
     let pressed: string | null = null;
     const alert = await this.alerts.create({
       header: options.header,
@@ -44,7 +44,10 @@ export class IonicAlertService extends AlertService {
         ...(input.placeholder === undefined ? {} : { placeholder: input.placeholder }),
         ...(input.value === undefined ? {} : { value: input.value }),
       })),
-      buttons: noteWhichButton(options.buttons, (text) => (pressed = text)),
+      buttons: noteWhichButton(options.buttons, (text) => {
+        pressed = text;
+        onButton?.(text);
+      }),
     });
     await alert.present();
     const closed = await alert.onDidDismiss<{ values?: unknown }>();

@@ -21,6 +21,23 @@ describe('FakeAlertService', () => {
     expect(alerts.top).toBeNull();
   });
 
+  it('tells the press at once and, holding the closing, resolves only when it ends', async () => {
+    const alerts = new FakeAlertService();
+    alerts.holdClosing = true;
+    const pressed: string[] = [];
+    const closed: (string | null)[] = [];
+    const alert = { header: 'Usuario o contraseña incorrecta', buttons: [{ text: 'Ok' }] };
+    void alerts.show(alert, (text) => pressed.push(text)).then((r) => closed.push(r.button));
+    void alerts.show(alert, (text) => pressed.push(`second ${text}`)).then((r) => closed.push(r.button));
+    alerts.dismiss();
+    alerts.press('Ok');
+    await Promise.resolve();
+    expect([pressed, closed, alerts.top, alerts.stillClosing]).toEqual([['Ok'], [], null, 2]);
+    alerts.finishClosing();
+    await Promise.resolve();
+    expect(closed).toEqual([null, 'Ok']);
+  });
+
   it('refuses a press the driver could not make', () => {
     const alerts = new FakeAlertService();
     expect(() => alerts.press('Ok')).toThrow('no alert is open');

@@ -21,11 +21,30 @@ export interface ShownAlert {
 interface OpenAlert extends ShownAlert {
   open: boolean;
   readonly resolve: (result: AlertResult) => void;
+  readonly onButton: ((text: string) => void) | undefined;
 }
 
-/** Records every alert; the test presses a button of the alert on top. */
+/**
+ * Records every alert; the test presses a button of the alert on top. An alert
+ * closes at once unless `holdClosing` is set: then a pressed or dismissed alert
+ * is gone from the screen but its `show` resolves only at `finishClosing`, as
+ * while the real one plays its closing animation.
+ */
 export class FakeAlertService extends AlertService {
+  /** Keeps closed alerts closing until `finishClosing`. */
+  holdClosing = false;
   private readonly alerts: OpenAlert[] = [];
+  private readonly closing: (() => void)[] = [];
+
+  /** Number of alerts closed on the screen whose `show` has not resolved yet. */
+  get stillClosing(): number {
+    return this.closing.length;
+  }
+
+  /** Ends the closing of every alert still closing. */
+  finishClosing(): void {
+    this.closing.splice(0).forEach((finish) => finish());
+  }
 
   /** Every alert shown, in order. */
   get shown(): readonly ShownAlert[] {
@@ -55,8 +74,10 @@ export class FakeAlertService extends AlertService {
     this.close(this.requireTop(), null, {});
   }
 
-  override show(options: AlertOptions): Promise<AlertResult> {
-    return new Promise<AlertResult>((resolve) => this.alerts.push({ options, open: true, resolve }));
+  override show(options: AlertOptions, onButton?: (text: string) => void): Promise<AlertResult> {
+    return new Promise<AlertResult>((resolve) =>
+      this.alerts.push({ options, open: true, resolve, onButton }),
+    );
   }
 
   private openAlerts(): OpenAlert[] {
@@ -77,7 +98,15 @@ export class FakeAlertService extends AlertService {
       values[input.name] = typed[input.name] ?? input.value ?? '';
     }
     alert.open = false;
-    alert.resolve({ button, values });
+    if (button !== null) {
+      alert.onButton?.(button);
+    }
+    const finish = (): void => alert.resolve({ button, values });
+    if (this.holdClosing) {
+      this.closing.push(finish);
+    } else {
+      finish();
+    }
   }
 }
 
