@@ -1,0 +1,269 @@
+import { signal, type Signal } from '@angular/core';
+import { take, type Subscription } from 'rxjs';
+import type { ScreenRegistry } from '../app/screens';
+import type { Settings } from '../app/settings';
+import type { DispatchGateway } from '../data/dispatch-gateway';
+import type { LocationTracker } from '../data/location-tracker';
+import { readDriverStatus } from '../data/records';
+import type { BackgroundModeService } from '../platform/background-mode';
+import type { BatteryService } from '../platform/battery';
+import type { Clock } from '../platform/clock';
+import { errorJson, type ConsoleLog } from '../platform/console-log';
+import type { AlertService, LoadingService, ToastService } from '../platform/dialogs';
+import type { KeepAwakeService } from '../platform/keep-awake';
+import type { LocalNotificationService } from '../platform/local-notifications';
+import type { MapPoint } from '../platform/map-view';
+import type { Navigation } from '../platform/navigation';
+import type { NetworkService } from '../platform/network';
+import type { PlatformInfo } from '../platform/platform-info';
+import type { PositionService } from '../platform/position';
+import type { SideMenuService } from '../platform/side-menu';
+import type { VibrationService } from '../platform/vibration';
+import type { UserSession } from '../session/user-session';
+import { HomeNotices } from './home-notices';
+import { HomeTelemetry } from './home-telemetry';
+import { mapPoint, ServiceStateMachine } from './service-state-machine';
+import { TripActions } from './trip-actions';
+import type { TripCopyFollower } from './trip-copy-follower';
+
+/** Zoom level of the map; the client never sets another. */
+export const MAP_ZOOM = 12;
+
+export interface HomeControllerCollaborators {
+  readonly session: UserSession;
+  readonly gateway: DispatchGateway;
+  readonly tracker: LocationTracker;
+  readonly follower: TripCopyFollower;
+  readonly position: PositionService;
+  readonly battery: BatteryService;
+  readonly network: NetworkService;
+  readonly keepAwake: KeepAwakeService;
+  readonly background: BackgroundModeService;
+  readonly platform: PlatformInfo;
+  readonly notifications: LocalNotificationService;
+  readonly vibration: VibrationService;
+  readonly alerts: AlertService;
+  readonly loading: LoadingService;
+  readonly toasts: ToastService;
+  readonly sideMenu: SideMenuService;
+  readonly navigation: Navigation;
+  readonly screens: ScreenRegistry;
+  readonly clock: Clock;
+  readonly log: ConsoleLog;
+  readonly settings: Settings;
+}
+
+/** A request to move the map's centre; a new object for every request, even to the same point. */
+export interface CentreRequest {
+  readonly point: MapPoint;
+}
+
+/**
+ * The home screen's logic: builds the state machine, the notices, the
+ * telemetry and the trip actions over the shared services, runs the start-up
+ * in its order and ends it all at teardown. The screen only shows and forwards.
+ */
+export class HomeController {
+  readonly notices: HomeNotices;
+  readonly machine: ServiceStateMachine;
+  readonly telemetry: HomeTelemetry;
+  readonly actions: TripActions;
+
+  private readonly centre = signal<MapPoint | null>(null);
+  private readonly centreRequest = signal<CentreRequest | null>(null);
+  /** The centre the map shows (`latIni`, `lngIni`); null until the first position. */
+  readonly mapCentre: Signal<MapPoint | null> = this.centre.asReadonly();
+  /** The latest centre the client asked the map to move to. */
+  readonly centreRequests: Signal<CentreRequest | null> = this.centreRequest.asReadonly();
+
+  private readonly reads = new Set<Subscription>();
+  private started = false;
+  private disposed = false;
+
+  constructor(private readonly c: HomeControllerCollaborators) {
+    this.notices = new HomeNotices({
+      gateway: c.gateway,
+      session: c.session,
+      notifications: c.notifications,
+      clock: c.clock,
+      log: c.log,
+      settings: c.settings,
+    });
+    this.machine = new ServiceStateMachine({
+      gateway: c.gateway,
+      tracker: c.tracker,
+      session: c.session,
+      notices: this.notices,
+      vibration: c.vibration,
+      background: c.background,
+      navigation: c.navigation,
+      requestScreen: c.screens.ServiceRequestScreen,
+      settings: c.settings,
+      log: c.log,
+    });
+    this.telemetry = new HomeTelemetry({
+      gateway: c.gateway,
+      tracker: c.tracker,
+      session: c.session,
+      notices: this.notices,
+      machine: this.machine,
+      position: c.position,
+      battery: c.battery,
+      network: c.network,
+      keepAwake: c.keepAwake,
+      background: c.background,
+      platform: c.platform,
+      loading: c.loading,
+      toasts: c.toasts,
+      clock: c.clock,
+      log: c.log,
+    });
+    this.actions = new TripActions({
+      alerts: c.alerts,
+      loading: c.loading,
+      gateway: c.gateway,
+      tracker: c.tracker,
+      session: c.session,
+      machine: this.machine,
+      notices: this.notices,
+      follower: c.follower,
+      endBattery: () => this.telemetry.endBattery(),
+      sideMenu: c.sideMenu,
+      vibration: c.vibration,
+      navigation: c.navigation,
+      screens: c.screens,
+      clock: c.clock,
+      log: c.log,
+    });
+  }
+
+  /** The start-up, in its order; once. */
+  start(): void {
+    if (this.started || this.disposed) {
+      return;
+    }
+    this.started = true;
+    this.reloadUser();
+    this.c.tracker.iniciar_localizacion();
+    this.localizacion_inicial();
+    this.machine.notificacion();
+    this.telemetry.datos_user();
+    this.telemetry.modo_fondo();
+    this.telemetry.carga_datos();
+  }
+
+  /** The screen's view has loaded. */
+  viewLoaded(): void {
+    if (!this.disposed) {
+      this.telemetry.viewLoaded();
+    }
+  }
+
+  /**
+   * The home screen is left for good: every timer, subscription, monitor and
+   * request it started ends. The trip copies, background running and the
+   * screen kept on stay; the position watch is stopped by finish and sign-out.
+   */
+  dispose(): void {
+    if (this.disposed) {
+      return;
+    }
+    this.disposed = true;
+    this.machine.dispose();
+    this.telemetry.dispose();
+    for (const read of [...this.reads]) {
+      read.unsubscribe();
+    }
+    this.reads.clear();
+  }
+
+  /** One position for the map: the centre and the truck go there. A failure changes nothing. */
+  localizacion_inicial(): void {
+    this.c.position.getCurrentPosition({ enableHighAccuracy: true }).then(
+      (fix) => {
+        if (this.disposed) {
+          return;
+        }
+        const point = { lat: fix.latitude, lng: fix.longitude };
+        this.centreOn(point);
+        this.machine.moveTruck(point);
+      },
+      () => undefined,
+    );
+  }
+
+  /** The map's own centre changed (also after the client moved it). */
+  cambio_centro(point: MapPoint): void {
+    this.centre.set(point);
+  }
+
+  /** The locate button: the map centres on the truck's position last written to the status record. */
+  centrar_ubic(): void {
+    this.reloadUser();
+    const userId = this.c.session.user;
+    if (userId === null || this.disposed) {
+      return;
+    }
+    const read = this.c.tracker
+      .getUbicacion(userId)
+      .pipe(take(1))
+      .subscribe({
+        next: (value) => {
+          const status = readDriverStatus(value);
+          const point = mapPoint(status.lat, status.lng);
+          if (point !== null) {
+            this.centreOn(point);
+          }
+        },
+        error: (error: unknown) => this.c.log.log('Error en getUbicacion: ' + errorJson(error)),
+      });
+    if (!read.closed) {
+      this.reads.add(read);
+      read.add(() => this.reads.delete(read));
+    }
+  }
+
+  /** "Tus viajes": the trip list over the home screen. */
+  viajes_modal(): Promise<void> {
+    return this.pushWithUser(this.c.screens.TripListScreen);
+  }
+
+  /** "Configuración": the settings screen over the home screen. */
+  config_modal(): Promise<void> {
+    return this.pushWithUser(this.c.screens.SettingsScreen);
+  }
+
+  /** A side-menu entry: the menu closes first, then the entry's action runs. */
+  async fromMenu(action: () => Promise<void>): Promise<void> {
+    try {
+      await this.c.sideMenu.close();
+    } catch (error) {
+      this.c.log.log('Error en el menu: ' + errorJson(error));
+    }
+    await action();
+  }
+
+  /** Opens or closes the side menu (header button). */
+  toggleMenu(): void {
+    this.c.sideMenu
+      .toggle()
+      .catch((error: unknown) => this.c.log.log('Error en el menu: ' + errorJson(error)));
+  }
+
+  private async pushWithUser(screen: ScreenRegistry[keyof ScreenRegistry]): Promise<void> {
+    this.reloadUser();
+    const user = this.c.session.user ?? undefined;
+    await this.c.navigation.push(screen, { user });
+  }
+
+  private centreOn(point: MapPoint): void {
+    this.centre.set(point);
+    this.centreRequest.set({ point });
+  }
+
+  private reloadUser(): void {
+    this.c.session
+      .cargar_storage()
+      .catch((error: unknown) => this.c.log.log('Error en cargar_storage: ' + errorJson(error)));
+  }
+}

@@ -1,0 +1,342 @@
+import { signal, type Signal } from '@angular/core';
+import { take, type Subscription } from 'rxjs';
+import type { DispatchGateway } from '../data/dispatch-gateway';
+import type { LocationTracker } from '../data/location-tracker';
+import {
+  heldService,
+  NETWORK_NONE,
+  POSITION_LOG_IDLE,
+  readDriverAccount,
+  readDriverStatus,
+  type DriverStatus,
+} from '../data/records';
+import type { BackgroundModeService } from '../platform/background-mode';
+import type { BatteryService } from '../platform/battery';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { errorJson, type ConsoleLog } from '../platform/console-log';
+import type { LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
+import type { KeepAwakeService } from '../platform/keep-awake';
+import type { NetworkService } from '../platform/network';
+import type { PlatformInfo } from '../platform/platform-info';
+import type { PositionService } from '../platform/position';
+import type { UserSession } from '../session/user-session';
+import type { HomeNotices } from './home-notices';
+import type { ServiceStateMachine } from './service-state-machine';
+
+/** The start-up delay before the position log and the network monitor, ms. */
+export const START_DELAY_MS = 3000;
+/** Period of the position log, ms; the first entry comes one period after it starts. */
+export const POSITION_LOG_PERIOD_MS = 60_000;
+/** How long the panic button is off the screen after a press, ms. */
+export const PANIC_LOCK_MS = 10_000;
+/** How long the panic notice waits for the REST read before it goes with the live status value, ms. */
+export const PANIC_READ_LIMIT_MS = 5000;
+export const LOADING_TEXT = 'Cargando...';
+export const NO_CONNECTION_TEXT = 'Verifica tu conexión a internet';
+
+export interface HomeTelemetryCollaborators {
+  readonly gateway: Pick<DispatchGateway, 'registro_ubic' | 'battery' | 'network' | 'datos_user'>;
+  readonly tracker: Pick<LocationTracker, 'getUbicacion'>;
+  readonly session: Pick<UserSession, 'user' | 'id_serv' | 'cargar_storage' | 'id_servicio'>;
+  readonly notices: HomeNotices;
+  readonly machine: Pick<ServiceStateMachine, 'detenet_watch' | 'currentStatus'>;
+  readonly position: PositionService;
+  readonly battery: BatteryService;
+  readonly network: NetworkService;
+  readonly keepAwake: KeepAwakeService;
+  readonly background: BackgroundModeService;
+  readonly platform: PlatformInfo;
+  readonly loading: LoadingService;
+  readonly toasts: ToastService;
+  readonly clock: Clock;
+  readonly log: ConsoleLog;
+}
+
+/** A panic press whose notice has not gone yet. */
+interface PendingPanic {
+  readonly read: Subscription;
+  readonly limit: TimerHandle;
+  /** Sends the notice with this status value, once; ends the read and the time limit. */
+  send(status: DriverStatus): void;
+}
+
+/**
+ * What runs beside the state machine while the home screen is up: the position
+ * log, the panic button, the battery and network monitors, background running,
+ * keeping the screen on, and the account record for the side menu.
+ */
+export class HomeTelemetry {
+  private readonly panicShown = signal(true);
+  private readonly userId = signal<string | null>(null);
+  private readonly nombre = signal<string | null>(null);
+  private readonly apellidos = signal<string | null>(null);
+  private readonly img = signal<string | number | null>(null);
+
+  /** Whether the panic button is shown. */
+  readonly panicbtn: Signal<boolean> = this.panicShown.asReadonly();
+  /** The user id shown in the side menu. */
+  readonly usuarioFB: Signal<string | null> = this.userId.asReadonly();
+  /** The account's `nombre`; null before the account comes. */
+  readonly nombreMenu: Signal<string | null> = this.nombre.asReadonly();
+  /** The account's `apellidos`; null before the account comes. */
+  readonly apellidoMenu: Signal<string | null> = this.apellidos.asReadonly();
+  /** The account's `img` as stored; null before the account comes. */
+  readonly imgMenu: Signal<string | number | null> = this.img.asReadonly();
+
+  private startTimer: TimerHandle | null = null;
+  private startIndicator: Promise<LoadingHandle> | null = null;
+  private logTimer: TimerHandle | null = null;
+  private panicTimer: TimerHandle | null = null;
+  private readonly panics = new Set<PendingPanic>();
+  private account: Subscription | null = null;
+  private batteryWatch: Subscription | null = null;
+  private networkWatch: Subscription | null = null;
+  private activation: Subscription | null = null;
+  private disposed = false;
+
+  constructor(private readonly c: HomeTelemetryCollaborators) {}
+
+  /** Panic presses whose notice has not gone yet. */
+  get pendingPanics(): number {
+    return this.panics.size;
+  }
+
+  /** The side menu follows the signed-in driver's account record. */
+  datos_user(): void {
+    this.reloadUser();
+    const userId = this.c.session.user;
+    this.userId.set(userId);
+    if (userId === null || this.disposed) {
+      return;
+    }
+    this.account?.unsubscribe();
+    this.account = this.c.gateway.datos_user(userId).subscribe({
+      next: (value) => {
+        const account = readDriverAccount(value);
+        this.nombre.set(account.nombre);
+        this.apellidos.set(account.apellidos);
+        this.img.set(account.img);
+      },
+      error: (error: unknown) => this.c.log.log('Error en datos_user: ' + errorJson(error)),
+    });
+  }
+
+  /** Background running on, with its notice; on the phone, background optimisations off each time it starts. */
+  modo_fondo(): void {
+    this.c.background.enable();
+    this.c.background.overrideBackButton();
+    this.c.background.setNotice({
+      title: 'Rondavia',
+      text: 'Se está ejecutando en segundo plano',
+      color: '428bca',
+      hidden: false,
+    });
+    if (this.c.platform.isPhone() && this.activation === null && !this.disposed) {
+      this.activation = this.c.background
+        .activated$()
+        .subscribe(() => this.c.background.disableOptimizations());
+    }
+  }
+
+  /** "Cargando..." for 3 s, then the position log and the network monitor start. */
+  carga_datos(): void {
+    if (this.disposed || this.startTimer !== null) {
+      return;
+    }
+    const indicator = this.c.loading.show(LOADING_TEXT);
+    this.startIndicator = indicator;
+    this.startTimer = this.c.clock.setTimeout(() => {
+      this.startTimer = null;
+      this.registro_ubic();
+      this.conexion();
+      this.hideStartIndicator();
+    }, START_DELAY_MS);
+  }
+
+  /** The view has loaded: keep the screen on (the result is not used), then start the battery monitor. */
+  viewLoaded(): void {
+    this.c.keepAwake.keepAwake().catch((error: unknown) => {
+      this.c.log.log('Error en keepAwake: ' + errorJson(error));
+    });
+    this.bateria();
+  }
+
+  /** The 60-second position log. */
+  registro_ubic(): void {
+    if (this.disposed || this.logTimer !== null) {
+      return;
+    }
+    this.logTimer = this.c.clock.setInterval(() => this.logTick(), POSITION_LOG_PERIOD_MS);
+  }
+
+  /** Battery reports go into the status record and the device state. */
+  bateria(): void {
+    if (this.disposed || this.batteryWatch !== null) {
+      return;
+    }
+    this.batteryWatch = this.c.battery.status$().subscribe((status) => {
+      this.c.gateway
+        .battery(status.level, status.isPlugged)
+        .catch((error: unknown) => this.c.log.log('Error en battery: ' + errorJson(error)));
+      this.c.notices.battery_status = status.level;
+      this.c.notices.batteryisPlugged = status.isPlugged;
+    });
+  }
+
+  /** Ends the battery monitor (sign-out). */
+  endBattery(): void {
+    this.batteryWatch?.unsubscribe();
+    this.batteryWatch = null;
+  }
+
+  /** Network changes go into the status record; no connection shows a toast the driver closes. */
+  conexion(): void {
+    if (this.disposed || this.networkWatch !== null) {
+      return;
+    }
+    this.networkWatch = this.c.network.changes$().subscribe((type) => {
+      this.c.notices.network_type = type;
+      this.c.gateway
+        .network(type)
+        .catch((error: unknown) => this.c.log.log('Error en network: ' + errorJson(error)));
+      if (type === NETWORK_NONE) {
+        this.c.toasts
+          .show({ message: NO_CONNECTION_TEXT, durationMs: null, position: 'bottom', closeButton: 'Ok' })
+          .catch((error: unknown) => this.c.log.log('Error en el aviso: ' + errorJson(error)));
+      }
+    });
+  }
+
+  /**
+   * The panic button: off the screen for 10 s, and a PANIC notice with the
+   * status record as read over REST. When that read fails, ends without a value
+   * or takes more than a few seconds, the notice goes with the live status value
+   * instead, so a panic is never lost.
+   */
+  panic_btn(): void {
+    if (this.disposed || !this.panicShown()) {
+      return;
+    }
+    this.panicShown.set(false);
+    this.panicTimer = this.c.clock.setTimeout(() => {
+      this.panicTimer = null;
+      this.panicShown.set(true);
+    }, PANIC_LOCK_MS);
+    this.reloadUser();
+    const userId = this.c.session.user;
+    if (userId === null) {
+      this.c.notices.panic(this.c.machine.currentStatus());
+      return;
+    }
+    let done = false;
+    const holder: { panic: PendingPanic | null } = { panic: null };
+    const send = (status: DriverStatus): void => {
+      if (done) {
+        return;
+      }
+      done = true;
+      if (holder.panic !== null) {
+        holder.panic.read.unsubscribe();
+        holder.panic.limit.cancel();
+        this.panics.delete(holder.panic);
+      }
+      this.c.notices.panic(status);
+    };
+    const live = (): void => send(this.c.machine.currentStatus());
+    const limit = this.c.clock.setTimeout(live, PANIC_READ_LIMIT_MS);
+    const read = this.c.tracker
+      .getUbicacion(userId)
+      .pipe(take(1))
+      .subscribe({
+        // A read that gives no record counts as a record without fields.
+        next: (value) => send(readDriverStatus(value)),
+        error: (error: unknown) => {
+          this.c.log.log('Error en getUbicacion: ' + errorJson(error));
+          live();
+        },
+        complete: live,
+      });
+    if (done) {
+      limit.cancel();
+      read.unsubscribe();
+      return;
+    }
+    holder.panic = { read, limit, send };
+    this.panics.add(holder.panic);
+  }
+
+  /**
+   * Ends every timer, subscription and monitor started here. A panic still
+   * waiting for its read goes at once with the live status value.
+   */
+  dispose(): void {
+    if (this.disposed) {
+      return;
+    }
+    for (const panic of [...this.panics]) {
+      panic.send(this.c.machine.currentStatus());
+    }
+    this.disposed = true;
+    this.startTimer?.cancel();
+    if (this.startTimer !== null) {
+      this.startTimer = null;
+      this.hideStartIndicator();
+    }
+    this.logTimer?.cancel();
+    this.logTimer = null;
+    this.panicTimer?.cancel();
+    this.panicTimer = null;
+    this.account?.unsubscribe();
+    this.account = null;
+    this.endBattery();
+    this.networkWatch?.unsubscribe();
+    this.networkWatch = null;
+    this.activation?.unsubscribe();
+    this.activation = null;
+  }
+
+  private logTick(): void {
+    this.c.position.getCurrentPosition({ enableHighAccuracy: true }).then(
+      () => this.writeLogEntry(),
+      // No position, no entry: the tick ends.
+      () => undefined,
+    );
+  }
+
+  private async writeLogEntry(): Promise<void> {
+    if (this.disposed) {
+      return;
+    }
+    try {
+      await this.c.session.id_servicio();
+    } catch (error) {
+      this.c.log.log('Error en id_servicio: ' + errorJson(error));
+    }
+    if (this.disposed) {
+      return;
+    }
+    const userId = this.c.session.user;
+    const entry = this.c.notices.logEntry(heldService(this.c.session.id_serv) ?? POSITION_LOG_IDLE);
+    if (userId === null || entry === null) {
+      this.c.machine.detenet_watch();
+      return;
+    }
+    this.c.gateway
+      .registro_ubic(entry, userId)
+      .catch((error: unknown) => this.c.log.log('Error en registro_ubic: ' + errorJson(error)));
+  }
+
+  private hideStartIndicator(): void {
+    const indicator = this.startIndicator;
+    this.startIndicator = null;
+    indicator
+      ?.then((handle) => handle.hide())
+      .catch((error: unknown) => this.c.log.log('Error en el indicador: ' + errorJson(error)));
+  }
+
+  private reloadUser(): void {
+    this.c.session
+      .cargar_storage()
+      .catch((error: unknown) => this.c.log.log('Error en cargar_storage: ' + errorJson(error)));
+  }
+}
