@@ -1,16 +1,61 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, type OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { SCREENS } from '../app/screens';
+import { DispatchGateway } from '../data/dispatch-gateway';
+import { ConsoleLog, errorJson } from '../platform/console-log';
+import { AlertService, ToastService } from '../platform/dialogs';
+import { Navigation } from '../platform/navigation';
+import { UserSession } from '../session/user-session';
+import { ClosingText, TripClosing, type Correction } from './trip-closing';
 
-/** Placeholder until the screen is built. */
+/** The form after a finished trip, made root by the finish; it leads only back to a new home screen. */
 @Component({
   selector: 'page-form-fin-viaje',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="rt-primary"><ion-title>Confirmar datos</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding" />
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
+  templateUrl: './trip-closing-screen.html',
+  styleUrl: './trip-closing-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TripClosingScreen {}
+export class TripClosingScreen implements OnInit {
+  private readonly navigation = inject(Navigation);
+  private readonly screens = inject(SCREENS);
+  private readonly log = inject(ConsoleLog);
+  private readonly closing = new TripClosing({
+    gateway: inject(DispatchGateway),
+    session: inject(UserSession),
+    alerts: inject(AlertService),
+    toasts: inject(ToastService),
+    log: this.log,
+    goHome: () => this.navigation.setRoot(this.screens.HomeScreen),
+  });
+
+  protected readonly nom_empresa = this.closing.nom_empresa;
+  protected readonly resp = this.closing.resp;
+  protected readonly caract = this.closing.caract;
+  protected readonly order = this.closing.order;
+  protected readonly noOrder = ClosingText.NoOrder;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.closing.stop());
+  }
+
+  ngOnInit(): void {
+    this.closing.built().catch((error: unknown) => this.log.log('Error en id_servicio: ' + errorJson(error)));
+  }
+
+  protected corregir(card: Correction): void {
+    void this.closing.corregir(card);
+  }
+
+  protected confirmar(): void {
+    void this.closing.confirmar();
+  }
+}
