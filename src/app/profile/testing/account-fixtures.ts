@@ -1,0 +1,91 @@
+import type { Settings } from '../../app/settings';
+import { DispatchGateway } from '../../data/dispatch-gateway';
+import { FileStore } from '../../data/file-store';
+import { MemoryDatabase } from '../../data/testing/memory-database';
+import { FakeClock } from '../../platform/testing/fake-clock';
+import {
+  FakeActionSheetService,
+  FakeAlertService,
+  FakeLoadingService,
+  FakeToastService,
+} from '../../platform/testing/fake-dialogs';
+import { FakeNavigation } from '../../platform/testing/fake-navigation';
+import { FakeWebRequest } from '../../platform/testing/fake-web-request';
+import { RecordingLog } from '../../platform/testing/recording-log';
+
+/** Settings of the map and avatar addresses the history and profile screens build. */
+export const TEST_SETTINGS: Pick<Settings, 'mapsHost' | 'mapsKey' | 'avatarServer'> = {
+  mapsHost: 'https://maps.example',
+  mapsKey: 'MAPS-KEY',
+  avatarServer: 'https://avatar.example/img',
+};
+
+/** The demo driver's account as the dispatch side keeps it. */
+export const ACCOUNT = {
+  pass: '1234',
+  rol: 3,
+  nombre: 'Ana',
+  apellidos: 'Ruiz Soto',
+  tel: '8112345678',
+  email: 'ana@example.com',
+  img: 0,
+} as const;
+
+/** A file store that keeps what it was given and answers a download address built from the path. */
+export class KeepingFileStore extends FileStore {
+  readonly uploads: { path: string; base64: string }[] = [];
+  failure: unknown = null;
+
+  override uploadJpegBase64(path: string, base64: string): Promise<string> {
+    this.uploads.push({ path, base64 });
+    if (this.failure !== null) {
+      return Promise.reject(this.failure);
+    }
+    return Promise.resolve(`https://files.example/o/${encodeURIComponent(path)}?alt=media`);
+  }
+}
+
+/** The real gateway over the memory database, with the doubles a profile or history test drives. */
+export function accountWorld(tree: unknown = { users: { ana: ACCOUNT } }, signedIn: string | null = 'ana') {
+  const clock = new FakeClock(1733155200000);
+  const database = new MemoryDatabase(tree, () => clock.now());
+  const toasts = new FakeToastService(clock);
+  const files = new KeepingFileStore();
+  const log = new RecordingLog();
+  const session = {
+    user: signedIn,
+    reloads: 0,
+    cargar_storage(): Promise<void> {
+      this.reloads += 1;
+      return Promise.resolve();
+    },
+  };
+  const gateway = new DispatchGateway({
+    database,
+    web: new FakeWebRequest(),
+    files,
+    toasts,
+    session,
+    log,
+    clock,
+    settings: { roadsHost: 'https://roads.example', mapsKey: TEST_SETTINGS.mapsKey },
+  });
+  return {
+    clock,
+    database,
+    toasts,
+    files,
+    log,
+    session,
+    gateway,
+    loading: new FakeLoadingService(),
+    alerts: new FakeAlertService(),
+    sheets: new FakeActionSheetService(),
+    navigation: new FakeNavigation(),
+  };
+}
+
+/** Lets every promise reaction queued so far run, however long its chain. */
+export function flushPromises(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
