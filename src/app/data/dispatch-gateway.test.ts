@@ -368,11 +368,38 @@ describe('DispatchGateway', () => {
       expect(database.writes).toEqual([]);
     });
 
-    it('uploads but writes no img with nobody signed in', async () => {
+    it('confirms only once the img write is acknowledged', async () => {
+      let acknowledge: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (acknowledge = resolve));
+      const update = database.update.bind(database);
+      database.update = (path, fields) => update(path, fields).then(() => held);
+      const upload = gateway.cargar_imagen({ img: 'AAAA' }, 'u1');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(database.writes).toHaveLength(1);
+      expect(toasts.shown.map((t) => t.options.message)).toEqual(['Cargando...']);
+      acknowledge();
+      await upload;
+      expect(toasts.shown.map((t) => t.options.message)).toEqual([
+        'Cargando...',
+        'IMAGEN CARGADA CORRECTAMENTE',
+      ]);
+    });
+
+    it('reports a refused img write instead of confirming, and fails', async () => {
+      const refusal = { code: 'PERMISSION_DENIED', message: 'Permission denied' };
+      database.failWrites(refusal);
+      await expect(gateway.cargar_imagen({ img: 'AAAA' }, 'u1')).rejects.toBe(refusal);
+      const json = '{"code":"PERMISSION_DENIED","message":"Permission denied"}';
+      expect(log.lines).toEqual(['Archivo subido', 'ERROR EN LA CARGA', json]);
+      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(json)]);
+    });
+
+    it('uploads but reports a failure, writing no img, with nobody signed in', async () => {
       session.user = null;
-      await gateway.cargar_imagen({ img: 'AAAA' }, 'u1');
+      await expect(gateway.cargar_imagen({ img: 'AAAA' }, 'u1')).rejects.toThrow(/sesión/);
       expect(files.uploads).toHaveLength(1);
       expect(database.writes).toEqual([]);
+      expect(toasts.shown.map((t) => t.options.message)).not.toContain('IMAGEN CARGADA CORRECTAMENTE');
     });
   });
 });

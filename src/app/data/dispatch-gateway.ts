@@ -237,15 +237,23 @@ export class DispatchGateway {
 
   /**
    * Uploads the JPEG at `{userId}/{ms}` and writes its download address into
-   * `img` of the signed-in driver. Resolves once uploaded (the `img` write is
-   * not awaited); rejects with the upload's error after reporting it.
+   * `img` of the signed-in driver. Resolves once the database has acknowledged
+   * that write, and only then confirms to the driver: a photo stored but never
+   * linked to the account is no success. Rejects, after reporting it, when the
+   * upload fails, the write is refused, or nobody is signed in.
    */
   async cargar_imagen(request: PhotoUploadRequest, userId: string): Promise<void> {
     this.mostrar_toast('Cargando...');
     const fileName = String(this.c.clock.now());
-    let address: string;
     try {
-      address = await this.c.files.uploadJpegBase64(photoPath(userId, fileName), request.img);
+      const address = await this.c.files.uploadJpegBase64(photoPath(userId, fileName), request.img);
+      this.c.log.log('Archivo subido');
+      this.unawaited(() => this.c.session.cargar_storage());
+      const signedIn = this.c.session.user;
+      if (signedIn === null) {
+        throw new Error('nadie ha iniciado sesión: la foto no se asignó a ninguna cuenta');
+      }
+      await this.subir_img(signedIn, address);
     } catch (error) {
       const json = errorJson(error);
       this.c.log.log('ERROR EN LA CARGA');
@@ -253,13 +261,7 @@ export class DispatchGateway {
       this.mostrar_toast(json);
       throw error;
     }
-    this.c.log.log('Archivo subido');
     this.mostrar_toast('IMAGEN CARGADA CORRECTAMENTE');
-    this.unawaited(() => this.c.session.cargar_storage());
-    const signedIn = this.c.session.user;
-    if (signedIn !== null) {
-      this.unawaited(() => this.subir_img(signedIn, address));
-    }
   }
 
   /** Shows the text for 2000 ms at the bottom of the screen. */
