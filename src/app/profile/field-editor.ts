@@ -1,0 +1,247 @@
+import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
+import { FormControl, FormGroup, Validators, type ValidationErrors, type ValidatorFn } from '@angular/forms';
+import { Subscription, type Observable } from 'rxjs';
+import type { Clock } from '../platform/clock';
+import { errorJson, type ConsoleLog } from '../platform/console-log';
+import type { LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
+import { readAccountView, shownText } from './account-view';
+import { SAVE_LIMIT_MS, withinLimit } from './time-limit';
+
+/** Text of the loading indicator while a save is under way. */
+export const WAIT_TEXT = 'Espere por favor...';
+/** Toast of a save the database did not acknowledge. */
+export const NOT_SAVED_TEXT = 'No se pudo guardar, intenta de nuevo';
+/** How long the confirmation and failure toasts stay, in milliseconds. */
+export const CONFIRMATION_MS = 3000;
+
+/** The account fields the editors change. */
+export type EditedField = 'nombre' | 'apellidos' | 'tel' | 'email';
+
+/** The gateway operation that writes a field. */
+export type FieldWrite = 'update_user' | 'update_apellidos' | 'update_telefono' | 'update_email';
+
+/** Error keys of the built-in validators whose failure shows a message. */
+export type ShownRule = 'required' | 'minlength' | 'pattern';
+
+/** One editor of the family: its field, rules, texts and write. */
+export interface FieldEditorSpec {
+  readonly field: EditedField;
+  /** Name of the one control in the editor's form. */
+  readonly control: string;
+  readonly title: string;
+  readonly placeholder: string;
+  /** Most characters the input takes as typed; null for no limit. */
+  readonly typingLimit: number | null;
+  /** The rules in the editor's order. */
+  readonly validators: readonly ValidatorFn[];
+  /** The message of each failing rule, in the order shown. A failing maximum length shows none. */
+  readonly messages: readonly { readonly rule: ShownRule; readonly text: string }[];
+  /** The confirmation toast. */
+  readonly saved: string;
+  readonly write: FieldWrite;
+}
+
+const ONLY_LETTERS = '[a-zA-Z ]*';
+const ONLY_DIGITS = '[0-9]*';
+/** The e-mail expression, case-sensitive, as the dispatch side has always checked it. */
+export const EMAIL_PATTERN =
+  // Kept character for character as the expression has always been written.
+  // eslint-disable-next-line no-useless-escape
+  /^(([^<>()\[\]\\.,;:\s@"]+(\.[^<>()\[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+const LETTERS = 'Ingresa solo letras';
+
+export const NAME_FIELD: FieldEditorSpec = {
+  field: 'nombre',
+  control: 'nombreForm',
+  title: 'Editar Nombre(s)',
+  placeholder: 'Nombre o nombres',
+  typingLimit: null,
+  validators: [
+    Validators.required,
+    Validators.minLength(3),
+    Validators.maxLength(30),
+    Validators.pattern(ONLY_LETTERS),
+  ],
+  messages: [
+    { rule: 'required', text: 'El nombre o nombres son requeridos' },
+    { rule: 'minlength', text: 'El nombre es muy pequeño' },
+    { rule: 'pattern', text: LETTERS },
+  ],
+  saved: 'El nombre se actualizó correctamente',
+  write: 'update_user',
+};
+
+export const SURNAME_FIELD: FieldEditorSpec = {
+  field: 'apellidos',
+  control: 'apellidosForm',
+  title: 'Editar Apellidos',
+  placeholder: 'Apellido o apellidos',
+  typingLimit: null,
+  validators: [
+    Validators.required,
+    Validators.minLength(3),
+    Validators.maxLength(30),
+    Validators.pattern(ONLY_LETTERS),
+  ],
+  messages: [
+    { rule: 'required', text: 'Los apellidos son requeridos' },
+    { rule: 'minlength', text: 'Los apellidos son muy pequeños' },
+    { rule: 'pattern', text: LETTERS },
+  ],
+  saved: 'Los apellidos se actualizaron correctamente',
+  write: 'update_apellidos',
+};
+
+export const PHONE_FIELD: FieldEditorSpec = {
+  field: 'tel',
+  control: 'telefonoForm',
+  title: 'Teléfono',
+  placeholder: 'Teléfono a 10 digitos',
+  typingLimit: 10,
+  validators: [
+    Validators.required,
+    Validators.minLength(3),
+    Validators.maxLength(30),
+    Validators.pattern(ONLY_DIGITS),
+  ],
+  messages: [
+    { rule: 'required', text: 'El número de teléfono es requerido' },
+    { rule: 'minlength', text: 'El número es muy pequeño' },
+    { rule: 'pattern', text: 'Ingresa solo numeros' },
+  ],
+  saved: 'El Teléfono se actualizó correctamente',
+  write: 'update_telefono',
+};
+
+export const EMAIL_FIELD: FieldEditorSpec = {
+  field: 'email',
+  control: 'emailForm',
+  title: 'Correo Electrónico',
+  placeholder: 'Correo Electrónico',
+  typingLimit: null,
+  validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)],
+  messages: [
+    { rule: 'required', text: 'El Correo Electrónico es requerido' },
+    { rule: 'pattern', text: 'El formato del Correo Electrónico es incorrecto' },
+  ],
+  saved: 'El Correo Electrónico se actualizó correctamente',
+  write: 'update_email',
+};
+
+export interface FieldEditorCollaborators {
+  readonly gateway: { datos_user(userId: string): Observable<unknown> } & Record<
+    FieldWrite,
+    (userId: string, text: string) => Promise<void>
+  >;
+  readonly loading: LoadingService;
+  readonly toasts: ToastService;
+  readonly clock: Clock;
+  readonly log: ConsoleLog;
+  /** Takes the editor off the navigation stack. */
+  readonly close: () => Promise<void>;
+}
+
+/** The messages of the failing rules, in the spec's order. */
+export function messagesFor(spec: FieldEditorSpec, errors: ValidationErrors | null): string[] {
+  return spec.messages.filter((m) => errors?.[m.rule] !== undefined).map((m) => m.text);
+}
+
+const NOTHING_SHOWN = Symbol('nothing shown yet');
+
+/**
+ * One profile field's editor: the input filled from the live account record,
+ * the rules, and the save. The save reports success only once the database has
+ * acknowledged the write; a refusal, or no answer within the time limit, shows
+ * the failure toast and leaves the editor open with the typed value.
+ */
+export class FieldEditor {
+  readonly control: FormControl<string>;
+  readonly form: FormGroup;
+  private readonly errors: WritableSignal<ValidationErrors | null>;
+  private readonly saving = signal(false);
+  private readonly account = signal<unknown>(undefined);
+  private shown: string | typeof NOTHING_SHOWN = NOTHING_SHOWN;
+  private userId: string | null = null;
+
+  /** The latest account value as read; undefined until it comes. */
+  readonly record: Signal<unknown> = this.account.asReadonly();
+  /** Messages of the rules failing now, in order. */
+  readonly messages: Signal<string[]>;
+  /** True while any rule fails. */
+  readonly invalid: Signal<boolean>;
+  /** True from a submission until the editor closes or the failure has been shown. */
+  readonly busy: Signal<boolean> = this.saving.asReadonly();
+
+  constructor(
+    readonly spec: FieldEditorSpec,
+    private readonly c: FieldEditorCollaborators,
+    private readonly limitMs: number = SAVE_LIMIT_MS,
+  ) {
+    this.control = new FormControl('', { nonNullable: true, validators: [...spec.validators] });
+    this.form = new FormGroup({ [spec.control]: this.control });
+    this.errors = signal(this.control.errors);
+    this.messages = computed(() => messagesFor(spec, this.errors()));
+    this.invalid = computed(() => this.errors() !== null);
+  }
+
+  /** Follows `users/{userId}` for the input, until the caller ends it. */
+  load(userId: string): Subscription {
+    this.userId = userId;
+    const running = new Subscription();
+    running.add(this.control.valueChanges.subscribe(() => this.errors.set(this.control.errors)));
+    running.add(
+      this.c.gateway.datos_user(userId).subscribe({
+        next: (value) => this.onRecord(value),
+        error: (error: unknown) => this.c.log.log('Error en datos_user: ' + errorJson(error)),
+      }),
+    );
+    return running;
+  }
+
+  /** "Guardar", or the keyboard's enter key: does nothing while a rule fails or a save is under way. */
+  async save(): Promise<void> {
+    const userId = this.userId;
+    if (this.saving() || this.control.invalid || userId === null) {
+      return;
+    }
+    this.saving.set(true);
+    const value = this.control.value;
+    let indicator: LoadingHandle | null = null;
+    let saved = false;
+    try {
+      indicator = await this.c.loading.show(WAIT_TEXT);
+      await withinLimit(() => this.c.gateway[this.spec.write](userId, value), this.c.clock, this.limitMs);
+      saved = true;
+    } catch (error) {
+      this.c.log.log(`Error en ${this.spec.write}: ${errorJson(error)}`);
+    } finally {
+      await indicator?.hide().catch(() => undefined);
+    }
+    if (!saved) {
+      this.saving.set(false);
+      this.toast(NOT_SAVED_TEXT).catch(() => undefined);
+      return;
+    }
+    try {
+      await this.toast(this.spec.saved);
+      await this.c.close();
+    } catch (error) {
+      this.c.log.log('Error al cerrar el editor: ' + errorJson(error));
+    }
+  }
+
+  private onRecord(value: unknown): void {
+    this.account.set(value);
+    const field = shownText(readAccountView(value)[this.spec.field]);
+    // Only a change of the field itself replaces what the driver is typing.
+    if (field !== this.shown) {
+      this.shown = field;
+      this.control.setValue(field);
+    }
+  }
+
+  private toast(message: string): Promise<void> {
+    return this.c.toasts.show({ message, durationMs: CONFIRMATION_MS, position: 'bottom' });
+  }
+}
