@@ -1,22 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
-
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
+import { join } from 'node:path';
+import { sendJson, type StackRoute } from '../stack/route.ts';
+import { serveRoutes } from '../stack/server.ts';
+import { createStaticRoute } from '../stack/static-files.ts';
 
 export interface ClientServerOptions {
   /** Folder of the built client (the one holding index.html). */
@@ -31,48 +16,25 @@ export interface RunningClient {
   close(): Promise<void>;
 }
 
-/** Serves the built client on 127.0.0.1 with the given settings profile. */
+/** Serves the built client on 127.0.0.1 with the given settings profile, through the stack's own server. */
 export async function serveClient(options: ClientServerOptions): Promise<RunningClient> {
-  const base = normalize(options.distDir + sep);
-  const settingsText = JSON.stringify(options.settingsProfile);
-  const server: Server = createServer((req, res) => {
-    void (async () => {
-      const url = new URL(req.url ?? '/', 'http://client');
-      if (url.pathname === '/settings.json') {
-        res.writeHead(200, { 'Content-Type': TYPES['.json'] ?? '', 'Cache-Control': 'no-store' });
-        res.end(settingsText);
-        return;
+  const settings: StackRoute = {
+    name: 'settings',
+    handle: (_req, res, url) => {
+      if (url.pathname !== '/settings.json') {
+        return Promise.resolve(false);
       }
-      let file = normalize(join(base, decodeURIComponent(url.pathname)));
-      if (!file.startsWith(base)) {
-        res.writeHead(404).end();
-        return;
-      }
-      const found = await stat(file).catch(() => null);
-      if (found === null || !found.isFile()) {
-        // Unknown addresses fall back to the client so a reload of any screen works.
-        file = join(base, 'index.html');
-      }
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      createReadStream(file).pipe(res);
-    })().catch(() => {
-      if (!res.headersSent) {
-        res.writeHead(500);
-      }
-      res.end();
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+      res.setHeader('Cache-Control', 'no-store');
+      sendJson(res, 200, options.settingsProfile);
+      return Promise.resolve(true);
+    },
   };
+  // Addresses that name no file get the client, so a reload of any screen works.
+  const client = createStaticRoute(options.distDir, {
+    name: 'client',
+    cacheControl: 'no-cache',
+    fallbackFile: join(options.distDir, 'index.html'),
+  });
+  const server = await serveRoutes([settings, client], { port: options.port });
+  return { url: server.url, close: () => server.close() };
 }

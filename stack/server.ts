@@ -1,0 +1,176 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { applyCors, RequestPolicy } from './request-policy.ts';
+import { sendJson, type StackRoute } from './route.ts';
+
+export interface RunningStack {
+  readonly port: number;
+  /** Base address of every service, e.g. `http://127.0.0.1:9400`. */
+  readonly url: string;
+  /**
+   * Stops listening, ends open connections and closes every service (the database writes its tree);
+   * rejects when a service could not close cleanly, e.g. the tree could not be written.
+   */
+  close(): Promise<void>;
+}
+
+export interface ServeOptions {
+  readonly port: number;
+  readonly host?: string;
+  /** Takes a WebSocket upgrade; returns false to have the socket closed. */
+  readonly upgrade?: (req: IncomingMessage, socket: Socket, head: Buffer) => boolean;
+  /** Where failures of routes are reported, one line each; standard error unless told. */
+  readonly log?: (line: string) => void;
+}
+
+function logToStderr(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+function describeError(error: unknown, withStack: boolean): string {
+  if (!(error instanceof Error)) {
+    return String(error);
+  }
+  return withStack ? (error.stack ?? error.message) : error.message;
+}
+
+function requestUrl(req: IncomingMessage, origin: string): URL | null {
+  const target = req.url ?? '/';
+  try {
+    // Concatenated rather than resolved, so that "//x/y" stays a path and never becomes a host.
+    return target.startsWith('/') ? new URL(`${origin}${target}`) : new URL(target);
+  } catch {
+    return null;
+  }
+}
+
+/** Tries the routes in order, after the host and origin policy and CORS; a JSON 404 when none takes the address. */
+async function dispatch(
+  routes: readonly StackRoute[],
+  policy: RequestPolicy,
+  origin: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const refusal = policy.refusalOf(req);
+  if (refusal !== null) {
+    res.setHeader('Vary', 'Origin');
+    sendJson(res, 403, { error: refusal });
+    return;
+  }
+  if (applyCors(req, res)) {
+    return;
+  }
+  const url = requestUrl(req, origin);
+  if (url === null) {
+    sendJson(res, 400, { error: 'Malformed request address' });
+    return;
+  }
+  for (const route of routes) {
+    if (await route.handle(req, res, url)) {
+      return;
+    }
+  }
+  sendJson(res, 404, { error: `Not found: ${url.pathname}` });
+}
+
+/** Hands a WebSocket upgrade to `upgrade` under the same host and origin policy; never throws. */
+function upgradeSocket(
+  policy: RequestPolicy,
+  opts: ServeOptions,
+  log: (line: string) => void,
+  req: IncomingMessage,
+  socket: Socket,
+  head: Buffer,
+): void {
+  // Upgraded sockets have no error listener of the server's any more: a reset must not end the process.
+  socket.on('error', () => socket.destroy());
+  // Runs outside any request handler: an exception here would end the process.
+  try {
+    if (policy.refusalOf(req) !== null) {
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+        socket.destroy(),
+      );
+      return;
+    }
+    if (opts.upgrade?.(req, socket, head) !== true) {
+      socket.destroy();
+    }
+  } catch (error) {
+    log(`stack: upgrade ${JSON.stringify(req.url ?? '')} failed: ${describeError(error, false)}`);
+    socket.destroy();
+  }
+}
+
+/** Stops the server and closes every route; rejects, after closing all, when any route failed to. */
+async function closeAll(server: Server, sockets: Set<Socket>, routes: readonly StackRoute[]): Promise<void> {
+  const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections();
+  const failures: string[] = [];
+  for (const route of routes) {
+    try {
+      await route.close?.();
+    } catch (error) {
+      failures.push(`closing ${route.name} failed: ${describeError(error, false)}`);
+    }
+  }
+  for (const socket of sockets) {
+    socket.destroy();
+  }
+  await stopped;
+  if (failures.length > 0) {
+    // Data may be lost: the caller must know, not only the log.
+    throw new Error(failures.join('; '));
+  }
+}
+
+/**
+ * One HTTP server over routes tried in order, with CORS on every answer, a JSON 404
+ * when no route takes the address, and a JSON 500 when one throws (the server goes on).
+ */
+export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOptions): Promise<RunningStack> {
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log ?? logToStderr;
+  const policy = new RequestPolicy(host);
+  const sockets = new Set<Socket>();
+  let origin = `http://${host}`;
+
+  const server = createServer((req, res) => {
+    dispatch(routes, policy, origin, req, res).catch((error: unknown) => {
+      log(`stack: ${req.method ?? ''} ${req.url ?? ''} failed: ${describeError(error, true)}`);
+      if (res.headersSent) {
+        res.destroy();
+      } else {
+        sendJson(res, 500, { error: 'Internal error of the local stack' });
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
+    upgradeSocket(policy, opts, log, req, socket, head),
+  );
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    } else {
+      socket.destroy();
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  origin = `http://${urlHost}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return { port, url: origin, close: () => (closing ??= closeAll(server, sockets, routes)) };
+}
