@@ -1,0 +1,259 @@
+import { describe, expect, it } from 'vitest';
+import { paths } from '../data/records';
+import {
+  DRIVER,
+  HERE,
+  homeFixture,
+  NOW,
+  noticesOf,
+  ORDER,
+  orderRecord,
+  screens,
+  settle,
+  type HomeFixture,
+  type HomeFixtureOptions,
+} from './testing/home-fixture';
+
+const STATUS = paths.status(DRIVER);
+const ORDER_PATH = paths.order(ORDER);
+const COPY = paths.trip(DRIVER, ORDER);
+
+function inPhase(phase: number, options: HomeFixtureOptions = {}): HomeFixture {
+  const f = homeFixture({
+    status: {
+      lat: HERE.lat,
+      lng: HERE.lng,
+      status: 0,
+      servicio: ORDER,
+      status_service: phase,
+      status_notifi: 2,
+    },
+    keys: { id_serv: ORDER },
+    ...options,
+  });
+  f.home.start();
+  return f;
+}
+
+/** The writes made from now on, as "kind path value". */
+function writesFrom(f: HomeFixture): () => string[] {
+  const start = f.database.writes.length;
+  return () =>
+    f.database.writes.slice(start).map((write) => {
+      const value =
+        write.kind === 'push' ? (write.value as Record<string, unknown>)['clave_msj'] : write.value;
+      return `${write.kind} ${write.path} ${JSON.stringify(value)}`;
+    });
+}
+
+async function confirm(f: HomeFixture, action: () => Promise<void>, button: string): Promise<void> {
+  const done = action();
+  await settle();
+  f.alerts.press(button);
+  await done;
+}
+
+describe('arrival and start', () => {
+  it('"Llegada" stops the vibration and writes phase 2, no notice and no handshake', () => {
+    const f = inPhase(1);
+    f.flags.apply({ btnLlegada: true });
+    const writes = writesFrom(f);
+    f.home.actions.llegada();
+    expect(writes()).toEqual([`update ${STATUS} {"status_service":2}`]);
+    expect(f.vibration.log.at(-1)).toBe('stop');
+    expect(f.flags.btnLlegada()).toBe(false);
+  });
+
+  it('"Iniciar viaje" writes the order started, then phase 3, behind a loading indicator', async () => {
+    const f = inPhase(2);
+    expect(f.flags.btnIniciaFin()).toBe(true);
+    const writes = writesFrom(f);
+    const done = f.home.actions.inicia_viaje();
+    expect(f.flags.btnIniciaFin()).toBe(false);
+    await done;
+    await settle();
+    expect(writes().slice(0, 2)).toEqual([
+      `update ${ORDER_PATH} {"status":3}`,
+      `update ${STATUS} {"status_service":3}`,
+    ]);
+    expect(f.loading.shown).toContain('Espere por favor...');
+    expect(f.loading.visible).not.toContain('Espere por favor...');
+  });
+});
+
+describe('cancel', () => {
+  it('"Cancelar" in the confirmation leaves the subscription and every flag as they were', async () => {
+    const f = inPhase(1);
+    f.flags.apply({ visible: true, footer: true });
+    const shown = f.flags.snapshot();
+    const writes = writesFrom(f);
+    await confirm(f, () => f.home.actions.cancelar_vaje(), 'Cancelar');
+    expect(f.alerts.shown[0]?.options).toMatchObject({
+      header: 'Cancelar servicio',
+      message: 'Esto pude generar penalizaciones',
+      buttons: [{ text: 'Cancelar' }, { text: 'Aceptar' }],
+    });
+    expect(writes()).toEqual([]);
+    expect(f.flags.snapshot()).toEqual(shown);
+    expect(f.machine.watching).toBe(true);
+  });
+
+  it('"Aceptar" sends NOTIFY_6 and writes in order, forgets id_serv and watches again', async () => {
+    const f = inPhase(1);
+    const writes = writesFrom(f);
+    await confirm(f, () => f.home.actions.cancelar_vaje(), 'Aceptar');
+    await settle();
+    expect(writes()).toEqual([
+      'push notificaciones "NOTIFY_6"',
+      `update ${STATUS} {"status_service":0}`,
+      `update ${ORDER_PATH} {"user":"demo"}`,
+      `update ${ORDER_PATH} {"status":0}`,
+      `update ${STATUS} {"status":0,"servicio":0}`,
+    ]);
+    expect(f.phoneStore.has('id_serv')).toBe(false);
+    expect(f.machine.watching).toBe(true);
+    // The handshake stays as it was.
+    expect(f.database.valueAt(`${STATUS}/status_notifi`)).toBe(2);
+    expect(f.loading.visible).not.toContain('Espere por favor...');
+    // The position watch is not the cancel's to stop.
+    expect(f.position.activeWatches).toBe(1);
+  });
+
+  it('opens one confirmation for two quick presses', async () => {
+    const f = inPhase(1);
+    void f.home.actions.cancelar_vaje();
+    void f.home.actions.cancelar_vaje();
+    await settle();
+    expect(f.alerts.shown).toHaveLength(1);
+  });
+});
+
+describe('finish', () => {
+  it('"Cancelar" leaves the subscription, the position watch and "Terminar viaje" as they were', async () => {
+    const f = inPhase(3);
+    f.flags.apply({ btnTermiarViaje: true, footer: true });
+    await confirm(f, () => f.home.actions.terminar_viaje(), 'Cancelar');
+    expect(f.machine.watching).toBe(true);
+    expect(f.position.activeWatches).toBe(1);
+    expect(f.flags.btnTermiarViaje()).toBe(true);
+    expect(f.navigation.roots).toHaveLength(0);
+  });
+
+  it('"Confirmar" writes the finish in order, copies the order whole and shows the closing form', async () => {
+    const f = inPhase(3);
+    const writes = writesFrom(f);
+    await confirm(f, () => f.home.actions.terminar_viaje(), 'Confirmar');
+    expect(f.alerts.shown[0]?.options).toMatchObject({
+      header: 'Terminar viaje',
+      message: 'Para terminar confirma la siguiente información',
+      buttons: [{ text: 'Cancelar' }, { text: 'Confirmar' }],
+    });
+    const finished = { ...orderRecord(), status: 4, time_fin_serv: String(NOW) };
+    expect(writes()).toEqual([
+      `update ${ORDER_PATH} {"status":4}`,
+      `update ${ORDER_PATH} {"time_fin_serv":"${NOW}"}`,
+      `update ${STATUS} {"status_service":0}`,
+      `update ${STATUS} {"status":0,"servicio":0}`,
+      `set ${COPY} ${JSON.stringify(f.database.valueAt(COPY))}`,
+    ]);
+    expect(f.database.valueAt(COPY)).toEqual(finished);
+    expect(f.machine.watching).toBe(false);
+    expect(f.position.activeWatches).toBe(0);
+    await settle();
+    expect(f.phoneStore.peek('steps')).toBe('ss');
+    // The closing form reads id_serv: it stays.
+    expect(f.phoneStore.peek('id_serv')).toBe(ORDER);
+    expect(f.navigation.roots.map((root) => root.screen)).toEqual([screens.TripClosingScreen]);
+    expect(f.navigation.roots[0]?.params).toBeUndefined();
+  });
+});
+
+describe('the order the actions write to', () => {
+  it.each([
+    ['the saved id_serv', { id_serv: ORDER }, 12, `servicios/${ORDER}`],
+    ['the held order when no id_serv is saved', {}, ORDER, `servicios/${ORDER}`],
+    ['the held order when id_serv holds 0', { id_serv: 0 }, ORDER, `servicios/${ORDER}`],
+    ['the held order when id_serv holds ""', { id_serv: '' }, 'A-17', 'servicios/A-17'],
+    ['none when neither names an order', {}, 0, null],
+  ])('is %s', async (_case, keys, held, orderPath) => {
+    const f = homeFixture({
+      status: { lat: HERE.lat, lng: HERE.lng, status: 0, servicio: held, status_service: 3 },
+      keys,
+      tree: { servicios: { [ORDER]: orderRecord(), 'A-17': orderRecord(), 12: orderRecord() } },
+    });
+    f.home.start();
+    await confirm(f, () => f.home.actions.terminar_viaje(), 'Confirmar');
+    const orderWrites = f.database.writes.filter(
+      (write) => write.path.startsWith('servicios') || write.path.startsWith('serv_terminados'),
+    );
+    expect(orderWrites.some((write) => /\/(null|undefined|0)?$/.test(write.path))).toBe(false);
+    expect([...new Set(orderWrites.filter((w) => w.kind === 'update').map((w) => w.path))]).toEqual(
+      orderPath === null ? [] : [orderPath],
+    );
+    // The status record is reset either way.
+    expect(f.database.valueAt(`${STATUS}/status_service`)).toBe(0);
+    expect(f.database.valueAt(`${STATUS}/servicio`)).toBe(0);
+  });
+});
+
+describe('the trip-history copy', () => {
+  it('copies every later value whole, outlives the home screen, and ends at sign-out', async () => {
+    const f = inPhase(3);
+    await confirm(f, () => f.home.actions.terminar_viaje(), 'Confirmar');
+    f.home.dispose();
+    // The closing form writes its confirmations into the order.
+    f.database.serverUpdate(ORDER_PATH, { confirm_empresa: 'Distribuidora del Norte' });
+    expect(f.database.valueAt(COPY)).toMatchObject({ status: 4, confirm_empresa: 'Distribuidora del Norte' });
+    expect(f.database.writesTo(COPY, 'set')).toHaveLength(2);
+
+    // A new home screen finishes another order: it adds its own copy.
+    const next = 4712;
+    f.database.serverSet(paths.order(next), orderRecord({ status: 3 }));
+    f.follower.follow(DRIVER, next);
+    expect(f.follower.following).toBe(2);
+    f.database.serverSet(ORDER_PATH, null);
+    expect(f.database.writesTo(COPY, 'set')).toHaveLength(2);
+
+    const g = inPhase(1);
+    // Sign-out on any home screen ends every copy of the app's one follower.
+    f.follower.stopAll();
+    f.database.serverUpdate(paths.order(next), { resp_confirm: 'Roberto' });
+    expect(f.database.valueAt(paths.trip(DRIVER, next))).not.toHaveProperty('resp_confirm');
+    expect(f.follower.following).toBe(0);
+    g.home.dispose();
+  });
+});
+
+describe('sign-out', () => {
+  it('"Salir" sends NOTIFY_2 while the id is known, writes login 0.7 and leaves for the sign-in screen', async () => {
+    const f = inPhase(0);
+    f.home.viewLoaded();
+    await settle();
+    f.follower.follow(DRIVER, ORDER);
+    const writes = writesFrom(f);
+    await confirm(f, () => f.home.actions.cerrar_sesion(), 'Salir');
+    expect(f.alerts.shown[0]?.options).toMatchObject({
+      header: 'Cerrar Sesión',
+      message: 'Estas seguro de que deceas cerrar sesión?',
+      buttons: [{ text: 'Cancelar' }, { text: 'Salir' }],
+    });
+    expect(writes()).toEqual(['push notificaciones "NOTIFY_2"', `update ${STATUS} {"login":0.7}`]);
+    expect(noticesOf(f.database)[0]?.['user']).toBe(DRIVER);
+    expect(f.position.activeWatches).toBe(0);
+    expect(f.sideMenu.calls).toContain('close');
+    expect(f.session.user).toBeNull();
+    await settle();
+    expect(f.phoneStore.peek('user')).toBeNull();
+    expect(f.battery.listeners).toBe(0);
+    expect(f.follower.following).toBe(0);
+    expect(f.navigation.roots.map((root) => root.screen)).toEqual([screens.LoginScreen]);
+  });
+
+  it('"Cancelar" in the confirmation keeps the driver signed in', async () => {
+    const f = inPhase(0);
+    await confirm(f, () => f.home.actions.cerrar_sesion(), 'Cancelar');
+    expect(f.session.user).toBe(DRIVER);
+    expect(f.position.activeWatches).toBe(1);
+    expect(noticesOf(f.database)).toEqual([]);
+  });
+});
