@@ -1,4 +1,4 @@
-import { StorageError } from './object-names.ts';
+import { HttpError } from '../route.ts';
 
 export interface BodyPart {
   /** Header names in lower case. */
@@ -14,7 +14,7 @@ export function multipartBoundary(contentType: string | undefined): string | nul
   const match = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
   const boundary = match?.[1] ?? match?.[2];
   if (boundary === undefined || boundary === '') {
-    throw new StorageError(400, 'Multipart body without a boundary');
+    throw new HttpError(400, 'Multipart body without a boundary');
   }
   return boundary;
 }
@@ -27,7 +27,7 @@ export function parseMultipart(body: Buffer, boundary: string): BodyPart[] {
   const delimiter = Buffer.from(`--${boundary}`, 'latin1');
   let start = body.indexOf(delimiter);
   if (start < 0) {
-    throw new StorageError(400, 'Multipart body does not hold its boundary');
+    throw new HttpError(400, 'Multipart body does not hold its boundary');
   }
   const parts: BodyPart[] = [];
   for (;;) {
@@ -38,7 +38,7 @@ export function parseMultipart(body: Buffer, boundary: string): BodyPart[] {
     cursor = skipLineEnd(body, cursor);
     const next = findDelimiter(body, delimiter, cursor);
     if (next < 0) {
-      throw new StorageError(400, 'Multipart body is not closed by its boundary');
+      throw new HttpError(400, 'Multipart body is not closed by its boundary');
     }
     // The line break before a delimiter belongs to the delimiter, not to the content.
     let end = next;
@@ -85,7 +85,7 @@ function parsePart(raw: Buffer): BodyPart {
     gap = 2;
   }
   if (split < 0) {
-    throw new StorageError(400, 'Multipart part without a header block');
+    throw new HttpError(400, 'Multipart part without a header block');
   }
   const headers: Record<string, string> = {};
   for (const line of raw.subarray(0, split).toString('utf8').split(/\r?\n/)) {

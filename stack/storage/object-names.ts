@@ -1,14 +1,5 @@
 import path from 'node:path';
-
-/** A request the file store refuses for good; answered with its status and never retried. */
-export class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { HttpError } from '../route.ts';
 
 const MAX_NAME_BYTES = 1024;
 const MAX_SEGMENT_CHARS = 200;
@@ -27,7 +18,7 @@ function hasControlCharacter(text: string): boolean {
 
 export function checkBucket(bucket: string): string {
   if (!BUCKET_PATTERN.test(bucket) || bucket.includes('..')) {
-    throw new StorageError(400, `Invalid bucket name: ${JSON.stringify(bucket)}`);
+    throw new HttpError(400, `Invalid bucket name: ${JSON.stringify(bucket)}`);
   }
   return bucket;
 }
@@ -38,26 +29,26 @@ export function checkBucket(bucket: string): string {
  */
 export function checkObjectName(name: string): string {
   if (name === '') {
-    throw new StorageError(400, 'Invalid object name: the name is empty');
+    throw new HttpError(400, 'Invalid object name: the name is empty');
   }
   if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) {
-    throw new StorageError(400, `Invalid object name: longer than ${MAX_NAME_BYTES} bytes`);
+    throw new HttpError(400, `Invalid object name: longer than ${MAX_NAME_BYTES} bytes`);
   }
   if (hasControlCharacter(name)) {
-    throw new StorageError(400, 'Invalid object name: control characters are not allowed');
+    throw new HttpError(400, 'Invalid object name: control characters are not allowed');
   }
   if (name.includes('\\')) {
-    throw new StorageError(400, 'Invalid object name: backslashes are not allowed');
+    throw new HttpError(400, 'Invalid object name: backslashes are not allowed');
   }
   if (name.startsWith('/')) {
-    throw new StorageError(400, 'Invalid object name: absolute names are not allowed');
+    throw new HttpError(400, 'Invalid object name: absolute names are not allowed');
   }
   for (const segment of name.split('/')) {
     if (segment === '' || segment === '.' || segment === '..') {
-      throw new StorageError(400, `Invalid object name: bad segment ${JSON.stringify(segment)}`);
+      throw new HttpError(400, `Invalid object name: bad segment ${JSON.stringify(segment)}`);
     }
     if (encodeSegment(segment).length > MAX_SEGMENT_CHARS) {
-      throw new StorageError(400, 'Invalid object name: a segment is too long');
+      throw new HttpError(400, 'Invalid object name: a segment is too long');
     }
   }
   return name;
@@ -84,7 +75,7 @@ export function objectFiles(root: string, bucket: string, name: string): ObjectF
   const base = path.resolve(bucketDir, ...segments);
   // Belt and braces: the checks above already keep every name inside its bucket.
   if (!base.startsWith(bucketDir + path.sep)) {
-    throw new StorageError(400, 'Invalid object name: outside of its bucket');
+    throw new HttpError(400, 'Invalid object name: outside of its bucket');
   }
   return { data: `${base}.bin`, meta: `${base}.json` };
 }
