@@ -1,0 +1,184 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { serveClient } from '../scripts/client-server.ts';
+import { localProfile } from '../src/app/app/settings.ts';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Figures of one series of samples, in milliseconds. */
+export interface Summary {
+  readonly count: number;
+  readonly p50: number;
+  readonly p95: number;
+  readonly min: number;
+  readonly max: number;
+  readonly mean: number;
+}
+
+/** Nearest-rank percentile of ascending samples: the smallest sample with at least p % of them at or below it. */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) {
+    return Number.NaN;
+  }
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[Math.min(rank, sorted.length) - 1] as number;
+}
+
+export function summarize(samples: readonly number[]): Summary {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const round = (ms: number): number => Math.round(ms * 100) / 100;
+  return {
+    count: sorted.length,
+    p50: round(percentile(sorted, 50)),
+    p95: round(percentile(sorted, 95)),
+    min: round(sorted[0] ?? Number.NaN),
+    max: round(sorted.at(-1) ?? Number.NaN),
+    mean: round(sorted.reduce((sum, ms) => sum + ms, 0) / sorted.length),
+  };
+}
+
+/** Wall time in milliseconds with sub-millisecond resolution, comparable with the page's own. */
+export function wallNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** The local stack in a process of its own, so its work does not share the bench's event loop. */
+export interface BenchStack {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function startStack(): Promise<BenchStack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-stack-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'stack/main.ts'), '--port', '0', '--data', dataDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the stack did not start')), 30_000);
+    child.once('exit', (code) => reject(new Error(`the stack exited with ${String(code)}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /^database (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+  });
+  return {
+    url,
+    close: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Builds the client into `dist/bench` and returns the folder that holds its index.html. */
+export function buildClient(): string {
+  const out = join(root, 'dist/bench');
+  const build = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', out],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (build.status !== 0) {
+    throw new Error(`the client build failed (${String(build.status)})`);
+  }
+  return join(out, 'browser');
+}
+
+/** What every measurement gets: its own stack, the client served against it, and the browser. */
+export interface BenchContext {
+  readonly stack: BenchStack;
+  readonly appUrl: string;
+  readonly browser: Browser;
+  /** One progress line on the terminal. */
+  log(line: string): void;
+}
+
+/** One figure of the bench, in a file of its own under `bench/measurements/`. */
+export interface Measurement {
+  /** Short name, used on the command line and as the key in the results. */
+  readonly name: string;
+  readonly description: string;
+  /** Runs the measurement; the record is written into the results as it is. */
+  run(context: BenchContext): Promise<Readonly<Record<string, unknown>>>;
+}
+
+/** Starts a stack and a client server for one measurement and stops both afterwards. */
+export async function withOwnStack<T>(
+  distDir: string,
+  work: (stack: BenchStack, appUrl: string) => Promise<T>,
+): Promise<T> {
+  const stack = await startStack();
+  try {
+    const client = await serveClient({ port: 0, distDir, settingsProfile: localProfile(stack.url) });
+    try {
+      return await work(stack, client.url);
+    } finally {
+      await client.close();
+    }
+  } finally {
+    await stack.close();
+  }
+}
+
+/** A page of a new browser context standing at a granted position, as the browser tests do. */
+export async function driverPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    geolocation: { latitude: 25.6866, longitude: -100.3161 },
+    permissions: ['geolocation'],
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** Signs the seed's driver in through the form. */
+export async function signIn(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.locator('input[placeholder="Usuario"]').fill('demo');
+  await page.locator('input[placeholder="Contraseña"]').fill('1234');
+  await page.getByRole('button', { name: 'INICIAR SESION' }).click();
+}
+
+/**
+ * Offset of the page's wall clock from this process's one, in milliseconds
+ * (page minus bench), from the round trip that took the least time.
+ */
+export async function clockOffset(page: Page): Promise<{ offsetMs: number; roundTripMs: number }> {
+  let best = { offsetMs: 0, roundTripMs: Number.POSITIVE_INFINITY };
+  for (let i = 0; i < 20; i++) {
+    const before = wallNow();
+    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const after = wallNow();
+    if (after - before < best.roundTripMs) {
+      best = { offsetMs: inPage - (before + after) / 2, roundTripMs: after - before };
+    }
+  }
+  return best;
+}
+
+/** Waits until `probe` gives a value, polling every few milliseconds; fails after `timeoutMs`. */
+export async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) {
+      return value;
+    }
+    if (Date.now() > end) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}

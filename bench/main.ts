@@ -1,0 +1,81 @@
+// `npm run bench [-- [--skip-build] [name ...]]`: each measurement on its own stack, results as JSON under bench/results/.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium } from '@playwright/test';
+import { buildClient, root, withOwnStack } from './harness.ts';
+import { measurements } from './measurements/index.ts';
+
+const { values, positionals } = parseArgs({
+  options: { 'skip-build': { type: 'boolean', default: false } },
+  allowPositionals: true,
+});
+
+const unknown = positionals.filter((name) => !measurements.some((m) => m.name === name));
+if (unknown.length > 0) {
+  console.error(
+    `unknown measurement ${unknown.join(', ')}; known: ${measurements.map((m) => m.name).join(', ')}`,
+  );
+  process.exit(2);
+}
+const chosen =
+  positionals.length === 0 ? measurements : measurements.filter((m) => positionals.includes(m.name));
+
+// CLIENT_DIST serves a build made elsewhere; --skip-build serves the bench's last one.
+let distDir = process.env['CLIENT_DIST'] ?? join(root, 'dist/bench/browser');
+if (process.env['CLIENT_DIST'] === undefined && !values['skip-build']) {
+  distDir = buildClient();
+}
+if (!existsSync(join(distDir, 'index.html'))) {
+  console.error(`no built client in ${distDir}`);
+  process.exit(2);
+}
+
+const browser = await chromium.launch({
+  executablePath: process.env['CHROME_PATH'] ?? '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+});
+const chromiumVersion = browser.version();
+const results: Record<string, unknown> = {};
+let failed = false;
+try {
+  for (const measurement of chosen) {
+    console.log(`\n== ${measurement.name}: ${measurement.description}`);
+    try {
+      results[measurement.name] = await withOwnStack(distDir, (stack, appUrl) =>
+        measurement.run({ stack, appUrl, browser, log: (line) => console.log(`  ${line}`) }),
+      );
+      console.log(JSON.stringify(results[measurement.name], null, 2));
+    } catch (error) {
+      failed = true;
+      const message = error instanceof Error ? error.message : String(error);
+      results[measurement.name] = { error: message };
+      console.error(`  ${measurement.name} failed: ${message}`);
+    }
+  }
+} finally {
+  await browser.close();
+}
+
+const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], {
+  cwd: root,
+  encoding: 'utf8',
+}).stdout.trim();
+const report = {
+  date: new Date().toISOString(),
+  commit,
+  node: process.version,
+  cpus: `${cpus().length} x ${cpus()[0]?.model ?? 'unknown'}`,
+  chromium: chromiumVersion,
+  measurements: results,
+};
+const folder = join(root, 'bench/results');
+await mkdir(folder, { recursive: true });
+const file = join(folder, `${report.date.replace(/[:.]/g, '-')}.json`);
+await writeFile(file, JSON.stringify(report, null, 2) + '\n');
+console.log(`\nresults in ${file}`);
+process.exit(failed ? 1 : 0);

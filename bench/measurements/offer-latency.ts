@@ -1,0 +1,188 @@
+import { onValue, ref } from 'firebase/database';
+import { readSettings, localProfile } from '../../src/app/app/settings.ts';
+import { FirebaseConnection } from '../../src/app/data/firebase-app.ts';
+import { offer } from '../../stack/dispatch/commands.ts';
+import {
+  clockOffset,
+  driverPage,
+  signIn,
+  summarize,
+  waitFor,
+  wallNow,
+  type BenchContext,
+  type Measurement,
+} from '../harness.ts';
+
+const DRIVER = 'demo';
+const OFFERS = 30;
+/** Offers made first and not counted: the first one loads the request screen's code and warms the caches. */
+const WARM_UP = 2;
+/** One frame at 60 Hz: the goal for the screen behind the bare listener, at p95. */
+const FRAME_MS = 16;
+
+/** What the page notes for each request screen it shows, on its own wall clock. */
+interface PageSighting {
+  /** The DOM change that showed the modal with the countdown. */
+  readonly dom: number;
+  /** The animation frame after it: the first frame that paints the countdown. */
+  readonly frame: number;
+  /** The modal's enter animation has ended. */
+  readonly presented: number | null;
+}
+
+declare global {
+  interface Window {
+    __offerSightings?: PageSighting[];
+  }
+}
+
+/**
+ * Notes, in the page, when a request screen's countdown first shows: the
+ * modal is no longer hidden and holds "N seg.". Installed before the client's
+ * own code runs, so it costs the client nothing it would not have anyway.
+ */
+function watchForOffers(): void {
+  const sightings: { dom: number; frame: number; presented: number | null }[] = [];
+  window.__offerSightings = sightings;
+  const seen = new WeakSet<Element>();
+  const now = (): number => performance.timeOrigin + performance.now();
+  const check = (): void => {
+    for (const modal of Array.from(document.querySelectorAll('ion-modal'))) {
+      if (seen.has(modal) || modal.classList.contains('overlay-hidden')) {
+        continue;
+      }
+      const countdown = modal.querySelector('page-notificacion [role="timer"]');
+      if (countdown === null || !/\d+ seg\./.test(countdown.textContent ?? '')) {
+        continue;
+      }
+      seen.add(modal);
+      const sighting = { dom: now(), frame: Number.NaN, presented: null as number | null };
+      sightings.push(sighting);
+      requestAnimationFrame(() => (sighting.frame = now()));
+      modal.addEventListener('ionModalDidPresent', () => (sighting.presented = now()), { once: true });
+    }
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+}
+
+/** Notes the moment each REST `PATCH` leaves this process: that is the dispatch side's write of `status`. */
+function timePatches(onPatch: () => void): () => void {
+  const original = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    if (init?.method === 'PATCH') {
+      onPatch();
+    }
+    return original(input, init);
+  };
+  return () => {
+    globalThis.fetch = original;
+  };
+}
+
+export const offerLatency: Measurement = {
+  name: 'offer-latency',
+  description:
+    'From the dispatch side writing an order id into the status slot over REST to the request screen ' +
+    "painting its countdown in Chromium, beside a bare Node SDK listener on the same path (the screen's " +
+    'own floor: same write, same stack, same run).',
+
+  async run({ stack, appUrl, browser, log }: BenchContext) {
+    const { context, page } = await driverPage(browser);
+    const sdk = new FirebaseConnection(readSettings(localProfile(stack.url)));
+    const sdkSeen = new Map<string, number>();
+    const stopListening = onValue(ref(sdk.database, `ubicacion/${DRIVER}`), (snapshot) => {
+      const status: unknown = (snapshot.val() as Record<string, unknown> | null)?.['status'];
+      const at = wallNow();
+      if (status !== undefined && status !== null && status !== 0 && !sdkSeen.has(String(status))) {
+        sdkSeen.set(String(status), at);
+      }
+    });
+    let patchedAt = Number.NaN;
+    const restoreFetch = timePatches(() => (patchedAt = wallNow()));
+    try {
+      await page.addInitScript(watchForOffers);
+      await signIn(page, appUrl);
+      // The home screen listens once its start-up has run; an offer before that would measure the start.
+      await page.getByText('RONDAVIA').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(4000);
+      const { offsetMs, roundTripMs } = await clockOffset(page);
+
+      const screen: number[] = [];
+      const firstFrame: number[] = [];
+      const presented: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < WARM_UP + OFFERS; i++) {
+        const before = (await page.evaluate(() => window.__offerSightings?.length)) ?? 0;
+        const { id } = await offer(stack.url, DRIVER);
+        const written = patchedAt;
+        const sdkAt = await waitFor(() => sdkSeen.get(String(id)), `the SDK listener to see ${id}`);
+        await page.waitForFunction((count) => (window.__offerSightings?.length ?? 0) > count, before, {
+          timeout: 15_000,
+        });
+        // The sighting is complete once the enter animation has ended.
+        await page.waitForFunction(
+          (index) => typeof window.__offerSightings?.[index]?.presented === 'number',
+          before,
+          { timeout: 15_000 },
+        );
+        const sighting = await page.evaluate((index) => window.__offerSightings?.[index], before);
+        if (sighting === undefined || sighting.presented === null) {
+          throw new Error('the page lost its sighting');
+        }
+        // Decline, and let the home screen take up its watch again before the next offer.
+        await page
+          .locator('page-notificacion')
+          .getByRole('button', { name: 'Cancelar', exact: true })
+          .click();
+        await page.locator('ion-modal').waitFor({ state: 'detached' });
+        await page.waitForTimeout(300);
+        if (i < WARM_UP) {
+          continue;
+        }
+        bare.push(sdkAt - written);
+        screen.push(sighting.dom - offsetMs - written);
+        firstFrame.push(sighting.frame - offsetMs - written);
+        presented.push(sighting.presented - offsetMs - written);
+        log(
+          `offer ${i - WARM_UP + 1}/${OFFERS}: SDK ${(sdkAt - written).toFixed(1)} ms, ` +
+            `screen ${(sighting.frame - offsetMs - written).toFixed(1)} ms`,
+        );
+      }
+
+      const sdkFigures = summarize(bare);
+      const frameFigures = summarize(firstFrame);
+      return {
+        description: offerLatency.description,
+        offers: OFFERS,
+        warmUpOffers: WARM_UP,
+        clock: { pageMinusBenchMs: round(offsetMs), calibrationRoundTripMs: round(roundTripMs) },
+        bareSdkListenerMs: sdkFigures,
+        screenFirstFrameMs: frameFigures,
+        screenInDomMs: summarize(screen),
+        screenEnterAnimationEndMs: summarize(presented),
+        ratio: {
+          p50: round(frameFigures.p50 / sdkFigures.p50),
+          p95: round(frameFigures.p95 / sdkFigures.p95),
+        },
+        behindBareListenerP95Ms: round(frameFigures.p95 - sdkFigures.p95),
+        goal: `first frame within ${FRAME_MS} ms of the bare listener at p95`,
+        goalMet: frameFigures.p95 - sdkFigures.p95 <= FRAME_MS,
+      };
+    } finally {
+      restoreFetch();
+      stopListening();
+      await sdk.dispose();
+      await context.close();
+    }
+  },
+};
+
+function round(value: number): number {
+  return Math.round(value * 100) / 100;
+}
