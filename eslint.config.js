@@ -6,7 +6,7 @@ import angular from 'angular-eslint';
 const deviceApis = {
   patterns: [
     {
-      group: ['@capacitor/*', '@capacitor-community/*', 'firebase', 'firebase/*'],
+      group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', 'firebase', 'firebase/*'],
       message: 'Platform and database APIs are reached only through platform/ and the data/ adapters.',
     },
   ],

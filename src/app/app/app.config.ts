@@ -1,5 +1,5 @@
 import { type ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { Platform, provideIonicAngular } from '@ionic/angular/standalone';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { FirebaseConnection } from '../data/firebase-app';
 import { FirebaseRealtimeDatabase } from '../data/firebase-database';
@@ -11,6 +11,8 @@ import { AudioPlayer } from '../platform/audio-player';
 import { BackgroundModeService } from '../platform/background-mode';
 import { BatteryService } from '../platform/battery';
 import { CameraService } from '../platform/camera';
+import { BackgroundPositionService } from '../platform/capacitor/background-position';
+import { CapacitorBackgroundModeService } from '../platform/capacitor/capacitor-background-mode';
 import { CapacitorCameraService } from '../platform/capacitor/capacitor-camera';
 import { CapacitorKeepAwakeService } from '../platform/capacitor/capacitor-keep-awake';
 import { CapacitorLocalNotificationService } from '../platform/capacitor/capacitor-local-notifications';
@@ -74,14 +76,35 @@ export function appConfig(settings: Settings): ApplicationConfig {
       { provide: PlatformInfo, useClass: CapacitorPlatformInfo },
       { provide: PhoneKeyValueStore, useFactory: () => new PreferencesPhoneStore() },
       { provide: BrowserTextStore, useFactory: () => new LocalStorageTextStore() },
-      { provide: PositionService, useFactory: () => new CapacitorPositionService() },
+      {
+        // On the phone the watch keeps running in the background, with its notice.
+        provide: PositionService,
+        useFactory: () =>
+          inject(PlatformInfo).isPhone()
+            ? new BackgroundPositionService(
+                inject(CapacitorBackgroundModeService).trackingNotice$(),
+                new CapacitorPositionService(),
+                inject(Clock),
+              )
+            : new CapacitorPositionService(),
+      },
       { provide: BatteryService, useFactory: () => new WebBatteryService() },
       { provide: NetworkService, useFactory: () => new CapacitorNetworkService() },
       { provide: LocalNotificationService, useFactory: () => new CapacitorLocalNotificationService() },
       { provide: VibrationService, useFactory: () => new WebVibrationService() },
       { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
       { provide: KeepAwakeService, useFactory: () => new CapacitorKeepAwakeService() },
-      { provide: BackgroundModeService, useFactory: () => new WebBackgroundModeService() },
+      {
+        provide: CapacitorBackgroundModeService,
+        useFactory: () => new CapacitorBackgroundModeService(inject(Platform).backButton),
+      },
+      {
+        provide: BackgroundModeService,
+        useFactory: () =>
+          inject(PlatformInfo).isPhone()
+            ? inject(CapacitorBackgroundModeService)
+            : new WebBackgroundModeService(),
+      },
       { provide: CameraService, useFactory: () => new CapacitorCameraService() },
       { provide: SystemUiService, useFactory: () => new CapacitorSystemUiService() },
       {
