@@ -1,16 +1,15 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { NAME_FIELD } from './field-editor';
+import { FIELD_EDITOR_IMPORTS, FieldEditorScreen } from './field-editor-screen';
 
-/** Placeholder until the screen is built. */
+/** Edits the account's given name or names (nombre). */
 @Component({
   selector: 'page-nombre',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="rt-primary"><ion-title>Nombre</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding" />
-  `,
+  imports: FIELD_EDITOR_IMPORTS,
+  templateUrl: './field-editor.html',
+  styleUrl: './field-editor.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NameEditor {}
+export class NameEditor extends FieldEditorScreen {
+  protected readonly editor = this.editorOf(NAME_FIELD);
+}

@@ -1,16 +1,76 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, OnInit } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { DispatchGateway } from '../data/dispatch-gateway';
+import { Clock } from '../platform/clock';
+import { ConsoleLog } from '../platform/console-log';
+import { AlertService, LoadingService, ToastService } from '../platform/dialogs';
+import { Navigation } from '../platform/navigation';
+import { UserSession } from '../session/user-session';
+import { PASSWORD_MAX, PasswordChange } from './password-change';
 
-/** Placeholder until the screen is built. */
+/** Changes the account's password once the current one is confirmed and the new one typed twice. */
 @Component({
   selector: 'page-contrasena',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="rt-primary"><ion-title>Contraseña</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding" />
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+  templateUrl: './password-editor.html',
+  styleUrl: './field-editor.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PasswordEditor {}
+export class PasswordEditor implements OnInit {
+  /** The signed-in user id: the account checked and written. */
+  readonly user = input<string>();
+  private readonly session = inject(UserSession);
+  private readonly navigation = inject(Navigation);
+  private readonly destroyRef = inject(DestroyRef);
+  private closed = false;
+  protected readonly maxLength = PASSWORD_MAX;
+
+  protected readonly change = new PasswordChange({
+    gateway: inject(DispatchGateway),
+    loading: inject(LoadingService),
+    alerts: inject(AlertService),
+    toasts: inject(ToastService),
+    clock: inject(Clock),
+    log: inject(ConsoleLog),
+    // Left with the back control while the toast showed: popping again would close the profile screen.
+    close: () => (this.closed ? Promise.resolve() : this.navigation.pop()),
+  });
+
+  constructor() {
+    this.destroyRef.onDestroy(() => (this.closed = true));
+  }
+
+  ngOnInit(): void {
+    const varParams = this.user() ?? this.session.user;
+    if (varParams !== null) {
+      const following = this.change.load(varParams);
+      this.destroyRef.onDestroy(() => following.unsubscribe());
+    }
+  }
+
+  protected guardar(): void {
+    void this.change.datos_form_contra();
+  }
+}

@@ -1,16 +1,15 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { PHONE_FIELD } from './field-editor';
+import { FIELD_EDITOR_IMPORTS, FieldEditorScreen } from './field-editor-screen';
 
-/** Placeholder until the screen is built. */
+/** Edits the account's phone number (tel). */
 @Component({
   selector: 'page-telefono',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="rt-primary"><ion-title>Teléfono</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding" />
-  `,
+  imports: FIELD_EDITOR_IMPORTS,
+  templateUrl: './field-editor.html',
+  styleUrl: './field-editor.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PhoneEditor {}
+export class PhoneEditor extends FieldEditorScreen {
+  protected readonly editor = this.editorOf(PHONE_FIELD);
+}

@@ -1,16 +1,80 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit, input } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { DispatchGateway } from '../data/dispatch-gateway';
+import { ConsoleLog } from '../platform/console-log';
+import { UserSession } from '../session/user-session';
+import { VehicleUnitView } from './vehicle-unit-view';
 
-/** Placeholder until the screen is built. */
+/** The vehicle assigned to the driver, read only. */
 @Component({
   selector: 'page-unidades',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
   template: `
     <ion-header>
-      <ion-toolbar color="rt-primary"><ion-title>Unidad</ion-title></ion-toolbar>
+      <ion-toolbar color="rt-primary">
+        <ion-buttons slot="start">
+          <ion-back-button text="" />
+        </ion-buttons>
+        <ion-title>Unidad</ion-title>
+      </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding" />
+    <ion-content>
+      <ion-list lines="full">
+        @for (row of unit.rows(); track row.label) {
+          <ion-item>
+            <ion-label>
+              <p class="label">{{ row.label }}</p>
+              <h2 class="value">{{ row.value }}</h2>
+            </ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  styles: `
+    .label {
+      color: #777;
+    }
+    .value {
+      font-size: 1.3em;
+      min-height: 1.3em;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UnitScreen {}
+export class UnitScreen implements OnInit {
+  /** Given by the settings screen; the vehicle read is the session user's. */
+  readonly user = input<string>();
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly unit = new VehicleUnitView({
+    gateway: inject(DispatchGateway),
+    session: inject(UserSession),
+    log: inject(ConsoleLog),
+  });
+
+  ngOnInit(): void {
+    const following = this.unit.load();
+    this.destroyRef.onDestroy(() => following?.unsubscribe());
+  }
+}
