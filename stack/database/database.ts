@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { StackRoute } from '../route.ts';
+import { MAX_BODY_BYTES, type StackRoute } from '../route.ts';
 import { TreeSaver, loadTree } from './persistence.ts';
 import { PushIdGenerator } from './push-id.ts';
 import { RestApi } from './rest.ts';
@@ -16,8 +16,8 @@ export interface DatabaseOptions {
   seedFile?: string;
   /** Delay of the atomic write after a change, in milliseconds; default 200. */
   flushDelayMs?: number;
-  /** Longest WebSocket message taken as a request, in characters; default MAX_REQUEST_BYTES. */
-  maxMessageChars?: number;
+  /** Largest REST body in bytes and WebSocket message in characters taken as a request; the stack's one limit unless told. */
+  maxBodyBytes?: number;
 }
 
 export interface DatabaseService extends StackRoute {
@@ -25,12 +25,10 @@ export interface DatabaseService extends StackRoute {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Current value at a path (null when nothing) — for tests and tools in-process. */
   read(path: string): unknown;
-  /** Runs the sockets' onDisconnect writes, closes every socket and saves the tree; rejects when the save fails. */
+  /** Closes every socket and saves the tree; rejects when the save fails. */
   close(): Promise<void>;
 }
 
-/** Largest REST body and WebSocket message taken as one write. */
-export const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
 /** Past this many times the message limit a WebSocket message is not even read; its socket is closed. */
 const HARD_LIMIT_FACTOR = 4;
 
@@ -57,8 +55,8 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     saver.changed();
     await saver.flush();
   }
-  const rest = new RestApi(store, new PushIdGenerator(), MAX_REQUEST_BYTES, log);
-  const maxMessageChars = options.maxMessageChars ?? MAX_REQUEST_BYTES;
+  const maxMessageChars = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log);
   const hardMessageChars = HARD_LIMIT_FACTOR * maxMessageChars;
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageChars });
   const sockets = new Map<WebSocket, WsConnection>();
@@ -116,11 +114,6 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
 
   async function stop(): Promise<void> {
     closing = true;
-    // A client re-sends only the onDisconnect writes it queued while offline, so the
-    // ones this server holds are run now, as at any socket close, and saved below.
-    for (const connection of sockets.values()) {
-      connection.closed();
-    }
     const gone = [...sockets.keys()].map(
       (socket) =>
         new Promise<void>((resolve) => {

@@ -351,8 +351,6 @@ describe('malformed input', () => {
   it.each([
     ['an unknown action', 'zz', {}, 'invalid_action'],
     ['a write without a path', 'p', { d: 1 }, 'invalid_path'],
-    ['a listen with a filter but no tag', 'q', { p: '/x', q: { l: 1, vf: 'l' }, h: '' }, 'invalid_query'],
-    ['a listen with a bad query', 'q', { p: '/x', q: { l: -1 }, t: 1, h: '' }, 'invalid_query'],
   ])('answers a request with %s with a non-ok status', async (_name, action, body, status) => {
     const client = await raw();
     expect((await client.request(action, body)).s).toBe(status);
@@ -360,40 +358,24 @@ describe('malformed input', () => {
   });
 });
 
-describe('transactions', () => {
-  it('answers a stale hash with the current value, then datastale, and writes nothing', async () => {
+describe('what the client does not use', () => {
+  it.each([
+    ['a transaction', 'p', { p: '/tx', d: { n: 99 }, h: '' }],
+    ['an onDisconnect set', 'o', { p: '/od/state', d: 'gone' }],
+    ['an onDisconnect update', 'om', { p: '/od', d: { x: 1 } }],
+    ['an onDisconnect cancel', 'oc', { p: '/od', d: null }],
+    ['a tagged query listen', 'q', { p: '/q', q: { l: 1, vf: 'l' }, t: 1, h: '' }],
+    ['a filtered listen without a tag', 'q', { p: '/q', q: { sp: 2 }, h: '' }],
+    ['a filtered get', 'g', { p: '/q', q: { l: 1, vf: 'r', i: '.key' } }],
+  ])('refuses %s with not_supported and a reason, storing nothing', async (_name, action, body) => {
     const client = await raw();
-    await client.request('p', { p: '/tx', d: { n: 1 } });
-    const reply = await client.request('p', { p: '/tx', d: { n: 99 }, h: 'not-the-hash' });
-    expect(reply.s).toBe('datastale');
-    const push = await client.waitFor(pushAt('/tx'));
-    expect((data(push)?.['b'] as { d: unknown }).d).toEqual({ n: 1 });
-    expect(server.service.read('tx')).toEqual({ n: 1 });
-  });
-
-  it('commits when the hash matches an empty location', async () => {
-    const client = await raw();
-    expect((await client.request('p', { p: '/tx-new', d: 5, h: '' })).s).toBe('ok');
-    expect(server.service.read('tx-new')).toBe(5);
-  });
-});
-
-describe('onDisconnect', () => {
-  it('runs queued writes when the socket closes and refuses invalid ones at once', async () => {
-    const client = await raw();
-    expect((await client.request('o', { p: '/od/state', d: 'gone' })).s).toBe('ok');
-    expect((await client.request('om', { p: '/od', d: { 'x/y': { '.sv': 'timestamp' } } })).s).toBe('ok');
-    expect((await client.request('o', { p: '/od/bad', d: { 'a[': 1 } })).s).toBe('invalid_key');
-    expect((await client.request('o', { p: '/od/keep/inner', d: 'cancelled' })).s).toBe('ok');
-    expect((await client.request('oc', { p: '/od/keep', d: null })).s).toBe('ok');
-    const watcher = await raw();
-    await watcher.request('q', { p: '/od', h: '' });
-    client.close();
-    await watcher.waitFor((message) => pushAt('/od')(message) && data(message)?.['a'] === 'm');
-    const stored = server.service.read('od') as { state: string; x: { y: number } };
-    expect(stored.state).toBe('gone');
-    expect(typeof stored.x.y).toBe('number');
-    expect(Object.keys(stored).sort()).toEqual(['state', 'x']);
+    await client.request('p', { p: '/q', d: { a: 1, b: 2 } });
+    expect(await client.request(action, body)).toEqual({
+      s: 'not_supported',
+      d: expect.stringMatching(/are not served by the local stack$/) as unknown,
+    });
+    expect([server.service.read('tx'), server.service.read('od')]).toEqual([null, null]);
+    expect(client.messages.filter(pushAt('/q'))).toEqual([]);
   });
 });
 
@@ -402,7 +384,7 @@ describe('messages over the size limit', () => {
   let small: TestDatabase;
   const opened: RawClient[] = [];
   beforeAll(async () => {
-    small = await startTestDatabase({ maxMessageChars: LIMIT });
+    small = await startTestDatabase({ maxBodyBytes: LIMIT });
   });
   afterEach(() => {
     for (const client of opened.splice(0)) {

@@ -115,19 +115,16 @@ describe('reads and writes', () => {
     expect((await call('GET', '/rest/shape.json?shallow=true')).json).toEqual({ a: true, b: true });
   });
 
-  it('filters with orderBy, ranges and limits', async () => {
-    await call('PUT', '/rest/q.json', JSON.stringify({ a: { n: 3 }, b: { n: 1 }, c: { n: 2 }, d: { m: 0 } }));
-    const keys = async (query: string): Promise<string[]> =>
-      Object.keys(((await call('GET', `/rest/q.json?${query}`)).json as object | null) ?? {}).sort();
-    expect(await keys('orderBy="n"&limitToFirst=2')).toEqual(['b', 'd']);
-    expect(await keys('orderBy="n"&startAt=2')).toEqual(['a', 'c']);
-    expect(await keys('orderBy="n"&equalTo=1')).toEqual(['b']);
-    expect(await keys('orderBy="$key"&startAfter="b"&limitToFirst=1')).toEqual(['c']);
-    expect(await keys('orderBy="$key"&limitToLast=1')).toEqual(['d']);
-    const unquoted = await call('GET', '/rest/q.json?orderBy=n');
-    expect(unquoted.status).toBe(400);
-    expect(unquoted.json).toEqual({ error: 'orderBy must be a valid JSON encoded path' });
-  });
+  it.each(['orderBy="n"&limitToFirst=2', 'orderBy="$key"&startAfter="b"', 'equalTo=1'])(
+    'refuses the query %s with 400 and a clear message, not the whole location',
+    async (query) => {
+      await call('PUT', '/rest/q.json', JSON.stringify({ a: { n: 3 }, b: { n: 1 } }));
+      expect(await call('GET', `/rest/q.json?${query}`)).toMatchObject({
+        status: 400,
+        json: { error: 'Queries are not served by the local stack; read the whole location' },
+      });
+    },
+  );
 });
 
 describe('refusals', () => {

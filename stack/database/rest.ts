@@ -1,49 +1,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../json.ts';
+import { HttpError, readBody } from '../route.ts';
 import type { PushIdGenerator } from './push-id.ts';
-import { QueryError, applyQuery, parseRestQuery } from './query.ts';
 import type { Store } from './store.ts';
-import { WriteError, checkKeys, isObject, type Path, type Value } from './tree.ts';
+import { WriteError, checkKeys, type Path, type Value } from './tree.ts';
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Reads the body up to `limit` bytes. Past the limit the rest is drained and
- * dropped (so the client still reads the answer), up to a hard stop.
- */
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    throw new HttpError(413, `request body over ${limit} bytes`);
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let tooBig = false;
-  for await (const chunk of req as AsyncIterable<Buffer | string>) {
-    const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-    size += buffer.length;
-    if (size > limit * 4) {
-      break;
-    }
-    if (size > limit) {
-      tooBig = true;
-      chunks.length = 0;
-    } else {
-      chunks.push(buffer);
-    }
-  }
-  if (tooBig) {
-    throw new HttpError(413, `request body over ${limit} bytes`);
-  }
-  return Buffer.concat(chunks);
-}
+/** Parameters of the hosted REST queries, which the client does not use. */
+const QUERY_PARAMETERS = [
+  'orderBy',
+  'startAt',
+  'startAfter',
+  'endAt',
+  'endBefore',
+  'equalTo',
+  'limitToFirst',
+  'limitToLast',
+];
 
 function parseJsonBody(body: Buffer): unknown {
   const text = body.toString('utf8');
@@ -74,7 +46,7 @@ function locationOf(url: URL): { path: Path; priority: boolean } {
 }
 
 function shallow(value: Value): Value {
-  if (!isObject(value)) {
+  if (!isRecord(value)) {
     return value;
   }
   const out = Object.create(null) as Record<string, true>;
@@ -84,7 +56,10 @@ function shallow(value: Value): Value {
   return out;
 }
 
-/** The REST face of the tree: `/<path>.json` with GET, PUT, PATCH, POST and DELETE. */
+/**
+ * The REST face of the tree: `/<path>.json` with GET, PUT, PATCH, POST and DELETE.
+ * Query parameters are refused with a clear 400 rather than ignored.
+ */
 export class RestApi {
   constructor(
     private readonly store: Store,
@@ -111,7 +86,7 @@ export class RestApi {
     } catch (error) {
       if (error instanceof HttpError) {
         this.send(res, error.status, { error: error.message }, pretty);
-      } else if (error instanceof WriteError || error instanceof QueryError) {
+      } else if (error instanceof WriteError) {
         this.send(res, 400, { error: error.message }, pretty);
       } else {
         this.log(
@@ -154,15 +129,11 @@ export class RestApi {
         if (priority) {
           return { status: 200, value: null };
         }
-        const value = this.store.get(path);
-        if (url.searchParams.get('shallow') === 'true') {
-          if (url.searchParams.has('orderBy')) {
-            throw new HttpError(400, 'shallow cannot be combined with query parameters');
-          }
-          return { status: 200, value: shallow(value) };
+        if (QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
+          throw new HttpError(400, 'Queries are not served by the local stack; read the whole location');
         }
-        const query = parseRestQuery(url.searchParams);
-        return { status: 200, value: query ? applyQuery(value, query) : value };
+        const value = this.store.get(path);
+        return { status: 200, value: url.searchParams.get('shallow') === 'true' ? shallow(value) : value };
       }
       case 'PUT': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));

@@ -1,4 +1,4 @@
-import { onDisconnect, ref, set } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SdkClients, ValueRecorder } from './sdk-client.ts';
 import { makeDataDir, startTestDatabase, type TestDatabase } from './test-server.ts';
@@ -37,22 +37,5 @@ describe('restart', () => {
     await watcher.nextEqual({ a: 1, b: 2 }, 15_000);
     connected.stop();
     watcher.stop();
-  }, 30_000);
-
-  it('runs the onDisconnect writes of open sockets at a stop and saves them', async () => {
-    const dataDir = await makeDataDir();
-    const first = await startTestDatabase({ dataDir, flushDelayMs: 60_000 });
-    running.push(first);
-    port = first.port;
-    const db = clients.open();
-    await set(ref(db, 'presence/demo'), { state: 'online', seen: 0 });
-    await onDisconnect(ref(db, 'presence/demo/state')).set('offline');
-    await onDisconnect(ref(db, 'presence/demo')).update({ seen: 7 });
-    await first.stop();
-
-    // Another port: the stopped one's client must not be the one that writes anything here.
-    const second = await startTestDatabase({ dataDir, flushDelayMs: 60_000 });
-    running.push(second);
-    expect(second.service.read('presence/demo')).toEqual({ state: 'offline', seen: 7 });
   }, 30_000);
 });

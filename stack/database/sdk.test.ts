@@ -1,15 +1,10 @@
 import {
-  endAt,
-  equalTo,
   get,
-  goOffline,
-  goOnline,
   increment,
   limitToFirst,
-  limitToLast,
   onDisconnect,
+  onValue,
   orderByChild,
-  orderByKey,
   push,
   query,
   ref,
@@ -18,7 +13,6 @@ import {
   set,
   startAt,
   update,
-  type Database,
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SdkClients, ValueRecorder, delay } from './sdk-client.ts';
@@ -202,129 +196,49 @@ describe('one-time reads', () => {
   });
 });
 
-describe('queries', () => {
-  const drivers = {
-    d1: { age: 30, name: 'b' },
-    d2: { age: 25, name: 'a' },
-    d3: { age: 40, name: 'c' },
-    d4: { name: 'no age' },
-  };
-
-  it.each([
-    [
-      'orderByChild + limitToFirst',
-      (db: Database, base: string) => query(ref(db, base), orderByChild('age'), limitToFirst(2)),
-      ['d4', 'd2'],
-    ],
-    [
-      'orderByChild + limitToLast',
-      (db: Database, base: string) => query(ref(db, base), orderByChild('age'), limitToLast(2)),
-      ['d1', 'd3'],
-    ],
-    [
-      'startAt/endAt',
-      (db: Database, base: string) => query(ref(db, base), orderByChild('age'), startAt(26), endAt(40)),
-      ['d1', 'd3'],
-    ],
-    [
-      'equalTo',
-      (db: Database, base: string) => query(ref(db, base), orderByChild('age'), equalTo(25)),
-      ['d2'],
-    ],
-    [
-      'orderByKey + limitToLast',
-      (db: Database, base: string) => query(ref(db, base), orderByKey(), limitToLast(1)),
-      ['d4'],
-    ],
-  ])('%s returns the right children', async (_name, build, keys) => {
+describe('what the client does not use is refused clearly, and writes nothing', () => {
+  it('cancels a filtered listen and rejects a filtered get with not_supported', async () => {
     const base = place('drivers');
-    await rest('PUT', base, drivers);
+    await rest('PUT', base, { d1: { age: 30 }, d2: { age: 25 } });
     const db = clients.open();
-    const snapshot = await get(build(db, base));
-    expect(Object.keys((snapshot.val() as object | null) ?? {}).sort()).toEqual([...keys].sort());
+    const youngest = query(ref(db, base), orderByChild('age'), limitToFirst(1));
+    await expect(get(youngest)).rejects.toThrow(/Queries are not served by the local stack/);
+    const cancelled = await new Promise<Error>((resolve) => {
+      onValue(query(ref(db, base), orderByChild('age'), startAt(26)), () => undefined, resolve);
+    });
+    expect(cancelled).toMatchObject({ code: 'NOT_SUPPORTED' });
   });
 
-  it('keeps a limited listen live as children change', async () => {
-    const base = place('live-query');
-    await rest('PUT', base, drivers);
-    const db = clients.open();
-    const youngest = record(query(ref(db, base), orderByChild('age'), startAt(0), limitToFirst(1)));
-    await youngest.nextEqual({ d2: drivers.d2 });
-    await rest('PATCH', base, { 'd5/age': 20 });
-    await youngest.nextEqual({ d5: { age: 20 } });
+  it('serves an ordering without range or limit as the whole location, which the SDK sorts', async () => {
+    const base = place('ordered');
+    await rest('PUT', base, { d1: { age: 30 }, d2: { age: 25 } });
+    const snapshot = await get(query(ref(clients.open(), base), orderByChild('age')));
+    const keys: string[] = [];
+    snapshot.forEach((child) => {
+      keys.push(child.key ?? '');
+    });
+    expect(keys).toEqual(['d2', 'd1']);
   });
-});
 
-describe('transactions', () => {
-  it('runs on existing data instead of committing over it', async () => {
+  it('rejects a transaction and leaves the value as it was', async () => {
     const base = place('tx');
     await rest('PUT', base, { count: 10 });
     const db = clients.open();
-    const result = await runTransaction(
-      ref(db, `${base}/count`),
-      (current: number | null) => (current ?? 0) + 1,
-    );
-    expect(result.committed).toBe(true);
-    expect(await rest('GET', `${base}/count`)).toBe(11);
+    await expect(
+      runTransaction(ref(db, `${base}/count`), (current: number | null) => (current ?? 0) + 1),
+    ).rejects.toThrow(/not_supported/);
+    expect(await rest('GET', `${base}/count`)).toBe(10);
   });
 
-  it('agrees with the client on the hash of a mixed value, so a retry commits', async () => {
-    const path = place('tx-hash');
-    const value = {
-      list: ['a', 'b'],
-      '-3': -3.25,
-      '007': true,
-      '2147483648': 'big key',
-      '9': 'nine',
-      '10': 'ten',
-      nested: { flag: false, text: 'ñandú 🐦', n: 1e21, small: 5e-324 },
-    };
-    await rest('PUT', path, value);
-    const db = clients.open();
-    const seen: unknown[] = [];
-    const result = await runTransaction(ref(db, path), (current: Record<string, unknown> | null) => {
-      seen.push(current);
-      return current === null ? { guess: true } : { ...current, touched: 1 };
-    });
-    expect(result.committed).toBe(true);
-    // A null first guess, then the stored value: one stale answer, then a match.
-    expect(seen).toHaveLength(2);
-    expect(await rest('GET', `${path}/touched`)).toBe(1);
-    expect(await rest('GET', `${path}/nested/text`)).toBe('ñandú 🐦');
-  });
-
-  it('lands concurrent increments from two clients', async () => {
-    const path = place('tx-race');
-    await rest('PUT', path, 0);
-    const a = clients.open();
-    const b = clients.open();
-    const bump = (db: Database) =>
-      runTransaction(ref(db, path), (current: number | null) => (current ?? 0) + 1);
-    await Promise.all([bump(a), bump(b), bump(a), bump(b)]);
-    expect(await rest('GET', path)).toBe(4);
-  });
-});
-
-describe('onDisconnect', () => {
-  it('runs queued set and update when the client goes offline, but not cancelled ones', async () => {
+  it('rejects onDisconnect writes at once, so the client knows none is queued', async () => {
     const base = place('presence');
     const db = clients.open();
     await set(ref(db, `${base}/online`), true);
-    await onDisconnect(ref(db, `${base}/online`)).set(false);
-    await onDisconnect(ref(db, `${base}/info`)).update({ left: serverTimestamp(), 'x/y': 1 });
-    await onDisconnect(ref(db, `${base}/cancelled`)).set('should not appear');
-    await onDisconnect(ref(db, `${base}/cancelled`)).cancel();
-    const watcher = record(ref(clients.open(), base));
-    await watcher.nextEqual({ online: true });
-    goOffline(db);
-    const after = (await watcher.next(
-      (value) =>
-        (value as Record<string, unknown> | null)?.['online'] === false && 'info' in (value as object),
-    )) as Record<string, unknown>;
-    expect(after['online']).toBe(false);
-    expect(after['cancelled']).toBeUndefined();
-    expect(after['info']).toMatchObject({ x: { y: 1 } });
-    goOnline(db);
+    await expect(onDisconnect(ref(db, `${base}/online`)).set(false)).rejects.toMatchObject({
+      code: 'NOT_SUPPORTED',
+    });
+    await expect(onDisconnect(ref(db, `${base}/info`)).update({ left: 1 })).rejects.toThrow();
+    await expect(onDisconnect(ref(db, `${base}/info`)).cancel()).rejects.toThrow();
   });
 });
 

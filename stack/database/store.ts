@@ -1,7 +1,5 @@
-import { applyQuery, type ChildQuery } from './query.ts';
 import {
   getAt,
-  hashValue,
   normalize,
   normalizeMerge,
   pathToString,
@@ -12,12 +10,9 @@ import {
   type Value,
 } from './tree.ts';
 
-/** One live listen: a location, optionally filtered by a tagged query. */
+/** One live listen of a whole location. */
 export interface Subscriber {
   readonly path: Path;
-  readonly query: ChildQuery | null;
-  /** Tag of a filtered listen, echoed in every push for it. */
-  readonly tag: number | null;
   /** Receives a whole data envelope as JSON text, to send as it is. */
   deliver(frame: string): void;
 }
@@ -32,12 +27,8 @@ class ListenNode {
 }
 
 /** Push envelope of a value at a location, as the client reads it. */
-export function dataFrame(path: Path, value: Value, tag: number | null = null): string {
-  const body: { p: string; d: Value; t?: number } = { p: pathToString(path), d: value };
-  if (tag !== null) {
-    body.t = tag;
-  }
-  return JSON.stringify({ t: 'd', d: { a: 'd', b: body } });
+function dataFrame(path: Path, value: Value): string {
+  return JSON.stringify({ t: 'd', d: { a: 'd', b: { p: pathToString(path), d: value } } });
 }
 
 /**
@@ -66,10 +57,6 @@ export class Store {
   /** The whole tree as JSON text, for the data file. */
   serialize(): string {
     return JSON.stringify(this.root);
-  }
-
-  hash(path: Path): string {
-    return hashValue(this.get(path));
   }
 
   /** Throws a WriteError when any part of the value is invalid. */
@@ -127,14 +114,9 @@ export class Store {
     };
   }
 
-  /** The frame that gives a subscriber the whole current value it listens to. */
-  currentFrame(subscriber: Subscriber): string {
-    const value = this.get(subscriber.path);
-    return dataFrame(
-      subscriber.path,
-      subscriber.query ? applyQuery(value, subscriber.query) : value,
-      subscriber.tag,
-    );
+  /** The frame that gives a listener the whole current value at its location. */
+  currentFrame(path: Path): string {
+    return dataFrame(path, this.get(path));
   }
 
   private notify(write: PreparedWrite): void {
@@ -155,13 +137,10 @@ export class Store {
       return shared;
     };
     const wholeFrame = (subscriber: Subscriber): string => {
-      if (subscriber.query) {
-        return this.currentFrame(subscriber);
-      }
       const key = pathToString(subscriber.path);
       let frame = byPath.get(key);
       if (frame === undefined) {
-        frame = this.currentFrame(subscriber);
+        frame = this.currentFrame(subscriber.path);
         byPath.set(key, frame);
       }
       return frame;
@@ -170,7 +149,7 @@ export class Store {
       for (const subscriber of node.subscribers) {
         if (!seen.has(subscriber)) {
           seen.add(subscriber);
-          const frame = above && !subscriber.query ? sharedFrame() : wholeFrame(subscriber);
+          const frame = above ? sharedFrame() : wholeFrame(subscriber);
           deliveries.push([subscriber, frame]);
         }
       }

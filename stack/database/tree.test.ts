@@ -1,18 +1,5 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import {
-  MAX_NAME,
-  MIN_NAME,
-  WriteError,
-  compareKeys,
-  hashValue,
-  normalize,
-  normalizeMerge,
-  parsePath,
-  setAt,
-  toPlain,
-  type Value,
-} from './tree.ts';
+import { WriteError, normalize, normalizeMerge, parsePath, setAt, toPlain, type Value } from './tree.ts';
 
 const NOW = 1_700_000_000_000;
 
@@ -194,46 +181,5 @@ describe('normalizeMerge', () => {
     for (const raw of [null, 5, 'x', [1]]) {
       expect(codeOf(() => normalizeMerge(raw, [], root, NOW))).toBe('invalid_value');
     }
-  });
-});
-
-describe('compareKeys', () => {
-  it.each([
-    ['1', '2'],
-    ['2', '10'],
-    ['-5', '3'],
-    ['1', '01'],
-    ['10', 'a'],
-    ['2147483647', 'a'],
-    ['1', '2147483648'],
-    ['A', 'a'],
-    ['a', 'b'],
-    [MIN_NAME, '0'],
-    ['zzz', MAX_NAME],
-  ])('orders %j before %j', (a, b) => {
-    expect(compareKeys(a, b)).toBeLessThan(0);
-    expect(compareKeys(b, a)).toBeGreaterThan(0);
-  });
-});
-
-describe('hashValue', () => {
-  const sha1 = (text: string): string => createHash('sha1').update(text).digest('base64');
-
-  it.each([
-    ['null', null, ''],
-    ['a number', 1, sha1('number:3ff0000000000000')],
-    ['a negative float', -2.5, sha1('number:c004000000000000')],
-    ['text', 'hé', sha1('string:hé')],
-    ['a boolean', true, sha1('boolean:true')],
-  ])('hashes %s as the client does', (_name, value, expected) => {
-    expect(hashValue(value)).toBe(expected);
-  });
-
-  it('hashes children in key order, integers first', () => {
-    const value = normalize({ b: 1, 10: 'x', 2: true }, [], null, NOW);
-    const expected = sha1(
-      `:2:${sha1('boolean:true')}:10:${sha1('string:x')}:b:${sha1('number:3ff0000000000000')}`,
-    );
-    expect(hashValue(value)).toBe(expected);
   });
 });

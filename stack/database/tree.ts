@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { isRecord } from '../json.ts';
 
 /**
  * Pure rules of the stored tree: which keys and paths are valid, how a client's
@@ -46,10 +46,6 @@ function hasControlCharacter(key: string): boolean {
     }
   }
   return false;
-}
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function emptyObject(): JsonObject {
@@ -132,7 +128,7 @@ export function checkKeys(keys: readonly string[]): ParsedPath {
 export function getAt(root: Value, path: Path): Value {
   let node: Value = root;
   for (const key of path) {
-    if (!isObject(node)) {
+    if (!isRecord(node)) {
       return null;
     }
     node = node[key] ?? null;
@@ -149,7 +145,7 @@ export function setAt(root: Value, path: Path, value: Value, from = 0): Value {
     return value;
   }
   const key = path[from] as string;
-  const node = isObject(root) ? root : emptyObject();
+  const node = isRecord(root) ? root : emptyObject();
   const child = setAt(node[key] ?? null, path, value, from + 1);
   if (child === null) {
     delete node[key];
@@ -210,7 +206,7 @@ function normalizeAt(raw: unknown, path: string[], bytes: number, current: Value
     }
   }
   const out = emptyObject();
-  const currentObject = isObject(current) ? current : null;
+  const currentObject = isRecord(current) ? current : null;
   for (const [key, child] of entries) {
     if (key === PRIORITY_KEY) {
       continue;
@@ -249,7 +245,7 @@ function unwrapSpecial(
     return resolveServerValue(payload, path, current, now);
   }
   if (only === '.value') {
-    if (isObject(payload) || Array.isArray(payload)) {
+    if (isRecord(payload) || Array.isArray(payload)) {
       throw new WriteError('invalid_value', `.value at ${shorten(path)} must hold a leaf`);
     }
     return normalizeAt(payload, path, pathBytes(path), current, now);
@@ -264,7 +260,7 @@ function resolveServerValue(payload: unknown, path: Path, current: Value, now: n
   if (payload === 'timestamp') {
     return now;
   }
-  if (isObject(payload)) {
+  if (isRecord(payload)) {
     const keys = Object.keys(payload);
     const delta = payload['increment'];
     if (keys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
@@ -287,7 +283,7 @@ export interface PreparedMerge {
  * locations; keys naming `.priority` are ignored; overlapping keys are refused.
  */
 export function normalizeMerge(raw: unknown, base: Path, root: Value, now: number): PreparedMerge {
-  if (!isObject(raw)) {
+  if (!isRecord(raw)) {
     throw new WriteError('invalid_value', `update at ${shorten(base)} needs an object of children`);
   }
   const entries: { path: Path; value: Value }[] = [];
@@ -324,103 +320,4 @@ export function normalizeMerge(raw: unknown, base: Path, root: Value, now: numbe
     }
   }
   return { entries };
-}
-
-export const MIN_NAME = '[MIN_NAME]';
-export const MAX_NAME = '[MAX_NAME]';
-const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
-
-function keyAsInteger(key: string): number | null {
-  if (!INTEGER_KEY.test(key)) {
-    return null;
-  }
-  const value = Number(key);
-  return value >= -2147483648 && value <= 2147483647 ? value : null;
-}
-
-/** The client's order of keys: 32-bit integers first, numerically, then text. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) {
-    return 0;
-  }
-  if (a === MIN_NAME || b === MAX_NAME) {
-    return -1;
-  }
-  if (b === MIN_NAME || a === MAX_NAME) {
-    return 1;
-  }
-  const ai = keyAsInteger(a);
-  const bi = keyAsInteger(b);
-  if (ai !== null && bi !== null) {
-    return ai === bi ? a.length - b.length : ai - bi;
-  }
-  if (ai !== null) {
-    return -1;
-  }
-  if (bi !== null) {
-    return 1;
-  }
-  return a < b ? -1 : 1;
-}
-
-function valueRank(value: Value): number {
-  if (value === null) {
-    return 0;
-  }
-  if (typeof value === 'boolean') {
-    return value ? 2 : 1;
-  }
-  if (typeof value === 'number') {
-    return 3;
-  }
-  if (typeof value === 'string') {
-    return 4;
-  }
-  return 5;
-}
-
-/** Value order of queries: null, false, true, numbers, strings, objects (all objects tie). */
-export function compareValues(a: Value, b: Value): number {
-  const rank = valueRank(a) - valueRank(b);
-  if (rank !== 0) {
-    return rank;
-  }
-  if (typeof a === 'number' && typeof b === 'number') {
-    return a - b;
-  }
-  if (typeof a === 'string' && typeof b === 'string') {
-    return a === b ? 0 : a < b ? -1 : 1;
-  }
-  return 0;
-}
-
-function sha1Base64(text: string): string {
-  return createHash('sha1').update(text, 'utf8').digest('base64');
-}
-
-function leafText(value: JsonLeaf): string {
-  if (typeof value === 'number') {
-    const buffer = Buffer.alloc(8);
-    buffer.writeDoubleBE(value);
-    return 'number:' + buffer.toString('hex');
-  }
-  return `${typeof value}:${String(value)}`;
-}
-
-/** The client's hash of a value (no priorities are stored), compared by transactions. */
-export function hashValue(value: Value): string {
-  if (value === null) {
-    return '';
-  }
-  if (!isObject(value)) {
-    return sha1Base64(leafText(value));
-  }
-  let text = '';
-  for (const key of Object.keys(value).sort(compareKeys)) {
-    const childHash = hashValue(value[key] ?? null);
-    if (childHash !== '') {
-      text += ':' + key + ':' + childHash;
-    }
-  }
-  return text === '' ? '' : sha1Base64(text);
 }

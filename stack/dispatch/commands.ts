@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { isRecord } from '../json.ts';
 
 /** A failure the command line reports as one clear line and exit code 1. */
 export class DispatchError extends Error {}
@@ -41,10 +42,6 @@ export function checkKey(key: string, what: string): string {
     );
   }
   return key;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Speaks the database's REST endpoint: `<base>/<segments>.json`, every segment percent-encoded. */
