@@ -1,17 +1,8 @@
-// `npm start`: the local stack and the client served against it.
-import { spawn } from 'node:child_process';
-import { ensureDependencies, root } from './ensure-deps.mjs';
+// `npm start`: the local stack and the client served against it, in this one process.
+import { ensureDependencies } from './ensure-deps.mjs';
 
 ensureDependencies();
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'scripts/run-client.ts', ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => child.kill(signal));
-}
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+// Loaded only now: on a fresh clone tsx arrives with the dependencies just installed.
+const { register } = await import('tsx/esm/api');
+register();
+await import('./run-client.ts');
