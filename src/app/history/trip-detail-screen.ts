@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { car, locate, pin } from 'ionicons/icons';
+import { car, locate, location } from 'ionicons/icons';
 import { SETTINGS } from '../app/settings-token';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { ConsoleLog } from '../platform/console-log';
@@ -60,7 +60,7 @@ export class TripDetailScreen implements OnInit {
   });
 
   constructor() {
-    addIcons({ car, locate, pin });
+    addIcons({ car, locate, location });
   }
 
   ngOnInit(): void {
