@@ -1,0 +1,61 @@
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+
+/** Where the phone stands while the home screen runs. */
+const POSITION = { latitude: 25.6866, longitude: -100.3161 };
+
+/** Signs the seed's driver in and waits for the home screen. */
+export async function signInAsDemo(
+  page: Page,
+  context: BrowserContext,
+  appUrl: string,
+  password = '1234',
+): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(POSITION);
+  await page.goto(appUrl);
+  await typeCredentials(page, 'demo', password);
+  await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
+  // The home screen centres its map under a loading indicator that takes the taps meanwhile.
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** Opens the home screen's side menu and taps one of its entries, as a driver would. */
+export async function openFromMenu(
+  page: Page,
+  entry: 'Tus viajes' | 'Configuración' | 'Cerrar sesión',
+): Promise<void> {
+  await page.getByRole('button', { name: 'Menú' }).click();
+  const item = page.locator('ion-menu').getByRole('button', { name: entry });
+  await expect(item).toBeVisible();
+  await item.click();
+}
+
+/** Signs out through the side menu and its confirmation, back to the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await openFromMenu(page, 'Cerrar sesión');
+  const confirm = page.locator('ion-alert');
+  await expect(confirm.getByText('Cerrar Sesión', { exact: true })).toBeVisible();
+  await confirm.getByRole('button', { name: 'Salir' }).click();
+  await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
+}
+
+/** Fills the sign-in form and presses the button, from the sign-in screen. */
+export async function typeCredentials(page: Page, user: string, password: string): Promise<void> {
+  await page.locator('input[placeholder="Usuario"]').fill(user);
+  await page.locator('input[placeholder="Contraseña"]').fill(password);
+  await page.getByRole('button', { name: 'INICIAR SESION' }).click();
+}
+
+/** The top screen's back control. */
+export async function goBack(page: Page): Promise<void> {
+  const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();
+  await back.click();
+}
+
+/** True once every picture the locator finds has loaded. */
+export function picturesLoaded(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((css) => {
+    const pictures = [...document.querySelectorAll<HTMLImageElement>(css)];
+    return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
+  }, selector);
+}
