@@ -1,34 +1,246 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonText, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewInit,
+  type OnInit,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { car, closeCircle, cog, locate, logOut, menu, navigate } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
 import { SCREENS } from '../app/screens';
+import { makerFile } from '../app/settings';
+import { SETTINGS } from '../app/settings-token';
+import { DispatchGateway } from '../data/dispatch-gateway';
+import { LocationTracker } from '../data/location-tracker';
+import { photoAddress } from '../data/records';
+import { BackgroundModeService } from '../platform/background-mode';
+import { BatteryService } from '../platform/battery';
+import { Clock } from '../platform/clock';
+import { ConsoleLog } from '../platform/console-log';
+import { AlertService, LoadingService, ToastService } from '../platform/dialogs';
+import { KeepAwakeService } from '../platform/keep-awake';
+import { LocalNotificationService } from '../platform/local-notifications';
+import { MapViewFactory, type MapView, type MarkerIcon, type PolylineStyle } from '../platform/map-view';
 import { Navigation } from '../platform/navigation';
+import { NetworkService } from '../platform/network';
+import { PlatformInfo } from '../platform/platform-info';
+import { PositionService } from '../platform/position';
+import { SIDE_MENU_ID, SideMenuService } from '../platform/side-menu';
+import { VibrationService } from '../platform/vibration';
 import { UserSession } from '../session/user-session';
+import { HomeController, MAP_ZOOM } from './home-controller';
+import { instructionMarkup } from './instruction-markup';
+import { TRIP_COPIES } from './trip-copy-follower';
 
-/** Interim home screen: shows who is signed in and lets the driver sign out. */
+/** The road-snapped route line. */
+const ROUTE_LINE: PolylineStyle = { color: '#333', opacity: 0.9, weight: 4 };
+const TRUCK_MARKER = 'truck';
+const END_MARKER = 'end';
+
+/**
+ * The driver's main screen: the live map with the truck and the route, the
+ * instruction bar, the footer with the trip buttons, the floating controls and
+ * the side menu. Everything it shows and does is decided by `HomeController`.
+ */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonText, IonButton],
-  template: `
-    <ion-header>
-      <ion-toolbar color="rt-primary"><ion-title>Inicio</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <ion-text
-        ><h2 class="signed-in">Sesión iniciada: {{ user }}</h2></ion-text
-      >
-      <ion-button expand="block" color="rt-primary" (click)="signOut()">Cerrar sesión</ion-button>
-    </ion-content>
-  `,
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonFooter,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './home-screen.html',
+  styleUrl: './home-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomeScreen {
-  private readonly session = inject(UserSession);
-  private readonly navigation = inject(Navigation);
-  private readonly screens = inject(SCREENS);
-  protected readonly user = this.session.user;
+export class HomeScreen implements OnInit, AfterViewInit {
+  private readonly settings = inject(SETTINGS);
+  private readonly mapFactory = inject(MapViewFactory);
+  private readonly log = inject(ConsoleLog);
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly view = signal<MapView | null>(null);
+  private centreChanges: Subscription | null = null;
+  private resizes: ResizeObserver | null = null;
 
-  protected signOut(): void {
-    this.session.borrar_user();
-    void this.navigation.setRoot(this.screens.LoginScreen);
+  private readonly home = new HomeController({
+    session: inject(UserSession),
+    gateway: inject(DispatchGateway),
+    tracker: inject(LocationTracker),
+    follower: inject(TRIP_COPIES),
+    position: inject(PositionService),
+    battery: inject(BatteryService),
+    network: inject(NetworkService),
+    keepAwake: inject(KeepAwakeService),
+    background: inject(BackgroundModeService),
+    platform: inject(PlatformInfo),
+    notifications: inject(LocalNotificationService),
+    vibration: inject(VibrationService),
+    alerts: inject(AlertService),
+    loading: inject(LoadingService),
+    toasts: inject(ToastService),
+    sideMenu: inject(SideMenuService),
+    navigation: inject(Navigation),
+    screens: inject(SCREENS),
+    clock: inject(Clock),
+    log: this.log,
+    settings: this.settings,
+  });
+  private readonly machine = this.home.machine;
+  private readonly telemetry = this.home.telemetry;
+  private readonly actions = this.home.actions;
+  private readonly flags = this.machine.flags;
+
+  protected readonly menuId = SIDE_MENU_ID;
+  protected readonly visible = this.flags.visible;
+  protected readonly footer = this.flags.footer;
+  protected readonly timeDuracion = this.flags.timeDuracion;
+  protected readonly btnLlegada = this.flags.btnLlegada;
+  protected readonly btnIniciaFin = this.flags.btnIniciaFin;
+  protected readonly btnTermiarViaje = this.flags.btnTermiarViaje;
+  protected readonly indicaciones_view = this.flags.indicaciones_view;
+  protected readonly indicaciones = this.machine.indicaciones;
+  protected readonly seg_maps = this.machine.seg_maps;
+  protected readonly duracion = this.machine.duracion;
+  protected readonly distancia = this.machine.distancia;
+  protected readonly speed = this.machine.speed;
+  protected readonly panicbtn = this.telemetry.panicbtn;
+  protected readonly usuarioFB = this.telemetry.usuarioFB;
+  protected readonly nombreMenu = this.telemetry.nombreMenu;
+  protected readonly apellidoMenu = this.telemetry.apellidoMenu;
+
+  /** The instruction with only its inline formatting left. */
+  protected readonly instruction = computed(() => instructionMarkup(this.indicaciones() ?? ''));
+  /** The account's photo, or only the default picture when it has none. */
+  protected readonly avatar = computed(
+    () => photoAddress(this.telemetry.imgMenu()) ?? `${this.settings.avatarServer}/user.jpg`,
+  );
+  protected readonly panicPicture = makerFile(this.settings, 'images/app-movil/panic-btn.png');
+  private readonly truckIcon: MarkerIcon = { url: this.settings.truckMarker, anchor: 'center' };
+  private readonly endIcon: MarkerIcon = {
+    url: makerFile(this.settings, 'images/app-movil/icon-marker.png'),
+    anchor: 'bottom',
+  };
+
+  constructor() {
+    addIcons({ menu, navigate, locate, closeCircle, car, cog, logOut });
+    effect(() => this.view()?.setMarker(TRUCK_MARKER, this.machine.truck(), this.truckIcon));
+    effect(() => {
+      const end = this.machine.ubic_icon();
+      this.view()?.setMarker(END_MARKER, this.visible() && end !== null ? end.end : null, this.endIcon);
+    });
+    effect(() =>
+      this.view()?.setPolyline(this.flags.polyline() ? this.machine.snapPoints() : null, ROUTE_LINE),
+    );
+    effect(() => {
+      const request = this.home.centreRequests();
+      if (request !== null) {
+        this.view()?.setCenter(request.point);
+      }
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.home.dispose();
+      this.resizes?.disconnect();
+      this.centreChanges?.unsubscribe();
+      this.view()?.destroy();
+    });
+  }
+
+  ngOnInit(): void {
+    this.home.start();
+  }
+
+  ngAfterViewInit(): void {
+    const view = this.mapFactory.create(this.mapElement().nativeElement, {
+      center: this.home.mapCentre(),
+      zoom: MAP_ZOOM,
+      dragging: false,
+      zoomControl: false,
+    });
+    this.centreChanges = view.centerChange$.subscribe((point) => this.home.cambio_centro(point));
+    this.view.set(view);
+    // The map's element changes size when the instruction bar or the footer come and go.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizes = new ResizeObserver(() => view.invalidateSize());
+      this.resizes.observe(this.mapElement().nativeElement);
+    }
+    this.home.viewLoaded();
+  }
+
+  protected toggleMenu(): void {
+    this.home.toggleMenu();
+  }
+
+  protected centrar_ubic(): void {
+    this.home.centrar_ubic();
+  }
+
+  protected panic_btn(): void {
+    this.telemetry.panic_btn();
+  }
+
+  protected llegada(): void {
+    this.actions.llegada();
+  }
+
+  protected inicia_viaje(): void {
+    this.run(this.actions.inicia_viaje());
+  }
+
+  protected terminar_viaje(): void {
+    this.run(this.actions.terminar_viaje());
+  }
+
+  protected cancelar_vaje(): void {
+    this.run(this.home.fromMenu(() => this.actions.cancelar_vaje()));
+  }
+
+  protected viajes_modal(): void {
+    this.run(this.home.fromMenu(() => this.home.viajes_modal()));
+  }
+
+  protected config_modal(): void {
+    this.run(this.home.fromMenu(() => this.home.config_modal()));
+  }
+
+  protected cerrar_sesion(): void {
+    this.run(this.home.fromMenu(() => this.actions.cerrar_sesion()));
+  }
+
+  private run(action: Promise<void>): void {
+    action.catch((error: unknown) => this.log.log('Error en la pantalla principal: ' + String(error)));
   }
 }
