@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_BODY_BYTES, type StackRoute } from '../route.ts';
+import { MAX_BODY_BYTES, sendJson, type StackRoute } from '../route.ts';
 import { TreeSaver, loadTree } from './persistence.ts';
 import { PushIdGenerator } from './push-id.ts';
 import { RestApi } from './rest.ts';
@@ -34,6 +34,36 @@ const HARD_LIMIT_FACTOR = 4;
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
+}
+
+/**
+ * Where a test on this machine asks which paths the WebSocket clients listen
+ * to, so it can tell that a client let go of every listener. Not a database path:
+ * those end in ".json".
+ */
+export const LISTENERS_PATH = '/.listeners';
+
+/** Loopback senders only: the listened paths tell what a driver's client is doing. */
+function fromLoopback(req: IncomingMessage): boolean {
+  const address = req.socket.remoteAddress ?? '';
+  return /^(?:::ffff:)?127\./.test(address) || address === '::1';
+}
+
+/** `{"listeners": [paths of socket 1, paths of socket 2, ...]}`, paths without a leading slash. */
+function answerListeners(
+  req: IncomingMessage,
+  res: ServerResponse,
+  connections: readonly WsConnection[],
+): void {
+  if (!fromLoopback(req)) {
+    sendJson(res, 403, { error: 'Only from this machine' });
+    return;
+  }
+  if (req.method !== 'GET') {
+    sendJson(res, 405, { error: 'Only GET' });
+    return;
+  }
+  sendJson(res, 200, { listeners: connections.map((connection) => connection.listenPaths()) });
 }
 
 export async function createDatabaseService(options: DatabaseOptions): Promise<DatabaseService> {
@@ -86,6 +116,10 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     name: 'database',
 
     handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+      if (url.pathname === LISTENERS_PATH) {
+        answerListeners(req, res, [...sockets.values()]);
+        return Promise.resolve(true);
+      }
       return rest.handle(req, res, url);
     },
 

@@ -79,6 +79,11 @@ export class WsConnection {
     this.sendControl('h', { ts: Date.now(), v: PROTOCOL_VERSION, h: hello.host, s: hello.sessionId });
   }
 
+  /** The paths this socket listens to now, without a leading slash ("" for the root). */
+  listenPaths(): string[] {
+    return [...this.listens.keys()];
+  }
+
   /** Ends the socket's listens; later calls find none. */
   closed(): void {
     for (const unsubscribe of this.listens.values()) {
