@@ -22,6 +22,8 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       '.stack-data/',
+      // The phone project: the copy of the built client that `cap sync` puts there, no code of ours.
+      'android/',
     ],
   },
   {

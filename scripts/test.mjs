@@ -25,6 +25,8 @@ const steps = [
     ],
   ],
   ['build', ['node_modules/@angular/cli/bin/ng.js', 'build']],
+  // The phone project takes the build and the installed plugins; no Android SDK is needed for this.
+  ['phone project', ['scripts/cap.mjs', 'sync', 'android']],
   ['browser tests', ['node_modules/@playwright/test/cli.js', 'test', '--reporter=list,json']],
 ];
 

@@ -1,0 +1,5 @@
+package mx.rondavia.conductor;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
