@@ -81,6 +81,13 @@ test('sign-out writes NOTIFY_2 and login 0.7, shows the sign-in screen and leave
     .toEqual(['ubicacion/demo', 'users/demo']);
 
   await page.getByRole('button', { name: 'Menú' }).click();
+  // The driver's header: only the default picture while the account has no photo (img 0).
+  const menu = page.locator('ion-menu');
+  await expect(menu.locator('img')).toHaveCount(1);
+  await expect(menu.locator('img.avatar')).toHaveAttribute('src', `${stack.url}/avatar/user.jpg`);
+  await expect(menu.getByRole('heading', { name: 'Juan Carlos Treviño Garza' })).toBeVisible();
+  await expect(menu.getByText('Usuario: demo')).toBeVisible();
+  await expect(menu.getByText('Version 1.0')).toBeVisible();
   await page.getByText('Cerrar sesión').click();
   const alert = page.locator('ion-alert');
   await expect(alert.getByText('Estas seguro de que deceas cerrar sesión?')).toBeVisible();
