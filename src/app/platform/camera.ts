@@ -20,7 +20,10 @@ export interface GalleryOptions {
   readonly height?: number;
 }
 
-/** The phone's camera and photo gallery. */
+/**
+ * The phone's camera and photo gallery. In a desktop browser both are a file
+ * input, and what it gives is still JPEG data at the asked quality.
+ */
 export abstract class CameraService {
   /**
    * One still picture from the camera: JPEG data as base64 text, without a
