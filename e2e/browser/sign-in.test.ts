@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { eventually, expect, fakeBattery, test } from './fixtures';
 
-const HOME = 'Sesión iniciada';
+/** The home screen's title. */
+const HOME = 'RONDAVIA';
 const position = { latitude: 25.6866, longitude: -100.3161 };
 
 /** The phone grants the position and stands at the test's point. */
@@ -153,7 +154,10 @@ test.describe('sign-in', () => {
     await expect(page.locator('input[placeholder="Usuario"]')).toHaveCount(0);
 
     // Signing out forgets the saved id: a later reload opens the sign-in screen.
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await page.getByText('Cerrar sesión').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Salir' }).click();
     await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
     await page.reload();
     await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
@@ -188,10 +192,10 @@ test.describe('sign-in', () => {
       (value) => value === 1,
     );
     expect(await stack.read('ubicacion/demo/login')).toBe(1);
-    // One refusal on load, one for the sign-in notice.
+    // One refusal on load, one for the sign-in notice, one for the home screen's first position.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { refusedPositions: number }).refusedPositions))
-      .toBe(2);
+      .toBe(3);
     await page.waitForTimeout(300);
     expect(await stack.read('notificaciones')).toBeNull();
   });
