@@ -43,6 +43,9 @@ import { NetworkService } from '../platform/network';
 import { PlatformInfo } from '../platform/platform-info';
 import { PositionService } from '../platform/position';
 import { SideMenuService } from '../platform/side-menu';
+import { HeldOrderPlanner } from '../platform/simulated/held-order-planner';
+import { currentPageQuery, simulatedDriveOf } from '../platform/simulated/simulated-drive-settings';
+import { SimulatedPositionService } from '../platform/simulated/simulated-position';
 import { SystemUiService } from '../platform/system-ui';
 import { VibrationService } from '../platform/vibration';
 import { BrowserConsoleLog } from '../platform/web/browser-console-log';
@@ -79,14 +82,30 @@ export function appConfig(settings: Settings): ApplicationConfig {
       {
         // On the phone the watch keeps running in the background, with its notice.
         provide: PositionService,
-        useFactory: () =>
-          inject(PlatformInfo).isPhone()
+        useFactory: () => {
+          // A local profile may have the truck drive the held order's route by itself instead.
+          const drive = simulatedDriveOf(settings.localStack, currentPageQuery(), inject(ConsoleLog));
+          if (drive !== null) {
+            return new SimulatedPositionService(
+              new HeldOrderPlanner({
+                database: inject(RealtimeDatabase),
+                web: inject(WebRequestService),
+                session: inject(UserSession),
+                settings,
+                log: inject(ConsoleLog),
+              }),
+              inject(Clock),
+              drive,
+            );
+          }
+          return inject(PlatformInfo).isPhone()
             ? new BackgroundPositionService(
                 inject(CapacitorBackgroundModeService).trackingNotice$(),
                 new CapacitorPositionService(),
                 inject(Clock),
               )
-            : new CapacitorPositionService(),
+            : new CapacitorPositionService();
+        },
       },
       { provide: BatteryService, useFactory: () => new WebBatteryService() },
       { provide: NetworkService, useFactory: () => new CapacitorNetworkService() },

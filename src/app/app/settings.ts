@@ -1,3 +1,8 @@
+import {
+  readSimulatedDrive,
+  type SimulatedDriveSettings,
+} from '../platform/simulated/simulated-drive-settings';
+
 /** The six database connection settings, handed to the database client as one record. */
 export interface DatabaseConnectionSettings {
   readonly apiKey: string;
@@ -14,6 +19,8 @@ export interface LocalStackSettings {
   readonly databasePort: number;
   readonly storageHost: string;
   readonly storagePort: number;
+  /** The simulated drive in place of the phone's position; absent when it is off. Never part of a hosted profile. */
+  readonly simulatedDrive?: SimulatedDriveSettings;
 }
 
 /** Every configuration setting of the client, read once at start. */
@@ -133,6 +140,10 @@ export function readSettings(profile: unknown): Settings {
       storageHost: text(localSource, 'storageHost', 'localStack.'),
       storagePort: port(localSource, 'storagePort'),
     };
+    const simulatedDrive = readSimulatedDrive(localSource['simulatedDrive']);
+    if (simulatedDrive !== null) {
+      localStack = { ...localStack, simulatedDrive };
+    }
   }
 
   return {

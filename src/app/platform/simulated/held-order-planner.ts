@@ -1,0 +1,148 @@
+import { catchError, defer, distinctUntilChanged, map, type Observable, of, switchMap } from 'rxjs';
+import type { Settings } from '../../app/settings';
+import { directionsAddress, pointText, readDirections, type DirectionsRoute } from '../../data/map-requests';
+import type { RealtimeDatabase } from '../../data/realtime-database';
+import {
+  coordinateValue,
+  paths,
+  readDriverStatus,
+  readServiceOrder,
+  ServicePhase,
+  type Coordinate,
+  type ServiceId,
+} from '../../data/records';
+import type { UserSession } from '../../session/user-session';
+import { errorJson, type ConsoleLog } from '../console-log';
+import type { WebRequestService } from '../web-request';
+import { distanceMetres, SAME_PLACE_METRES } from './drive-path';
+import type { DrivePlanner } from './simulated-position';
+import type { DrivePoint } from './simulated-drive-settings';
+
+export interface HeldOrderPlannerCollaborators {
+  readonly database: RealtimeDatabase;
+  readonly web: WebRequestService;
+  /** Read when the watch starts. */
+  readonly session: Pick<UserSession, 'user'>;
+  readonly settings: Pick<Settings, 'mapsHost' | 'mapsKey'>;
+  readonly log: ConsoleLog;
+}
+
+/** The two phases in which the truck drives somewhere. */
+type DrivingPhase = typeof ServicePhase.ToPickup | typeof ServicePhase.ToDestination;
+
+/** One leg of the held order: to its pickup point, or to its destination. */
+interface Leg {
+  readonly service: ServiceId;
+  readonly phase: DrivingPhase;
+}
+
+const STAND_STILL: readonly DrivePoint[] = [];
+
+function legOf(status: unknown): Leg | null {
+  const { servicio, status_service } = readDriverStatus(status);
+  if (servicio === null) {
+    return null;
+  }
+  if (status_service === ServicePhase.ToPickup || status_service === ServicePhase.ToDestination) {
+    return { service: servicio, phase: status_service };
+  }
+  return null;
+}
+
+function sameLeg(a: Leg | null, b: Leg | null): boolean {
+  return a === b || (a !== null && b !== null && a.service === b.service && a.phase === b.phase);
+}
+
+/** The leg's target as the order holds it (a number or a decimal text); null when the order lacks it. */
+function targetOf(order: unknown, phase: DrivingPhase): { lat: Coordinate; lng: Coordinate } | null {
+  const o = readServiceOrder(order);
+  const [lat, lng] = phase === ServicePhase.ToPickup ? [o.inic_lat, o.inic_lng] : [o.fin_lat, o.fin_lng];
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+/** The corners of the route in driving order, ending at the target itself. */
+function routePoints(route: DirectionsRoute, target: DrivePoint): DrivePoint[] {
+  const points: DrivePoint[] = [];
+  for (const step of route.leg.steps) {
+    for (const point of [step.start, step.end]) {
+      const last = points[points.length - 1];
+      if (last === undefined || distanceMetres(last, point) >= SAME_PLACE_METRES) {
+        points.push(point);
+      }
+    }
+  }
+  const end = points[points.length - 1];
+  if (end === undefined || distanceMetres(end, target) >= SAME_PLACE_METRES) {
+    points.push(target);
+  }
+  return points;
+}
+
+/**
+ * Plans the simulated drive from the signed-in driver's status record: in phase 1
+ * the route to the held order's pickup point, in phase 3 the route to its
+ * destination, each asked once per leg from the Directions service the client
+ * uses; standing still in every other state. A route that cannot be had is
+ * driven as a straight line, so the demo goes on; an order without the leg's
+ * point leaves the truck where it is.
+ */
+export class HeldOrderPlanner implements DrivePlanner {
+  constructor(private readonly c: HeldOrderPlannerCollaborators) {}
+
+  route$(here: () => DrivePoint): Observable<readonly DrivePoint[]> {
+    return defer(() => {
+      const userId = this.c.session.user;
+      if (userId === null) {
+        return of(STAND_STILL);
+      }
+      return this.c.database.watch$(paths.status(userId)).pipe(
+        map(legOf),
+        // The status record changes with every fix; only a new leg asks for a route.
+        distinctUntilChanged(sameLeg),
+        switchMap((leg) => (leg === null ? of(STAND_STILL) : this.routeOf(leg, here()))),
+        catchError((error: unknown) => {
+          this.c.log.log(`Recorrido simulado: sin registro de estado ${errorJson(error)}`);
+          return of(STAND_STILL);
+        }),
+      );
+    });
+  }
+
+  private routeOf(leg: Leg, origin: DrivePoint): Observable<readonly DrivePoint[]> {
+    return defer(() => this.c.database.read(paths.order(leg.service))).pipe(
+      switchMap((order) => {
+        const target = targetOf(order, leg.phase);
+        if (target === null) {
+          this.c.log.log(
+            `Recorrido simulado: el servicio ${String(leg.service)} no tiene el punto de destino`,
+          );
+          return of(STAND_STILL);
+        }
+        const end = { lat: coordinateValue(target.lat), lng: coordinateValue(target.lng) };
+        const address = directionsAddress(
+          this.c.settings,
+          pointText(origin.lat, origin.lng),
+          pointText(target.lat, target.lng),
+        );
+        return this.c.web.getJson$(address).pipe(
+          map((answer) => {
+            const route = readDirections(answer);
+            if (route === null) {
+              this.c.log.log('Recorrido simulado: la respuesta no trae ruta, en línea recta');
+              return [end];
+            }
+            return routePoints(route, end);
+          }),
+          catchError((error: unknown) => {
+            this.c.log.log(`Recorrido simulado: sin ruta, en línea recta ${errorJson(error)}`);
+            return of([end]);
+          }),
+        );
+      }),
+      catchError((error: unknown) => {
+        this.c.log.log(`Recorrido simulado: no se pudo leer el servicio ${errorJson(error)}`);
+        return of(STAND_STILL);
+      }),
+    );
+  }
+}

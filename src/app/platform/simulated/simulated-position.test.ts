@@ -1,0 +1,162 @@
+import { Observable, Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import type { PositionFix } from '../position';
+import { FakeClock } from '../testing/fake-clock';
+import { advance, distanceMetres } from './drive-path';
+import type { DrivePoint } from './simulated-drive-settings';
+import { FIX_INTERVAL_MS, SimulatedPositionService, type DrivePlanner } from './simulated-position';
+
+const START: DrivePoint = { lat: 25.6866, lng: -100.3161 };
+/** About 1 km north, then about 1 km east of it. */
+const CORNER: DrivePoint = { lat: 25.6956, lng: -100.3161 };
+const END: DrivePoint = { lat: 25.6956, lng: -100.3061 };
+const T0 = 1_766_500_000_000;
+
+/** A planner the test drives: routes go out when the test sends them; `here` is what it was asked from. */
+class ScriptedPlanner implements DrivePlanner {
+  readonly routes = new Subject<readonly DrivePoint[]>();
+  here: (() => DrivePoint) | null = null;
+  subscribers = 0;
+
+  route$(here: () => DrivePoint): Observable<readonly DrivePoint[]> {
+    return new Observable<readonly DrivePoint[]>((subscriber) => {
+      this.here = here;
+      this.subscribers += 1;
+      const inner = this.routes.subscribe(subscriber);
+      return () => {
+        this.subscribers -= 1;
+        inner.unsubscribe();
+      };
+    });
+  }
+}
+
+function setUp(speedKmh = 36) {
+  const clock = new FakeClock(T0);
+  const planner = new ScriptedPlanner();
+  const position = new SimulatedPositionService(planner, clock, { speedKmh, start: START });
+  const fixes: PositionFix[] = [];
+  const watch = () =>
+    position.watch$({ enableHighAccuracy: true }).subscribe((reading) => {
+      if (reading.fix !== undefined) {
+        fixes.push(reading.fix);
+      }
+    });
+  return { clock, planner, position, fixes, watch };
+}
+
+function at(fix: PositionFix | undefined): DrivePoint {
+  expect(fix).toBeDefined();
+  return { lat: fix!.latitude, lng: fix!.longitude };
+}
+
+describe('drive path', () => {
+  it('passes corners in order and stops at the last point', () => {
+    const legOne = distanceMetres(START, CORNER);
+    const halfway = advance(START, [CORNER, END], legOne + distanceMetres(CORNER, END) / 2);
+    expect(halfway.ahead).toEqual([END]);
+    expect(halfway.at.lat).toBeCloseTo(CORNER.lat, 9);
+    expect(distanceMetres(halfway.at, END)).toBeCloseTo(distanceMetres(CORNER, END) / 2, 0);
+    expect(advance(START, [CORNER, END], 1e9)).toEqual({ at: END, ahead: [] });
+    expect(advance(START, [], 500)).toEqual({ at: START, ahead: [] });
+  });
+});
+
+describe('SimulatedPositionService', () => {
+  it('stands at its start with speed 0 until a route comes, a fix a second with the clock time', async () => {
+    const { clock, fixes, watch, position } = setUp();
+    const watching = watch();
+    clock.advance(3 * FIX_INTERVAL_MS);
+    expect(fixes).toEqual(
+      [0, 1, 2, 3].map((n) => ({
+        latitude: START.lat,
+        longitude: START.lng,
+        speed: 0,
+        timestamp: T0 + n * FIX_INTERVAL_MS,
+      })),
+    );
+    await expect(position.getCurrentPosition()).resolves.toMatchObject({ latitude: START.lat, speed: 0 });
+    watching.unsubscribe();
+  });
+
+  it('drives the route at the set speed, passing each corner, and stops at its end', () => {
+    const { clock, planner, fixes, watch } = setUp(36);
+    const watching = watch();
+    expect(planner.here?.()).toEqual(START);
+    planner.routes.next([CORNER, END]);
+    const total = distanceMetres(START, CORNER) + distanceMetres(CORNER, END);
+    // 36 km/h is 10 m a second.
+    const seconds = Math.ceil(total / 10);
+    clock.advance((seconds + 5) * FIX_INTERVAL_MS);
+
+    const moving = fixes.slice(1, seconds);
+    expect(moving.every((fix) => fix.speed === 10)).toBe(true);
+    // Metres along the route, so the fix that turns the corner counts the corner too.
+    const legOne = distanceMetres(START, CORNER);
+    const along = (fix: PositionFix) =>
+      fix.longitude === START.lng ? distanceMetres(START, at(fix)) : legOne + distanceMetres(CORNER, at(fix));
+    expect(moving.map(along)).toEqual(moving.map((_fix, i) => expect.closeTo(10 * (i + 1), 3)));
+    // It turns at the corner: first only north, then only east.
+    const turned = fixes.findIndex((fix) => fix.longitude !== START.lng);
+    expect(at(fixes[turned - 1]).lat).toBeLessThan(CORNER.lat);
+    expect(at(fixes[turned]).lat).toBeCloseTo(CORNER.lat, 9);
+    const stopped = fixes.slice(seconds);
+    expect(stopped.map(at)).toEqual(stopped.map(() => END));
+    expect(stopped.map((fix) => fix.speed)).toEqual(stopped.map(() => 0));
+    watching.unsubscribe();
+  });
+
+  it('takes a new route from where it stands, and an empty one stops it on the spot', () => {
+    const { clock, planner, fixes, watch } = setUp(72);
+    const watching = watch();
+    planner.routes.next([CORNER]);
+    clock.advance(10 * FIX_INTERVAL_MS);
+    const halted = at(fixes.at(-1));
+    planner.routes.next([]);
+    clock.advance(3 * FIX_INTERVAL_MS);
+    expect(fixes.slice(-3).map(at)).toEqual([halted, halted, halted]);
+    expect(fixes.at(-1)?.speed).toBe(0);
+    expect(planner.here?.()).toEqual(halted);
+
+    planner.routes.next([START]);
+    clock.advance(FIX_INTERVAL_MS);
+    expect(distanceMetres(at(fixes.at(-1)), START)).toBeCloseTo(distanceMetres(halted, START) - 20, 0);
+    watching.unsubscribe();
+  });
+
+  it('moves one truck for all its watchers, and only while watched; the last to leave ends the ticks and the plan', () => {
+    const { clock, planner, position } = setUp(36);
+    const seen: PositionFix[][] = [[], []];
+    const watches = seen.map((list) =>
+      position.watch$({}).subscribe((reading) => reading.fix !== undefined && list.push(reading.fix)),
+    );
+    expect(planner.subscribers).toBe(1);
+    planner.routes.next([CORNER]);
+    clock.advance(5 * FIX_INTERVAL_MS);
+    expect(seen[0]).toEqual(seen[1]);
+    expect(distanceMetres(START, at(seen[0]?.at(-1)))).toBeCloseTo(50, 0);
+
+    watches.forEach((watch) => watch.unsubscribe());
+    expect([planner.subscribers, clock.pendingTimers]).toEqual([0, 0]);
+    const parked = at(seen[0]?.at(-1));
+    clock.advance(60 * FIX_INTERVAL_MS);
+    const again: PositionFix[] = [];
+    const watch = position
+      .watch$({})
+      .subscribe((reading) => reading.fix !== undefined && again.push(reading.fix));
+    expect(at(again[0])).toEqual(parked);
+    watch.unsubscribe();
+  });
+
+  it('stands still when its planner fails', () => {
+    const { clock, planner, fixes, watch } = setUp();
+    const watching = watch();
+    planner.routes.next([CORNER]);
+    clock.advance(2 * FIX_INTERVAL_MS);
+    const there = at(fixes.at(-1));
+    planner.routes.error(new Error('gone'));
+    clock.advance(2 * FIX_INTERVAL_MS);
+    expect(fixes.slice(-2).map(at)).toEqual([there, there]);
+    watching.unsubscribe();
+  });
+});
