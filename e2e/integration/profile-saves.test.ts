@@ -17,7 +17,7 @@ import {
 import { RecordingLog } from '../../src/app/platform/testing/recording-log';
 import { FetchWebRequest } from '../../src/app/platform/web/fetch-web-request';
 import { SystemClock } from '../../src/app/platform/web/system-clock';
-import { FieldEditor, NAME_FIELD, NOT_SAVED_TEXT } from '../../src/app/profile/field-editor';
+import { FieldEditor, NAME_FIELD, NO_ANSWER_TEXT, NOT_SAVED_TEXT } from '../../src/app/profile/field-editor';
 import { PasswordChange, PASSWORD_SAVED } from '../../src/app/profile/password-change';
 
 // Short, so a stopped stack shows as a failure within the test; the app waits longer.
@@ -117,7 +117,7 @@ describe('profile saves through the SDK against the local stack', () => {
     await editor.save();
     expect(loading.shown).toEqual(['Espere por favor...']);
     expect(loading.visible).toEqual([]);
-    expect(toasts.showing).toEqual([NOT_SAVED_TEXT]);
+    expect(toasts.showing).toEqual([NO_ANSWER_TEXT]);
     expect(editor.control.value).toBe('Pedro');
     expect(editor.busy()).toBe(false);
     expect(phone.closes()).toBe(0);
@@ -165,7 +165,7 @@ describe('profile saves through the SDK against the local stack', () => {
     password.nuevaContraConfirm.setValue('camino2025');
     await password.datos_form_contra();
     expect(loading.visible).toEqual([]);
-    expect(toasts.showing).toEqual([NOT_SAVED_TEXT]);
+    expect(toasts.showing).toEqual([NO_ANSWER_TEXT]);
     expect(password.nuevaContra.value).toBe('camino2025');
     expect(phone.closes()).toBe(0);
     expect(log.lines.join('\n')).not.toMatch(/camino2025|1234/);

@@ -7,6 +7,7 @@ import {
   FieldEditor,
   NAME_FIELD,
   NOT_SAVED_TEXT,
+  NO_ANSWER_TEXT,
   PHONE_FIELD,
   SURNAME_FIELD,
   type FieldEditorSpec,
@@ -261,7 +262,7 @@ describe('FieldEditor saving', () => {
     world.clock.advance(SAVE_LIMIT_MS);
     await saving;
     expect(world.loading.visible).toEqual([]);
-    expect(world.toasts.showing).toEqual([NOT_SAVED_TEXT]);
+    expect(world.toasts.showing).toEqual([NO_ANSWER_TEXT]);
     expect(world.isOpen()).toBe(true);
     expect(stalled.control.value).toBe('Anabel');
   });

@@ -5,12 +5,23 @@ import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
 import { readAccountView, shownText } from './account-view';
-import { SAVE_LIMIT_MS, withinLimit } from './time-limit';
+import { NoAnswerError, SAVE_LIMIT_MS, withinLimit } from './time-limit';
 
 /** Text of the loading indicator while a save is under way. */
 export const WAIT_TEXT = 'Espere por favor...';
-/** Toast of a save the database did not acknowledge. */
+/** Toast of a save the database refused. */
 export const NOT_SAVED_TEXT = 'No se pudo guardar, intenta de nuevo';
+/**
+ * Toast of a save the database did not answer in time. It does not say "not
+ * saved": the database client keeps the write and may still send it once the
+ * connection returns.
+ */
+export const NO_ANSWER_TEXT = 'Sin respuesta del servidor, revisa tu conexión e intenta de nuevo';
+
+/** The toast of a failed save. */
+export function saveFailureText(error: unknown): string {
+  return error instanceof NoAnswerError ? NO_ANSWER_TEXT : NOT_SAVED_TEXT;
+}
 /** How long the confirmation and failure toasts stay, in milliseconds. */
 export const CONFIRMATION_MS = 3000;
 
@@ -208,19 +219,19 @@ export class FieldEditor {
     this.saving.set(true);
     const value = this.control.value;
     let indicator: LoadingHandle | null = null;
-    let saved = false;
+    let failure: { readonly error: unknown } | null = null;
     try {
       indicator = await this.c.loading.show(WAIT_TEXT);
       await withinLimit(() => this.c.gateway[this.spec.write](userId, value), this.c.clock, this.limitMs);
-      saved = true;
     } catch (error) {
+      failure = { error };
       this.c.log.log(`Error en ${this.spec.write}: ${errorJson(error)}`);
     } finally {
       await indicator?.hide().catch(() => undefined);
     }
-    if (!saved) {
+    if (failure !== null) {
       this.saving.set(false);
-      this.toast(NOT_SAVED_TEXT).catch(() => undefined);
+      this.toast(saveFailureText(failure.error)).catch(() => undefined);
       return;
     }
     try {

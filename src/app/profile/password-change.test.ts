@@ -2,7 +2,7 @@ import '@angular/compiler';
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { FakeNavigation } from '../platform/testing/fake-navigation';
-import { NOT_SAVED_TEXT } from './field-editor';
+import { NO_ANSWER_TEXT, NOT_SAVED_TEXT } from './field-editor';
 import { NOT_EQUAL, PASSWORD_SAVED, PasswordChange, WRONG_CURRENT } from './password-change';
 import { ACCOUNT, accountWorld, flushPromises } from './testing/account-fixtures';
 import { SAVE_LIMIT_MS } from './time-limit';
@@ -205,7 +205,7 @@ describe('PasswordChange submission', () => {
     world.clock.advance(SAVE_LIMIT_MS);
     await saving;
     expect(world.loading.visible).toEqual([]);
-    expect(world.toasts.showing).toEqual([NOT_SAVED_TEXT]);
+    expect(world.toasts.showing).toEqual([NO_ANSWER_TEXT]);
     expect(world.isOpen()).toBe(true);
     expect(silentRecord.observed).toBe(false);
   });

@@ -6,7 +6,7 @@ import type { Clock } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
 import type { AlertService, LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
 import { matchesTyped } from '../session/user-session';
-import { CONFIRMATION_MS, NOT_SAVED_TEXT, WAIT_TEXT } from './field-editor';
+import { CONFIRMATION_MS, saveFailureText, WAIT_TEXT } from './field-editor';
 import { SAVE_LIMIT_MS, firstWithin, withinLimit } from './time-limit';
 
 /** Shortest and longest password, in characters. */
@@ -169,7 +169,7 @@ export class PasswordChange {
       this.c.log.log('Error en datos_form_contra: ' + failureKind(error));
       await indicator?.hide().catch(() => undefined);
       this.c.toasts
-        .show({ message: NOT_SAVED_TEXT, durationMs: CONFIRMATION_MS, position: 'bottom' })
+        .show({ message: saveFailureText(error), durationMs: CONFIRMATION_MS, position: 'bottom' })
         .catch(() => undefined);
       return false;
     } finally {
