@@ -1,5 +1,7 @@
+import type { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../data/records';
+import type { ModalLock, NavParams } from '../platform/navigation';
 import { FLAG_NAMES, type FlagValues } from './display-flags';
 import { NEAR_TARGET_TEXT } from './service-state-machine';
 import {
@@ -67,13 +69,17 @@ function timeline(f: HomeFixture): string[] {
     events.push(`notification ${notice.id}`);
     return schedule(notice);
   };
-  const openModal = f.navigation.openModal.bind(f.navigation);
-  f.navigation.openModal = (screen, params) => {
+  const openModal = f.navigation.openModal.bind(f.navigation) as (
+    screen: Type<unknown>,
+    params?: NavParams,
+    lock?: ModalLock<unknown>,
+  ) => Promise<unknown>;
+  f.navigation.openModal = ((screen: Type<unknown>, params?: NavParams, lock?: ModalLock<unknown>) => {
     events.push(
       `modal ${screen === screens.ServiceRequestScreen ? 'request' : '?'} ${JSON.stringify(params)}`,
     );
-    return openModal(screen, params);
-  };
+    return openModal(screen, params, lock);
+  }) as typeof f.navigation.openModal;
   for (const call of ['wakeUp', 'unlock'] as const) {
     const original = f.background[call].bind(f.background);
     f.background[call] = () => {
@@ -175,13 +181,23 @@ describe('the handler', () => {
     expect(g.machine.watching).toBe(true);
   });
 
-  it.each([
-    ['without a result', null],
-    ['with watch false', { watch: false }],
-  ])('stays deaf after a request screen closed %s', async (_case, result) => {
+  it('opens the request screen locked: a close from outside is refused, a close without a result watches again', async () => {
     const f = homeFixture({ status: status({ status_service: 0, servicio: 0, status: 5 }) });
     f.machine.notificacion();
-    f.navigation.openModals[0]?.resolve(result);
+    const [modal] = f.navigation.openModals;
+    expect(modal?.lock).toEqual({ fallback: { watch: true } });
+    expect(modal?.dismiss()).toBe(false);
+    f.database.serverUpdate(STATUS, { status: 0 });
+    modal?.resolve(null);
+    await settle();
+    expect(f.machine.watching).toBe(true);
+  });
+
+  it('stays deaf after a request screen closed with watch false', async () => {
+    const f = homeFixture({ status: status({ status_service: 0, servicio: 0, status: 5 }) });
+    f.machine.notificacion();
+    f.database.serverUpdate(STATUS, { status: 0 });
+    f.navigation.openModals[0]?.resolve({ watch: false });
     await settle();
     expect(f.machine.watching).toBe(false);
   });

@@ -29,7 +29,7 @@ import { speed_conversion } from '../data/speed';
 import type { BackgroundModeService } from '../platform/background-mode';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { MapPoint } from '../platform/map-view';
-import type { Navigation, ServiceRequestResult } from '../platform/navigation';
+import type { ModalLock, Navigation, ServiceRequestResult } from '../platform/navigation';
 import type { VibrationService } from '../platform/vibration';
 import { DeviceKey, type UserSession } from '../session/user-session';
 import {
@@ -45,6 +45,11 @@ import type { HomeNotices } from './home-notices';
 export const ARRIVAL_METRES = 150;
 /** Vibration of an arrival and of a new offer: 2 s on, 1 s off, 2 s on. */
 export const ALERT_PATTERN_MS: readonly number[] = [2000, 1000, 2000];
+/**
+ * The request screen is closed only by its own answer; however it closes, the
+ * status record is watched again, or every later offer would go unheard.
+ */
+export const WATCH_AGAIN: ModalLock<ServiceRequestResult> = { fallback: { watch: true } };
 /** The instruction shown when the route has no step left. */
 export const NEAR_TARGET_TEXT = 'Tu destino se encuentra a menos de 100 metros';
 
@@ -343,7 +348,7 @@ export class ServiceStateMachine {
     this.c.background.wakeUp();
     this.c.background.unlock();
     this.c.vibration.vibrate(ALERT_PATTERN_MS);
-    this.c.navigation.openModal<ServiceRequestResult>(this.c.requestScreen, { orden }).then(
+    this.c.navigation.openModal(this.c.requestScreen, { orden }, WATCH_AGAIN).then(
       (result) => {
         if (isWatchResult(result)) {
           this.notificacion();
