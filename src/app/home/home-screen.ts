@@ -39,7 +39,7 @@ import { photoAddress } from '../data/records';
 import { BackgroundModeService } from '../platform/background-mode';
 import { BatteryService } from '../platform/battery';
 import { Clock } from '../platform/clock';
-import { ConsoleLog } from '../platform/console-log';
+import { ConsoleLog, errorJson } from '../platform/console-log';
 import { AlertService, LoadingService, ToastService } from '../platform/dialogs';
 import { KeepAwakeService } from '../platform/keep-awake';
 import { LocalNotificationService } from '../platform/local-notifications';
@@ -241,6 +241,6 @@ export class HomeScreen implements OnInit, AfterViewInit {
   }
 
   private run(action: Promise<void>): void {
-    action.catch((error: unknown) => this.log.log('Error en la pantalla principal: ' + String(error)));
+    action.catch((error: unknown) => this.log.log('Error en la pantalla principal: ' + errorJson(error)));
   }
 }
