@@ -13,6 +13,7 @@ import { BatteryService } from '../platform/battery';
 import { CameraService } from '../platform/camera';
 import { BackgroundPositionService } from '../platform/capacitor/background-position';
 import { CapacitorBackgroundModeService } from '../platform/capacitor/capacitor-background-mode';
+import { CapacitorBatteryService } from '../platform/capacitor/capacitor-battery';
 import { CapacitorCameraService } from '../platform/capacitor/capacitor-camera';
 import { CapacitorKeepAwakeService } from '../platform/capacitor/capacitor-keep-awake';
 import { CapacitorLocalNotificationService } from '../platform/capacitor/capacitor-local-notifications';
@@ -20,6 +21,7 @@ import { CapacitorNetworkService } from '../platform/capacitor/capacitor-network
 import { CapacitorPlatformInfo } from '../platform/capacitor/capacitor-platform-info';
 import { CapacitorPositionService } from '../platform/capacitor/capacitor-position';
 import { CapacitorSystemUiService } from '../platform/capacitor/capacitor-system-ui';
+import { CapacitorVibrationService } from '../platform/capacitor/capacitor-vibration';
 import { CapacitorWebRequest } from '../platform/capacitor/capacitor-web-request';
 import { PreferencesPhoneStore } from '../platform/capacitor/preferences-phone-store';
 import { Clock } from '../platform/clock';
@@ -107,10 +109,23 @@ export function appConfig(settings: Settings): ApplicationConfig {
             : new CapacitorPositionService();
         },
       },
-      { provide: BatteryService, useFactory: () => new WebBatteryService() },
+      {
+        // The phone's web view may lack the browser's battery manager and vibration call.
+        provide: BatteryService,
+        useFactory: () =>
+          inject(PlatformInfo).isPhone()
+            ? new CapacitorBatteryService(inject(Clock))
+            : new WebBatteryService(),
+      },
       { provide: NetworkService, useFactory: () => new CapacitorNetworkService() },
       { provide: LocalNotificationService, useFactory: () => new CapacitorLocalNotificationService() },
-      { provide: VibrationService, useFactory: () => new WebVibrationService() },
+      {
+        provide: VibrationService,
+        useFactory: () =>
+          inject(PlatformInfo).isPhone()
+            ? new CapacitorVibrationService(inject(Clock))
+            : new WebVibrationService(),
+      },
       { provide: AudioPlayer, useFactory: () => new HtmlAudioPlayer() },
       { provide: KeepAwakeService, useFactory: () => new CapacitorKeepAwakeService() },
       {
