@@ -22,6 +22,8 @@ const FRAME_MS = 16;
 
 /** What the page notes for each request screen it shows, on its own wall clock. */
 interface PageSighting {
+  /** The modal element entered the DOM, still hidden. */
+  readonly created: number;
   /** The DOM change that showed the modal with the countdown. */
   readonly dom: number;
   /** The animation frame after it: the first frame that paints the countdown. */
@@ -33,43 +35,60 @@ interface PageSighting {
 declare global {
   interface Window {
     __offerSightings?: PageSighting[];
+    __statusFrames?: { readonly at: number; readonly text: string }[];
   }
 }
 
 /**
  * Notes, in the page, when a request screen's countdown first shows: the
  * modal is no longer hidden and holds "N seg.". Installed before the client's
- * own code runs, so it costs the client nothing it would not have anyway.
+ * own code runs. Kept as text: the bench's compiler wraps named functions in a
+ * helper the page does not have.
  */
-function watchForOffers(): void {
-  const sightings: { dom: number; frame: number; presented: number | null }[] = [];
+const WATCH_FOR_OFFERS = `(() => {
+  const sightings = [];
+  const frames = [];
   window.__offerSightings = sightings;
-  const seen = new WeakSet<Element>();
-  const now = (): number => performance.timeOrigin + performance.now();
-  const check = (): void => {
-    for (const modal of Array.from(document.querySelectorAll('ion-modal'))) {
+  window.__statusFrames = frames;
+  const seen = new WeakSet();
+  const created = new WeakMap();
+  const now = () => performance.timeOrigin + performance.now();
+  // Database frames that carry a status, noted before the SDK's own handler runs.
+  const NativeWebSocket = window.WebSocket;
+  window.WebSocket = function (...args) {
+    const socket = new NativeWebSocket(...args);
+    socket.addEventListener('message', (event) => {
+      if (typeof event.data === 'string' && event.data.includes('"status"')) {
+        frames.push({ at: now(), text: event.data.slice(0, 2000) });
+      }
+    });
+    return socket;
+  };
+  window.WebSocket.prototype = NativeWebSocket.prototype;
+  Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  const check = () => {
+    for (const modal of document.querySelectorAll('ion-modal')) {
+      if (!created.has(modal)) {
+        created.set(modal, now());
+      }
       if (seen.has(modal) || modal.classList.contains('overlay-hidden')) {
         continue;
       }
       const countdown = modal.querySelector('page-notificacion [role="timer"]');
-      if (countdown === null || !/\d+ seg\./.test(countdown.textContent ?? '')) {
+      if (countdown === null || !/\\d+ seg\\./.test(countdown.textContent || '')) {
         continue;
       }
       seen.add(modal);
-      const sighting = { dom: now(), frame: Number.NaN, presented: null as number | null };
+      const sighting = { created: created.get(modal), dom: now(), frame: NaN, presented: null };
       sightings.push(sighting);
-      requestAnimationFrame(() => (sighting.frame = now()));
-      modal.addEventListener('ionModalDidPresent', () => (sighting.presented = now()), { once: true });
+      requestAnimationFrame(() => { sighting.frame = now(); });
+      modal.addEventListener('ionModalDidPresent', () => { sighting.presented = now(); }, { once: true });
     }
   };
   new MutationObserver(check).observe(document, {
-    subtree: true,
-    childList: true,
-    characterData: true,
-    attributes: true,
-    attributeFilter: ['class'],
+    subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'],
   });
-}
+})();`;
 
 /** Notes the moment each REST `PATCH` leaves this process: that is the dispatch side's write of `status`. */
 function timePatches(onPatch: () => void): () => void {
@@ -106,7 +125,7 @@ export const offerLatency: Measurement = {
     let patchedAt = Number.NaN;
     const restoreFetch = timePatches(() => (patchedAt = wallNow()));
     try {
-      await page.addInitScript(watchForOffers);
+      await page.addInitScript({ content: WATCH_FOR_OFFERS });
       await signIn(page, appUrl);
       // The home screen listens once its start-up has run; an offer before that would measure the start.
       await page.getByText('RONDAVIA').first().waitFor({ timeout: 30_000 });
@@ -117,8 +136,11 @@ export const offerLatency: Measurement = {
       const firstFrame: number[] = [];
       const presented: number[] = [];
       const bare: number[] = [];
+      const inPageSocket: number[] = [];
+      const modalCreated: number[] = [];
       for (let i = 0; i < WARM_UP + OFFERS; i++) {
         const before = (await page.evaluate(() => window.__offerSightings?.length)) ?? 0;
+        await page.evaluate(() => window.__statusFrames?.splice(0));
         const { id } = await offer(stack.url, DRIVER);
         const written = patchedAt;
         const sdkAt = await waitFor(() => sdkSeen.get(String(id)), `the SDK listener to see ${id}`);
@@ -132,6 +154,8 @@ export const offerLatency: Measurement = {
           { timeout: 15_000 },
         );
         const sighting = await page.evaluate((index) => window.__offerSightings?.[index], before);
+        const frames = (await page.evaluate(() => window.__statusFrames)) ?? [];
+        const socketAt = frames.find((frame) => frame.text.includes(JSON.stringify(id)))?.at;
         if (sighting === undefined || sighting.presented === null) {
           throw new Error('the page lost its sighting');
         }
@@ -149,6 +173,10 @@ export const offerLatency: Measurement = {
         screen.push(sighting.dom - offsetMs - written);
         firstFrame.push(sighting.frame - offsetMs - written);
         presented.push(sighting.presented - offsetMs - written);
+        modalCreated.push(sighting.created - offsetMs - written);
+        if (socketAt !== undefined) {
+          inPageSocket.push(socketAt - offsetMs - written);
+        }
         log(
           `offer ${i - WARM_UP + 1}/${OFFERS}: SDK ${(sdkAt - written).toFixed(1)} ms, ` +
             `screen ${(sighting.frame - offsetMs - written).toFixed(1)} ms`,
@@ -164,8 +192,14 @@ export const offerLatency: Measurement = {
         clock: { pageMinusBenchMs: round(offsetMs), calibrationRoundTripMs: round(roundTripMs) },
         bareSdkListenerMs: sdkFigures,
         screenFirstFrameMs: frameFigures,
-        screenInDomMs: summarize(screen),
-        screenEnterAnimationEndMs: summarize(presented),
+        // Where the screen's time goes, each from the same REST write.
+        breakdownMs: {
+          pageSocketFrame: summarize(inPageSocket),
+          modalElementCreated: summarize(modalCreated),
+          modalShownWithCountdown: summarize(screen),
+          firstFrame: frameFigures,
+          enterAnimationEnd: summarize(presented),
+        },
         ratio: {
           p50: round(frameFigures.p50 / sdkFigures.p50),
           p95: round(frameFigures.p95 / sdkFigures.p95),

@@ -15,7 +15,7 @@ import { DispatchGateway } from '../data/dispatch-gateway';
 import { AudioPlayer } from '../platform/audio-player';
 import { BatteryService } from '../platform/battery';
 import { Clock } from '../platform/clock';
-import { ConsoleLog } from '../platform/console-log';
+import { ConsoleLog, errorJson } from '../platform/console-log';
 import { LoadingService, ToastService } from '../platform/dialogs';
 import { LocalNotificationService } from '../platform/local-notifications';
 import { Navigation, type ServiceIdLike } from '../platform/navigation';
@@ -61,9 +61,8 @@ export class ServiceRequestScreen implements OnInit {
   ngOnInit(): void {
     const orden = this.orden();
     if (orden === undefined) {
-      // Opened without an order: nothing to offer, but the home screen must watch again.
+      // Opened without an order: nothing to offer; it closes once shown (ionViewDidEnter).
       this.log.log('Error en la solicitud: sin orden');
-      this.navigation.closeModal(WATCH_AGAIN).catch(() => undefined);
       return;
     }
     const request = new ServiceRequest(orden, this.collaborators);
@@ -73,12 +72,35 @@ export class ServiceRequestScreen implements OnInit {
     this.request.set(request);
   }
 
+  /** Ionic's hook once the modal is shown: a screen without an order hands the home screen its watch back. */
+  ionViewDidEnter(): void {
+    if (this.request() === null) {
+      this.closeWithoutOffer();
+    }
+  }
+
   protected aceptar(): void {
-    void this.request()?.aceptar();
+    const request = this.request();
+    if (request === null) {
+      this.closeWithoutOffer();
+    } else {
+      void request.aceptar();
+    }
   }
 
   protected cancelar(): void {
-    void this.request()?.cancelar();
+    const request = this.request();
+    if (request === null) {
+      this.closeWithoutOffer();
+    } else {
+      void request.cancelar();
+    }
+  }
+
+  private closeWithoutOffer(): void {
+    this.navigation.closeModal(WATCH_AGAIN).catch((error: unknown) => {
+      this.log.log('Error al cerrar la solicitud: ' + errorJson(error));
+    });
   }
 
   protected text(value: string | null | undefined): string {
