@@ -1,4 +1,4 @@
-import { get, onValue, ref, set, update, type Database } from 'firebase/database';
+import { get, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/app/app/settings';
 import { DispatchGateway } from '../../src/app/data/dispatch-gateway';
@@ -17,6 +17,7 @@ import { FakeClock } from '../../src/app/platform/testing/fake-clock';
 import { FakeToastService } from '../../src/app/platform/testing/fake-dialogs';
 import { RecordingLog } from '../../src/app/platform/testing/recording-log';
 import { FetchWebRequest } from '../../src/app/platform/web/fetch-web-request';
+import { listen } from '../fixtures/sdk-listener';
 import { startTestStack, type TestStack } from '../fixtures/test-stack';
 import { startRecordingProxy, type RecordingProxy } from './recording-proxy';
 
@@ -55,14 +56,6 @@ function withoutNulls(value: object): Record<string, unknown> {
 
 async function valueAt(database: Database, path: string): Promise<unknown> {
   return (await get(ref(database, path))).val() as unknown;
-}
-
-function listen(database: Database, path: string): { values: unknown[]; stop: () => void } {
-  const values: unknown[] = [];
-  const stop = onValue(ref(database, path), (snapshot) => {
-    values.push(snapshot.val());
-  });
-  return { values, stop };
 }
 
 describe('DispatchGateway against the local stack', () => {

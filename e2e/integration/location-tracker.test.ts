@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { get, onValue, ref, set, type Database } from 'firebase/database';
+import { get, ref, set, type Database } from 'firebase/database';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/app/app/settings';
@@ -9,19 +9,11 @@ import type { PositionFix } from '../../src/app/platform/position';
 import { FakePositionService } from '../../src/app/platform/testing/fake-position';
 import { RecordingLog } from '../../src/app/platform/testing/recording-log';
 import { FetchWebRequest } from '../../src/app/platform/web/fetch-web-request';
+import { listen } from '../fixtures/sdk-listener';
 import { DEMO_SEED_FILE, startTestStack, type TestStack } from '../fixtures/test-stack';
 import { startRecordingProxy, type RecordingProxy } from './recording-proxy';
 
 const FIX: PositionFix = { latitude: 25.6714, longitude: -100.3094, speed: 8.25, timestamp: 1733155200123 };
-
-/** Every value a second client's listener saw at a path, until `stop`. */
-function listen(database: Database, path: string): { values: unknown[]; stop: () => void } {
-  const values: unknown[] = [];
-  const stop = onValue(ref(database, path), (snapshot) => {
-    values.push(snapshot.val());
-  });
-  return { values, stop };
-}
 
 describe('LocationTracker against the local stack', () => {
   let stack: TestStack;

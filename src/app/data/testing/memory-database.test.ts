@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDatabase } from './memory-database';
 import { describeRealtimeDatabaseContract } from './realtime-database-contract';
+import { recordStream } from './stream-recorder';
 
 function recorder(database: MemoryDatabase, path: string) {
-  const values: unknown[] = [];
-  const subscription = database.watch$(path).subscribe((value) => values.push(value));
-  return { values, subscription };
+  return recordStream(database.watch$(path));
 }
 
 describe('MemoryDatabase values', () => {
@@ -42,11 +41,11 @@ describe('MemoryDatabase watches', () => {
     const first = recorder(db, 'ubicacion/u1');
     const second = recorder(db, 'servicios/S1');
     expect([db.listenerCount(), db.listenerCount('ubicacion/u1')]).toEqual([2, 1]);
-    first.subscription.unsubscribe();
+    first.stop();
     await db.set('ubicacion/u1', { lat: 1 });
     expect(first.values).toEqual([null]);
     expect([db.listenerCount(), db.listenerCount('ubicacion/u1')]).toEqual([1, 0]);
-    second.subscription.unsubscribe();
+    second.stop();
     expect(db.listenerCount()).toBe(0);
   });
 
