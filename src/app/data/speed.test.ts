@@ -8,7 +8,7 @@ describe('speed rules', () => {
     [undefined, 0, null],
     ['5', 0, null],
     [0, 0, null],
-    [0.2, 0, null],
+    [0.2, 0, 0],
     [0.5, 1, 1],
     [2.9, 10, 10],
     [10, 36, 36],

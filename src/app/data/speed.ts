@@ -18,8 +18,11 @@ export function speed_conversion(metresPerSecond: unknown): number {
   return speed === null ? 0 : Math.floor(speed * 3.6);
 }
 
-/** Whole km/h for the home screen's notices and log entries: 0 and no speed are written as null. */
+/**
+ * Whole km/h for the notices and log entries after sign-in: a speed of 0 and no
+ * speed are written as null; a slow but moving truck (0.2 m/s) writes 0.
+ */
 export function reportSpeed(metresPerSecond: unknown): number | null {
-  const kmh = speed_conversion(metresPerSecond);
-  return kmh === 0 ? null : kmh;
+  const speed = usableSpeed(metresPerSecond);
+  return speed === null || speed === 0 ? null : Math.floor(speed * 3.6);
 }
