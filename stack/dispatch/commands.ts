@@ -9,6 +9,26 @@ export interface OfferOptions {
   readonly id?: string;
   /** Writes the id into the offer slot as a JSON number rather than as text. */
   readonly numeric?: boolean;
+  /** What the dispatcher chose of a new order; ignored when the order exists already. */
+  readonly order?: OrderDraft;
+}
+
+/** A point in decimal degrees. */
+export interface Point {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** Fields of a new order chosen by the dispatcher; each one left out is made up as for a generated order. */
+export interface OrderDraft {
+  readonly pickup?: Point;
+  readonly destination?: Point;
+  readonly inic_dir?: string;
+  readonly fin_dir?: string;
+  readonly caract?: string;
+  readonly precio?: number | string;
+  readonly nom_empresa?: string;
+  readonly nom_resp?: string;
 }
 
 export interface OfferResult {
@@ -109,23 +129,29 @@ function round5(value: number): number {
   return Math.round(value * 1e5) / 1e5;
 }
 
-/** A new order: pickup 1-2 km from the driver, destination 3-6 km beyond it. */
-export function newOrder(near: { lat: number; lng: number }, now: number): Record<string, unknown> {
+/** A new order: pickup 1-2 km from the driver, destination 3-6 km beyond it, unless the draft says otherwise. */
+export function newOrder(near: Point, now: number, draft: OrderDraft = {}): Record<string, unknown> {
   const sign = (): number => (randomInt(2) === 0 ? -1 : 1);
-  const inicLat = near.lat + sign() * (0.008 + randomInt(600) / 1e5);
-  const inicLng = near.lng + sign() * (0.008 + randomInt(600) / 1e5);
+  const pickup = draft.pickup ?? {
+    lat: round5(near.lat + sign() * (0.008 + randomInt(600) / 1e5)),
+    lng: round5(near.lng + sign() * (0.008 + randomInt(600) / 1e5)),
+  };
+  const destination = draft.destination ?? {
+    lat: round5(pickup.lat + sign() * (0.02 + randomInt(2000) / 1e5)),
+    lng: round5(pickup.lng + sign() * (0.02 + randomInt(2000) / 1e5)),
+  };
   const [company, responsible] = pick(COMPANIES);
   return {
-    inic_lat: round5(inicLat),
-    inic_lng: round5(inicLng),
-    fin_lat: round5(inicLat + sign() * (0.02 + randomInt(2000) / 1e5)),
-    fin_lng: round5(inicLng + sign() * (0.02 + randomInt(2000) / 1e5)),
-    inic_dir: address(),
-    fin_dir: address(),
-    caract: pick(CARGOES),
-    precio: 1500 + randomInt(70) * 50,
-    nom_empresa: company,
-    nom_resp: responsible,
+    inic_lat: pickup.lat,
+    inic_lng: pickup.lng,
+    fin_lat: destination.lat,
+    fin_lng: destination.lng,
+    inic_dir: draft.inic_dir ?? address(),
+    fin_dir: draft.fin_dir ?? address(),
+    caract: draft.caract ?? pick(CARGOES),
+    precio: draft.precio ?? 1500 + randomInt(70) * 50,
+    nom_empresa: draft.nom_empresa ?? company,
+    nom_resp: draft.nom_resp ?? responsible,
     timestamp: now,
     status: 0,
   };
@@ -178,7 +204,7 @@ export async function offer(base: string, driver: string, options: OfferOptions 
     order = existing;
   } else {
     const status = await rest(base, 'GET', ['ubicacion', driver]);
-    order = newOrder(positionOf(status) ?? DEFAULT_POINT, Date.now());
+    order = newOrder(positionOf(status) ?? DEFAULT_POINT, Date.now(), options.order);
     await rest(base, 'PUT', ['servicios', id], order);
   }
   const slot = options.numeric === true ? Number(id) : id;
