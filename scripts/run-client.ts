@@ -48,6 +48,7 @@ console.log(`client ${client.url}`);
 for (const service of ['database', 'storage', 'maps', 'assets']) {
   console.log(`${service} ${stack.url}`);
 }
+console.log(`console ${stack.url}/console/`);
 console.log('sign in as demo / 1234 (Ctrl-C stops everything)');
 
 let stopping = false;

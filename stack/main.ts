@@ -32,6 +32,7 @@ export async function main(argv: string[]): Promise<RunningStack> {
   for (const service of ['database', 'storage', 'maps', 'assets']) {
     process.stdout.write(`${service} ${stack.url}\n`);
   }
+  process.stdout.write(`console ${stack.url}/console/\n`);
   return stack;
 }
 

@@ -364,7 +364,7 @@ describe('stopping and starting again', () => {
   });
 });
 
-/** The stack command on a free port, once it has printed its four address lines. */
+/** The stack command on a free port, once it has printed its address lines. */
 async function startCommand(dataDir: string): Promise<{
   child: ChildProcess;
   lines: string[];
@@ -386,7 +386,7 @@ async function startCommand(dataDir: string): Promise<{
   await new Promise<void>((resolve, reject) => {
     reader.on('line', (line) => {
       lines.push(line);
-      if (lines.length === 4) {
+      if (lines.length === 5) {
         resolve();
       }
     });
@@ -411,7 +411,10 @@ describe('the stack command', () => {
     const { child, lines, url, exited } = await startCommand(dataDir);
     children.push(child);
     expect(url).toBeDefined();
-    expect(lines).toEqual(['database', 'storage', 'maps', 'assets'].map((service) => `${service} ${url}`));
+    expect(lines).toEqual([
+      ...['database', 'storage', 'maps', 'assets'].map((service) => `${service} ${url}`),
+      `console ${url}/console/`,
+    ]);
     const patch = await fetch(`${url}/ubicacion/demo.json`, {
       method: 'PATCH',
       body: '{"status":"771204"}',

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { createAssetsRoute } from './assets/assets-route.ts';
+import { createConsoleRoute } from './console/console-route.ts';
 import { createDatabaseService } from './database/database.ts';
 import { createMapsRoute } from './maps/maps-route.ts';
 import type { StackRoute } from './route.ts';
@@ -33,6 +34,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const routes: StackRoute[] = [
     createStorageRoute({ dataDir: opts.dataDir }),
     createMapsRoute(),
+    createConsoleRoute(),
     database,
     createAssetsRoute(),
   ];
