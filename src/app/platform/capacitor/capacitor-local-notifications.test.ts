@@ -2,6 +2,7 @@ import type { PermissionStatus, ScheduleOptions, ScheduleResult } from '@capacit
 import { describe, expect, it } from 'vitest';
 import type { LocalNotice } from '../local-notifications';
 import {
+  bundledName,
   CapacitorLocalNotificationService,
   type LocalNotificationsPort,
 } from './capacitor-local-notifications';
@@ -46,8 +47,9 @@ describe('CapacitorLocalNotificationService', () => {
         body: 'El cancelar los servicios podría generar mala reputación',
         schedule: { at: new Date(3600), allowWhileIdle: true },
         iconColor: '#FF0000',
-        sound: NOTICE.soundUrl,
-        largeIcon: NOTICE.iconUrl,
+        // The names of the files bundled under android/app/src/main/res.
+        sound: 'good_idea_bell.mp3',
+        largeIcon: 'favicon_notify',
       },
     ]);
     expect(plugin.scheduled[1]?.notifications[0]).not.toHaveProperty('iconColor');
@@ -70,5 +72,16 @@ describe('CapacitorLocalNotificationService', () => {
     await service.schedule(NOTICE);
     expect(plugin.permissionRequests).toBe(2);
     expect(plugin.scheduled).toHaveLength(1);
+  });
+});
+
+describe('bundledName', () => {
+  it.each([
+    ['https://maker.example/images/app-movil/sonidos/Good-idea-bell.mp3', true, 'good_idea_bell.mp3'],
+    ['https://maker.example/images/app-movil/favicon-notify.png', false, 'favicon_notify'],
+    ['http://127.0.0.1:9400/a/Tono 2.MP3?v=3#x', true, 'tono_2.mp3'],
+    ['http://127.0.0.1:9400/a/sin-extension', true, 'sin_extension'],
+  ])('%s gives %s', (address, withExtension, name) => {
+    expect(bundledName(address, withExtension as boolean)).toBe(name);
   });
 });

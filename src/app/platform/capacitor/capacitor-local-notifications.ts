@@ -47,8 +47,9 @@ export class CapacitorLocalNotificationService extends LocalNotificationService 
 
 /**
  * The plugin has no light colour of its own; the accent colour is the nearest.
- * Sound and icon are bundled resources on the phone, found by the file name at the
- * end of the address, so the files must ship with the app under the same names.
+ * On the phone, sound and icon are bundled resources named after the file at the
+ * end of the address: Android takes only lower-case letters, digits and "_" in
+ * resource names, a sound with its extension (res/raw) and an icon without (res/drawable).
  */
 export function toSchema(notice: LocalNotice): LocalNotificationSchema {
   return {
@@ -57,7 +58,21 @@ export function toSchema(notice: LocalNotice): LocalNotificationSchema {
     body: notice.text,
     schedule: { at: notice.at, allowWhileIdle: true },
     ...(notice.ledColor === undefined ? {} : { iconColor: `#${notice.ledColor}` }),
-    ...(notice.soundUrl === undefined ? {} : { sound: notice.soundUrl }),
-    ...(notice.iconUrl === undefined ? {} : { largeIcon: notice.iconUrl }),
+    ...(notice.soundUrl === undefined ? {} : { sound: bundledName(notice.soundUrl, true) }),
+    ...(notice.iconUrl === undefined ? {} : { largeIcon: bundledName(notice.iconUrl, false) }),
   };
+}
+
+/** "https://…/sonidos/Good-idea-bell.mp3" → "good_idea_bell.mp3" (or "good_idea_bell"). */
+export function bundledName(address: string, withExtension: boolean): string {
+  const file =
+    address
+      .replace(/[?#].*$/, '')
+      .split('/')
+      .at(-1) ?? '';
+  const dot = file.lastIndexOf('.');
+  const base = dot > 0 ? file.slice(0, dot) : file;
+  const extension = dot > 0 ? file.slice(dot).toLowerCase() : '';
+  const name = base.toLowerCase().replace(/[^a-z0-9_]/g, '_');
+  return withExtension ? name + extension : name;
 }
