@@ -3,7 +3,15 @@ import { HtmlAudioPlayer, type AudioElementLike } from './html-audio-player';
 
 class TestAudio implements AudioElementLike {
   src = '';
+  private time = 0;
   readonly log: string[] = [];
+  get currentTime(): number {
+    return this.time;
+  }
+  set currentTime(seconds: number) {
+    this.time = seconds;
+    this.log.push(`rewind to ${seconds}`);
+  }
   constructor(private readonly refuse: boolean) {}
   load(): void {
     this.log.push(`load ${this.src}`);
@@ -18,7 +26,7 @@ class TestAudio implements AudioElementLike {
 }
 
 describe('HtmlAudioPlayer', () => {
-  it('reuses one element and reloads the source for each sound, so each starts from its beginning', () => {
+  it('reuses one element, loads a sound once and rewinds it to its beginning when played again', () => {
     const made: TestAudio[] = [];
     const player = new HtmlAudioPlayer(() => {
       const audio = new TestAudio(false);
@@ -27,12 +35,16 @@ describe('HtmlAudioPlayer', () => {
     });
     player.play('https://m.example/sms.mp3');
     player.play('https://m.example/sms.mp3');
+    player.play('https://m.example/bell.mp3');
     player.pause();
     expect(made).toHaveLength(1);
     expect(made[0]?.log).toEqual([
       'load https://m.example/sms.mp3',
       'play',
-      'load https://m.example/sms.mp3',
+      'pause',
+      'rewind to 0',
+      'play',
+      'load https://m.example/bell.mp3',
       'play',
       'pause',
     ]);
@@ -46,5 +58,14 @@ describe('HtmlAudioPlayer', () => {
     await new Promise<void>((resolve) => setTimeout(resolve, 10));
     process.off('unhandledRejection', note);
     expect(unhandled).toEqual([]);
+  });
+
+  it('loads the sound again after a play that failed', async () => {
+    const audio = new TestAudio(true);
+    const player = new HtmlAudioPlayer(() => audio);
+    player.play('https://m.example/sms.mp3');
+    await Promise.resolve();
+    player.play('https://m.example/sms.mp3');
+    expect(audio.log.filter((line) => line.startsWith('load'))).toHaveLength(2);
   });
 });

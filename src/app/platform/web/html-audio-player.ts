@@ -3,14 +3,21 @@ import { AudioPlayer } from '../audio-player';
 /** The part of an audio element that the player uses. */
 export interface AudioElementLike {
   src: string;
+  /** Seconds from the start of the sound. */
+  currentTime: number;
   load(): void;
   play(): Promise<void>;
   pause(): void;
 }
 
-/** One audio element, made at the first sound and reused for every later one. */
+/**
+ * One audio element, made at the first sound and reused for every later one. The
+ * same sound again is rewound rather than loaded again, so a sound replayed every
+ * second is fetched once.
+ */
 export class HtmlAudioPlayer extends AudioPlayer {
   private element: AudioElementLike | null = null;
+  private loaded: string | null = null;
 
   constructor(private readonly createElement: () => AudioElementLike = () => new Audio()) {
     super();
@@ -19,11 +26,21 @@ export class HtmlAudioPlayer extends AudioPlayer {
   override play(url: string): void {
     this.element ??= this.createElement();
     const element = this.element;
-    // Setting the source and loading again starts the sound from its beginning.
-    element.src = url;
-    element.load();
-    // Autoplay may be refused and the file may be missing; the caller goes on without sound.
-    element.play().catch(() => undefined);
+    if (this.loaded === url) {
+      element.pause();
+      element.currentTime = 0;
+    } else {
+      element.src = url;
+      element.load();
+      this.loaded = url;
+    }
+    // Autoplay may be refused and the file may be missing; the caller goes on without
+    // sound, and the next play loads the file again in case it was only out of reach.
+    element.play().catch(() => {
+      if (this.loaded === url) {
+        this.loaded = null;
+      }
+    });
   }
 
   override pause(): void {
