@@ -8,7 +8,7 @@
  * "," and "|") stay as they are, so every valid address is unchanged.
  */
 import type { Settings } from '../app/settings';
-import { signedDecimal, type Coordinate } from './records';
+import { latitudeDegrees, longitudeDegrees, signedDecimal, type Coordinate } from './records';
 
 /** A point in decimal degrees. */
 export interface LatLng {
@@ -164,9 +164,10 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** A point of an answer; out of range or not a number, it is none. */
 function latLng(value: unknown, latName: string, lngName: string): LatLng | null {
-  const lat = signedDecimal(field(value, latName));
-  const lng = signedDecimal(field(value, lngName));
+  const lat = latitudeDegrees(field(value, latName));
+  const lng = longitudeDegrees(field(value, lngName));
   return lat === null || lng === null ? null : { lat, lng };
 }
 

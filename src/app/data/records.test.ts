@@ -59,6 +59,9 @@ describe('number rules', () => {
     [Number.NaN, null],
     [Number.POSITIVE_INFINITY, null],
     [{ value: 12 }, null],
+    // More digits than a number holds: missing, not Infinity.
+    ['9'.repeat(400), null],
+    [`${'9'.repeat(400)}.5`, null],
   ])('unsignedDecimal(%j) is %j', (value, expected) => {
     expect(unsignedDecimal(value)).toBe(expected);
   });
@@ -69,6 +72,9 @@ describe('number rules', () => {
     ['--1', null],
     ['- 1', null],
     [-3, -3],
+    [`-${'9'.repeat(400)}`, null],
+    // Many digits after the point are still a finite number.
+    [`0.${'1'.repeat(400)}`, Number(`0.${'1'.repeat(400)}`)],
   ])('signedDecimal(%j) is %j', (value, expected) => {
     expect(signedDecimal(value)).toBe(expected);
   });
@@ -217,18 +223,34 @@ describe('readDriverStatus', () => {
 
   it.each([
     ['19.4326', '19.4326'],
-    ['-99.10', '-99.10'],
+    ['-89.10', '-89.10'],
     ['12abc', null],
     [' 12', null],
     ['1e3', null],
     [false, null],
-  ])('coordinate %j reads as %j', (value, expected) => {
+    // Within ±90 only: a latitude text "12345.6" is no position.
+    ['12345.6', null],
+    [-90, -90],
+    [90.0001, null],
+    ['-90.5', null],
+    ['9'.repeat(400), null],
+  ])('latitude %j reads as %j', (value, expected) => {
     expect(readDriverStatus({ lat: value }).lat).toBe(expected);
   });
 
+  it.each([
+    ['-99.10', '-99.10'],
+    [180, 180],
+    [-180.5, null],
+    ['181', null],
+    [`-${'1'.repeat(400)}`, null],
+  ])('longitude %j reads as %j', (value, expected) => {
+    expect(readDriverStatus({ lng: value }).lng).toBe(expected);
+  });
+
   it('gives the numeric value of a coordinate held as text', () => {
-    const lat = readDriverStatus({ lat: '-99.10' }).lat;
-    expect(lat === null ? null : coordinateValue(lat)).toBe(-99.1);
+    const lng = readDriverStatus({ lng: '-99.10' }).lng;
+    expect(lng === null ? null : coordinateValue(lng)).toBe(-99.1);
   });
 });
 
@@ -328,8 +350,15 @@ describe('readServiceOrder', () => {
     ['', null],
     [true, null],
     [1718485381000, 1718485381000],
+    ['9'.repeat(400), null],
   ])('timestamp %j reads as %j', (value, expected) => {
     expect(readServiceOrder({ timestamp: value }).timestamp).toBe(expected);
+  });
+
+  it('reads order points out of range as missing', () => {
+    expect(
+      readServiceOrder({ inic_lat: 91, inic_lng: '-180.1', fin_lat: '-90', fin_lng: '179.9' }),
+    ).toMatchObject({ inic_lat: null, inic_lng: null, fin_lat: '-90', fin_lng: '179.9' });
   });
 });
 
@@ -342,6 +371,17 @@ describe('readTripHistory', () => {
     const history = readTripHistory({ S1: { nom_empresa: 'Acme', timestamp: '5' }, S2: 'junk', S3: {} });
     expect([...(history?.keys() ?? [])]).toEqual(['S1', 'S3']);
     expect(history?.get('S1')).toMatchObject({ nom_empresa: 'Acme', timestamp: 5 });
+  });
+
+  it('reads the sparse array the database client gives for ids 1 and 3 like their object', () => {
+    // What `val()` makes of {"1": A, "3": B}: holes at 0 and 2, not nulls.
+    const sparse: unknown[] = [];
+    sparse[1] = { nom_empresa: 'A' };
+    sparse[3] = { nom_empresa: 'B' };
+    const fromArray = readTripHistory(sparse);
+    const fromObject = readTripHistory({ 1: { nom_empresa: 'A' }, 3: { nom_empresa: 'B' } });
+    expect([...(fromArray?.keys() ?? [])]).toEqual(['1', '3']);
+    expect(fromArray).toEqual(fromObject);
   });
 
   it('reads an array answer as ids by index, skipping holes', () => {

@@ -244,26 +244,48 @@ export function isDatabaseKey(text: string): boolean {
   return text !== '' && !FORBIDDEN_KEY_CHARACTERS.test(text);
 }
 
-/** A finite number, or the number of an unsigned decimal text ("12", "012", "12.5"); else null. */
-export function unsignedDecimal(value: unknown): number | null {
+/** The number of a decimal text matching `pattern`, or null; a text too long for a finite number is none. */
+function decimalOf(value: unknown, pattern: RegExp): number | null {
   if (typeof value === 'number') {
     return Number.isFinite(value) ? value : null;
   }
-  if (typeof value === 'string' && UNSIGNED_DECIMAL.test(value)) {
-    return Number(value);
+  if (typeof value === 'string' && pattern.test(value)) {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
   }
   return null;
 }
 
+/**
+ * A finite number, or the number of an unsigned decimal text ("12", "012", "12.5"); else null.
+ * A text of more digits than a number holds ("9" 400 times) is null, never Infinity.
+ */
+export function unsignedDecimal(value: unknown): number | null {
+  return decimalOf(value, UNSIGNED_DECIMAL);
+}
+
 /** As `unsignedDecimal`, also taking a leading minus sign ("-99.13"). */
 export function signedDecimal(value: unknown): number | null {
-  if (typeof value === 'number') {
-    return Number.isFinite(value) ? value : null;
-  }
-  if (typeof value === 'string' && SIGNED_DECIMAL.test(value)) {
-    return Number(value);
-  }
-  return null;
+  return decimalOf(value, SIGNED_DECIMAL);
+}
+
+/** Largest latitude in degrees, north or south. */
+export const LATITUDE_LIMIT = 90;
+/** Largest longitude in degrees, east or west. */
+export const LONGITUDE_LIMIT = 180;
+
+/** A latitude in degrees: a number or decimal text within ±90; else null. */
+export function latitudeDegrees(value: unknown): number | null {
+  return withinLimit(signedDecimal(value), LATITUDE_LIMIT);
+}
+
+/** A longitude in degrees: a number or decimal text within ±180; else null. */
+export function longitudeDegrees(value: unknown): number | null {
+  return withinLimit(signedDecimal(value), LONGITUDE_LIMIT);
+}
+
+function withinLimit(n: number | null, limit: number): number | null {
+  return n !== null && Math.abs(n) <= limit ? n : null;
 }
 
 /** The numeric value of a coordinate read by these readers. */
@@ -310,12 +332,23 @@ function textOrNumber(value: unknown): string | number | null {
   return typeof value === 'string' ? value : finite(value);
 }
 
-/** A number as is; a decimal text kept as text so map addresses carry it unchanged. */
-function coordinate(value: unknown): Coordinate | null {
-  if (typeof value === 'string') {
-    return SIGNED_DECIMAL.test(value) ? value : null;
+/**
+ * A number as is; a decimal text kept as text so map addresses carry it
+ * unchanged. Either only within the coordinate's range: "12345.6" is no latitude.
+ */
+function coordinate(value: unknown, degrees: (value: unknown) => number | null): Coordinate | null {
+  if (degrees(value) === null) {
+    return null;
   }
-  return finite(value);
+  return typeof value === 'string' ? value : finite(value);
+}
+
+function latitude(value: unknown): Coordinate | null {
+  return coordinate(value, latitudeDegrees);
+}
+
+function longitude(value: unknown): Coordinate | null {
+  return coordinate(value, longitudeDegrees);
 }
 
 function codeOf<T extends number>(values: readonly T[], value: unknown): T | null {
@@ -404,8 +437,8 @@ export function readDriverAccount(value: unknown): DriverAccount {
 export function readDriverStatus(value: unknown): DriverStatus {
   const f = fieldsOf(value);
   return {
-    lat: coordinate(f['lat']),
-    lng: coordinate(f['lng']),
+    lat: latitude(f['lat']),
+    lng: longitude(f['lng']),
     speed: finite(f['speed']),
     timestamp: finite(f['timestamp']),
     level_battery: finite(f['level_battery']),
@@ -422,10 +455,10 @@ export function readDriverStatus(value: unknown): DriverStatus {
 export function readServiceOrder(value: unknown): ServiceOrder {
   const f = fieldsOf(value);
   return {
-    inic_lat: coordinate(f['inic_lat']),
-    inic_lng: coordinate(f['inic_lng']),
-    fin_lat: coordinate(f['fin_lat']),
-    fin_lng: coordinate(f['fin_lng']),
+    inic_lat: latitude(f['inic_lat']),
+    inic_lng: longitude(f['inic_lng']),
+    fin_lat: latitude(f['fin_lat']),
+    fin_lng: longitude(f['fin_lng']),
     inic_dir: text(f['inic_dir']),
     fin_dir: text(f['fin_dir']),
     caract: text(f['caract']),
@@ -447,18 +480,25 @@ export function readCompletedTrip(value: unknown): CompletedTrip {
 }
 
 /**
+ * The entries of a keyed list: an object's own fields, or an array's present
+ * indexes as texts. The database client hands children keyed by small whole
+ * numbers out as an array with holes (`{"1": a, "3": b}` as `[ , a, , b]`),
+ * which reads here like the object it stands for; null for anything else.
+ */
+export function keyedEntries(value: unknown): [string, unknown][] | null {
+  // `Object.entries` visits an array's present indexes only, holes skipped.
+  return typeof value === 'object' && value !== null ? Object.entries(value) : null;
+}
+
+/**
  * All of `serv_terminados/{userId}`: trips by service id, in the order the
- * database gave them; null when the driver has finished no trip. The REST
- * endpoint answers an array when the ids are small whole numbers, so an array
- * reads as ids by index, holes skipped. Entries that are not records are skipped.
+ * database gave them; null when the driver has finished no trip. Small whole
+ * number ids arrive as an array with holes, read like the object form.
+ * Entries that are not records are skipped.
  */
 export function readTripHistory(value: unknown): ReadonlyMap<string, CompletedTrip> | null {
-  let entries: [string, unknown][];
-  if (Array.isArray(value)) {
-    entries = value.map((trip: unknown, index): [string, unknown] => [String(index), trip]);
-  } else if (isRecord(value)) {
-    entries = Object.entries(value);
-  } else {
+  const entries = keyedEntries(value);
+  if (entries === null) {
     return null;
   }
   const trips = new Map<string, CompletedTrip>();

@@ -17,6 +17,8 @@ describe('speed rules', () => {
     [-1, 0, null],
     [Number.NaN, 0, null],
     [Number.POSITIVE_INFINITY, 0, null],
+    // Finite in m/s, but not in km/h.
+    [1e308, 0, null],
   ])('%s m/s shows %s km/h and reports %s', (metresPerSecond, shown, reported) => {
     expect(speed_conversion(metresPerSecond)).toBe(shown);
     expect(reportSpeed(metresPerSecond)).toBe(reported);

@@ -5,9 +5,18 @@
  * NaN, which the database refuses: both count as no speed.
  */
 
-/** The speed in m/s when the fix has a usable one, else null. */
+/** Kilometres per hour in one metre per second. */
+const KMH_PER_MS = 3.6;
+
+/**
+ * The speed in m/s when the fix has a usable one, else null. One too large to
+ * have a finite km/h (a record holding 1e308) counts as none too: Infinity
+ * would show on the badge and make the database refuse the notice.
+ */
 export function usableSpeed(metresPerSecond: unknown): number | null {
-  return typeof metresPerSecond === 'number' && Number.isFinite(metresPerSecond) && metresPerSecond >= 0
+  return typeof metresPerSecond === 'number' &&
+    metresPerSecond >= 0 &&
+    Number.isFinite(metresPerSecond * KMH_PER_MS)
     ? metresPerSecond
     : null;
 }
@@ -15,7 +24,7 @@ export function usableSpeed(metresPerSecond: unknown): number | null {
 /** Whole km/h for the speed badge and the sign-in notice: no speed shows as 0. */
 export function speed_conversion(metresPerSecond: unknown): number {
   const speed = usableSpeed(metresPerSecond);
-  return speed === null ? 0 : Math.floor(speed * 3.6);
+  return speed === null ? 0 : Math.floor(speed * KMH_PER_MS);
 }
 
 /**
@@ -24,5 +33,5 @@ export function speed_conversion(metresPerSecond: unknown): number {
  */
 export function reportSpeed(metresPerSecond: unknown): number | null {
   const speed = usableSpeed(metresPerSecond);
-  return speed === null || speed === 0 ? null : Math.floor(speed * 3.6);
+  return speed === null || speed === 0 ? null : Math.floor(speed * KMH_PER_MS);
 }
