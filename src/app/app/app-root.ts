@@ -2,7 +2,6 @@ import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } 
 import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { BackgroundModeService } from '../platform/background-mode';
 import { ConsoleLog, errorJson } from '../platform/console-log';
-import { IonicNavigation } from '../platform/ionic/ionic-navigation';
 import { Navigation } from '../platform/navigation';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemUiService } from '../platform/system-ui';
@@ -33,9 +32,7 @@ export class AppRoot implements AfterViewInit {
   );
 
   ngAfterViewInit(): void {
-    if (this.navigation instanceof IonicNavigation) {
-      this.navigation.attach(this.nav());
-    }
+    this.navigation.attach(this.nav());
     this.startUp.run().catch((error: unknown) => this.log.log('Error en el arranque: ' + errorJson(error)));
   }
 }

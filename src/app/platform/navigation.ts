@@ -34,8 +34,23 @@ export interface ModalLock<R> {
   readonly fallback: R;
 }
 
+/**
+ * The stack of screens the app root shows, as the screen toolkit's navigation
+ * element offers it (Ionic's `ion-nav` is one). Inputs are a screen's component inputs.
+ */
+export interface ScreenStack {
+  setRoot(screen: Type<unknown>, inputs?: Record<string, unknown> | null): Promise<unknown>;
+  push(screen: Type<unknown>, inputs?: Record<string, unknown> | null): Promise<unknown>;
+  pop(): Promise<unknown>;
+}
+
 /** The root navigation stack and the modal screens over it. */
 export abstract class Navigation {
+  /**
+   * Called once by the app root with the stack it shows. Calls made before it wait
+   * for it, so start-up may navigate while the root is still being built.
+   */
+  abstract attach(stack: ScreenStack): void;
   /** Empties the stack and makes a new instance of `screen` its only entry; resolves when shown. */
   abstract setRoot(screen: Type<unknown>, params?: NavParams): Promise<void>;
   /** Puts `screen` on top of the stack, with a back control; resolves when shown. */

@@ -1,9 +1,9 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import { IonNav, ModalController } from '@ionic/angular/standalone';
-import { Navigation, type ModalLock, type NavParams } from '../navigation';
+import { ModalController } from '@ionic/angular/standalone';
+import { Navigation, type ModalLock, type NavParams, type ScreenStack } from '../navigation';
 
 /**
- * Navigation on the root's `IonNav` and Ionic's modals. Parameters reach a screen
+ * Navigation on the root's `IonNav` (attached as its screen stack) and Ionic's modals. Parameters reach a screen
  * as component inputs, which needs `provideIonicAngular({ useSetInputAPI: true })`.
  */
 @Injectable()
@@ -11,13 +11,12 @@ export class IonicNavigation extends Navigation {
   private readonly modals = inject(ModalController);
   /** Modals that their own screen is closing, which a lock lets through. */
   private readonly closingFromInside = new WeakSet<HTMLIonModalElement>();
-  private resolveNav: (nav: IonNav) => void = () => undefined;
+  private resolveNav: (nav: ScreenStack) => void = () => undefined;
   /** The root's stack; calls made before the root has attached it wait for it. */
-  private readonly nav = new Promise<IonNav>((resolve) => (this.resolveNav = resolve));
+  private readonly nav = new Promise<ScreenStack>((resolve) => (this.resolveNav = resolve));
 
-  /** Called once by the root with its navigation stack. */
-  attach(nav: IonNav): void {
-    this.resolveNav(nav);
+  override attach(stack: ScreenStack): void {
+    this.resolveNav(stack);
   }
 
   override async setRoot(screen: Type<unknown>, params?: NavParams): Promise<void> {

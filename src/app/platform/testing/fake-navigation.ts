@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import { Navigation, type ModalLock, type NavParams } from '../navigation';
+import { Navigation, type ModalLock, type NavParams, type ScreenStack } from '../navigation';
 
 export interface StackEntry {
   readonly screen: Type<unknown>;
@@ -32,6 +32,8 @@ export class FakeNavigation extends Navigation {
   /** Every root set, in order; each stands for a newly built screen. */
   readonly roots: StackEntry[] = [];
   private readonly opened: ModalRecord[] = [];
+  /** The stacks the root attached, in order; the fake keeps its own and draws nothing on them. */
+  readonly attached: ScreenStack[] = [];
 
   get root(): StackEntry | null {
     return this.stack[0] ?? null;
@@ -49,6 +51,10 @@ export class FakeNavigation extends Navigation {
   /** The modals still open, oldest first. */
   get openModals(): OpenedModal[] {
     return this.opened.filter((modal) => modal.open);
+  }
+
+  override attach(stack: ScreenStack): void {
+    this.attached.push(stack);
   }
 
   override setRoot(screen: Type<unknown>, params?: NavParams): Promise<void> {
