@@ -1,27 +1,107 @@
 // @ts-check
 import eslint from '@eslint/js';
+import { builtinRules } from 'eslint/use-at-your-own-risk';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
-const deviceApis = {
-  patterns: [
-    {
-      group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', 'firebase', 'firebase/*'],
-      message: 'Platform and database APIs are reached only through platform/ and the data/ adapters.',
-    },
-  ],
+// Where each kind of outside code may be reached from. Tests of these rules: scripts/lint-rules.test.ts.
+
+/** The database and file-store adapters: the only client files that speak to the SDK. */
+const SDK_ADAPTERS = [
+  'src/app/data/firebase-app.ts',
+  'src/app/data/firebase-database.ts',
+  'src/app/data/firebase-file-store.ts',
+];
+/** The wiring, which chooses the concrete adapters; the settings reader takes the simulated drive's switch. */
+const WIRING = ['src/app/app/app.config.ts', 'src/app/app/settings.ts'];
+/** Tests and their support, which may use the doubles. */
+const TEST_CODE = ['src/**/*.test.ts', 'src/**/testing/**'];
+
+/**
+ * One entry per boundary: `modules` is a regular expression over the module name as
+ * written in the import, `allowedIn` the only client files that may reach them.
+ */
+const boundaries = [
+  {
+    name: 'database-sdk',
+    modules: String.raw`^@?firebase(\/|$)`,
+    allowedIn: [...SDK_ADAPTERS, 'src/app/data/firebase-app.test.ts'],
+    message:
+      'The database SDK belongs in the data/ adapters firebase-app.ts, firebase-database.ts and firebase-file-store.ts; elsewhere use the RealtimeDatabase or FileStore contract.',
+  },
+  {
+    name: 'native-plugins',
+    modules: String.raw`^@(capacitor|capacitor-community|capgo)\/`,
+    allowedIn: ['src/app/platform/capacitor/**'],
+    message:
+      'Native plugins belong in an adapter under platform/capacitor/; elsewhere use the contract in platform/ that it serves.',
+  },
+  {
+    name: 'map-library',
+    modules: String.raw`^leaflet(\/|$)`,
+    allowedIn: ['src/app/platform/leaflet/**'],
+    message: 'The map library belongs in platform/leaflet/; elsewhere use the MapViewFactory contract.',
+  },
+  {
+    name: 'concrete-adapters',
+    modules: String.raw`(^|\/)platform\/(capacitor|web|ionic|leaflet|simulated)(\/|$)`,
+    allowedIn: ['src/app/platform/**', ...WIRING],
+    message:
+      'Concrete adapters are chosen only in the wiring, app/app.config.ts; elsewhere inject the contract from platform/.',
+  },
+  {
+    name: 'test-doubles',
+    modules: String.raw`(^|\/)testing(\/|$)`,
+    allowedIn: TEST_CODE,
+    message:
+      'Doubles and test support (testing/ folders) belong in tests; the running app gets its adapters from app/app.config.ts.',
+  },
+  {
+    name: 'separate-programs',
+    modules: String.raw`^(\.\.\/)+(stack|scripts|e2e|bench)(\/|$)`,
+    allowedIn: [],
+    message:
+      'stack/, scripts/, e2e/ and bench/ are programs beside the client, never part of it; the client reaches the stack only over the network, at the addresses of its settings.',
+  },
+];
+
+/** Selectors of every way TypeScript names a module: imports of values and types, re-exports, `import()`, `import x = require()`, `typeof import()`. */
+function moduleReferences(modules) {
+  const name = `/${modules}/`;
+  return [
+    `:matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression)[source.value=${name}]`,
+    `TSExternalModuleReference[expression.value=${name}]`,
+    `TSImportType[argument.literal.value=${name}]`,
+  ];
+}
+
+// Each boundary is a rule of its own, so that a file under several of them is held by all:
+// options given to one rule in two config objects replace each other instead of adding up.
+const noRestrictedSyntax = builtinRules.get('no-restricted-syntax');
+const boundaryPlugin = {
+  meta: { name: 'boundary' },
+  rules: Object.fromEntries(boundaries.map((boundary) => [boundary.name, noRestrictedSyntax])),
 };
+
+/** Browser device APIs: only the browser adapters under platform/web/ touch them. */
+const DEVICE_GLOBALS = [
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'Notification',
+  'screen',
+];
+const deviceMessage = (name) =>
+  `${name} is a browser device API: it belongs in an adapter under platform/web/ behind a contract in platform/.`;
 
 export default tseslint.config(
   {
     ignores: [
       'dist/',
       '.angular/',
-      'node_modules/',
-      'out-tsc/',
       'test-results/',
-      'playwright-report/',
-      '.stack-data/',
       // The phone project: the copy of the built client that `cap sync` puts there, no code of ours.
       'android/',
     ],
@@ -51,10 +131,45 @@ export default tseslint.config(
       '@angular-eslint/prefer-on-push-component-change-detection': 'error',
     },
   },
+  { plugins: { boundary: boundaryPlugin } },
+  ...boundaries.map((boundary) => ({
+    name: `boundary/${boundary.name}`,
+    files: ['src/**/*.ts'],
+    ignores: boundary.allowedIn,
+    rules: {
+      [`boundary/${boundary.name}`]: [
+        'error',
+        ...moduleReferences(boundary.modules).map((selector) => ({ selector, message: boundary.message })),
+      ],
+    },
+  })),
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/app/platform/**', 'src/app/data/firebase-*.ts'],
-    rules: { 'no-restricted-imports': ['error', deviceApis] },
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression:not([source.type="Literal"])',
+          message: 'Import a module by its fixed name, so that lint can tell which boundary it crosses.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/platform/web/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...DEVICE_GLOBALS.map((name) => ({ name, message: deviceMessage(name) })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          DEVICE_GLOBALS.map((property) => ({ object, property, message: deviceMessage(property) })),
+        ),
+      ],
+    },
   },
   {
     // Command-line programs, servers and their tests print to the terminal.
