@@ -3,8 +3,9 @@ import { ModalController } from '@ionic/angular/standalone';
 import { Navigation, type ModalLock, type NavParams, type ScreenStack } from '../navigation';
 
 /**
- * Navigation on the root's `IonNav` (attached as its screen stack) and Ionic's modals. Parameters reach a screen
- * as component inputs, which needs `provideIonicAngular({ useSetInputAPI: true })`.
+ * Navigation on the `IonNav` that the root attaches as its screen stack, and Ionic's
+ * modals. Parameters reach a screen as component inputs, which needs
+ * `provideIonicAngular({ useSetInputAPI: true })`.
  */
 @Injectable()
 export class IonicNavigation extends Navigation {
