@@ -1,6 +1,6 @@
 import type { Database } from 'firebase/database';
-import { get, onValue, push, ref, set, update } from 'firebase/database';
-import { Observable } from 'rxjs';
+import { get, goOffline, goOnline, onValue, push, ref, set, update } from 'firebase/database';
+import { distinctUntilChanged, Observable } from 'rxjs';
 import { RealtimeDatabase } from './realtime-database';
 
 /**
@@ -41,5 +41,28 @@ export class FirebaseRealtimeDatabase extends RealtimeDatabase {
     await appended;
     // A pushed reference always has a key; only the root has none.
     return appended.key ?? '';
+  }
+
+  override newKey(path: string): string | null {
+    try {
+      // `push` without a value makes the key alone, from the server-adjusted clock, and writes nothing.
+      return push(ref(this.database, path)).key;
+    } catch {
+      return null;
+    }
+  }
+
+  override connected$(): Observable<boolean> {
+    return new Observable<boolean>((subscriber) =>
+      onValue(ref(this.database, '.info/connected'), (snapshot) => subscriber.next(snapshot.val() === true)),
+    ).pipe(distinctUntilChanged());
+  }
+
+  override reconnect(options: { readonly restart: boolean }): void {
+    // Going online resets the client's back-off and connects at once when no attempt is under way.
+    if (options.restart) {
+      goOffline(this.database);
+    }
+    goOnline(this.database);
   }
 }

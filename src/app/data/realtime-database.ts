@@ -28,4 +28,23 @@ export abstract class RealtimeDatabase {
   abstract set(path: string, value: unknown): Promise<void>;
   /** Appends under a generated time-ordered key; resolves with that key once acknowledged. */
   abstract push(path: string, value: unknown): Promise<string>;
+  /**
+   * A new key for a child of the path, made on the phone as `push` makes its
+   * keys (unique, ordered by the time of making), with nothing written; null
+   * for a path the database refuses.
+   */
+  abstract newKey(path: string): string | null;
+  /**
+   * Whether the client holds a working connection to the database now, at
+   * subscribe, then on every change. Writes made while false are kept by the
+   * client and sent once it is true again.
+   */
+  abstract connected$(): Observable<boolean>;
+  /**
+   * Asks for a connection attempt now, with the waits between attempts back at
+   * their shortest. An attempt under way is left to finish unless `restart`,
+   * which gives it up for a new one (a working connection too: meant for while
+   * disconnected). Writes waiting stay waiting and go once connected.
+   */
+  abstract reconnect(options: { readonly restart: boolean }): void;
 }

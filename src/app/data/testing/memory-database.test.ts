@@ -128,6 +128,30 @@ describe('MemoryDatabase push', () => {
   });
 });
 
+describe('MemoryDatabase connection', () => {
+  it('applies writes made while disconnected at once and acknowledges them in order once connected', async () => {
+    const db = new MemoryDatabase();
+    const connected = recordStream(db.connected$());
+    const acknowledged: string[] = [];
+    db.setConnected(false);
+    const writes = [
+      db.update('ubicacion/u1', { lat: 1 }).then(() => acknowledged.push('update')),
+      db.set('servicios/S1', { status: 4 }).then(() => acknowledged.push('set')),
+      db.push('notificaciones', { clave_msj: 'PANIC' }).then(() => acknowledged.push('push')),
+    ];
+    await Promise.resolve();
+    expect([db.valueAt('ubicacion/u1'), db.pendingWrites, acknowledged]).toEqual([{ lat: 1 }, 3, []]);
+    db.setConnected(true);
+    await Promise.all(writes);
+    expect([acknowledged, db.pendingWrites, connected.values]).toEqual([
+      ['update', 'set', 'push'],
+      0,
+      [true, false, true],
+    ]);
+    connected.stop();
+  });
+});
+
 describeRealtimeDatabaseContract('MemoryDatabase', () => {
   const database = new MemoryDatabase();
   return { database, other: database };

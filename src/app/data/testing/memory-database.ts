@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, Observable } from 'rxjs';
 import { RealtimeDatabase } from '../realtime-database';
 
 /** One write the code under test made, as it made it. */
@@ -239,6 +239,11 @@ export class MemoryDatabase extends RealtimeDatabase {
   private writeFailure: { readonly error: unknown } | null = null;
   private lastPushTime = -1;
   private pushCounter = 0;
+  private readonly connection = new BehaviorSubject(true);
+  /** Acknowledgements held while disconnected, in the order of their writes. */
+  private held: (() => void)[] = [];
+  /** Every `reconnect` call, in order: true for those that asked for a restart. */
+  readonly reconnects: boolean[] = [];
 
   /**
    * @param tree the starting content of the whole database (not recorded as writes)
@@ -291,6 +296,23 @@ export class MemoryDatabase extends RealtimeDatabase {
 
   override push(path: string, value: unknown): Promise<string> {
     return settled(() => this.pushNow(path, value));
+  }
+
+  override newKey(path: string): string | null {
+    try {
+      checkWritePath(segmentsOf(path));
+    } catch {
+      return null;
+    }
+    return this.pushKey();
+  }
+
+  override connected$(): Observable<boolean> {
+    return this.connection.pipe(distinctUntilChanged());
+  }
+
+  override reconnect(options: { readonly restart: boolean }): void {
+    this.reconnects.push(options.restart);
   }
 
   private readNow(path: string): Promise<unknown> {
@@ -379,6 +401,25 @@ export class MemoryDatabase extends RealtimeDatabase {
     this.writeFailure = error === null ? null : { error };
   }
 
+  /**
+   * Connected (the start) or not. While disconnected, writes are applied to the
+   * view at once as before but their acknowledgements are held, as the database
+   * client holds its pending writes; connecting again releases them in order.
+   */
+  setConnected(connected: boolean): void {
+    this.connection.next(connected);
+    if (connected) {
+      for (const acknowledge of this.held.splice(0)) {
+        acknowledge();
+      }
+    }
+  }
+
+  /** Writes made and not yet acknowledged (held while disconnected). */
+  get pendingWrites(): number {
+    return this.held.length;
+  }
+
   /** Open watches, all or those of one exact path. */
   listenerCount(path?: string): number {
     if (path === undefined) {
@@ -402,7 +443,10 @@ export class MemoryDatabase extends RealtimeDatabase {
     }
     // Applied at once, as the database client applies writes to its own view before the server answers.
     this.apply(next());
-    return Promise.resolve();
+    if (this.connection.value) {
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => this.held.push(resolve));
   }
 
   private apply(root: JsonValue | null): void {

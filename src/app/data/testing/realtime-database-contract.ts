@@ -236,6 +236,43 @@ export function describeRealtimeDatabaseContract(
     });
   });
 
+  describe(`${name} as the realtime database: keys and connection`, () => {
+    it('makes time-ordered keys on the phone without writing, which push keys follow', async () => {
+      const { database, other, at } = await start();
+      const path = at('notificaciones');
+      const made = [database.newKey(path), database.newKey(path), database.newKey(path)];
+      expect(made.every((key) => key !== null && /^[-0-9A-Za-z_]{20}$/.test(key))).toBe(true);
+      expect(new Set(made).size).toBe(3);
+      expect([...made].sort()).toEqual(made);
+      expect(await other.read(path)).toBeNull();
+      const first = made[0] ?? '';
+      await database.set(`${path}/${first}`, { n: 1 });
+      const pushed = await database.push(path, { n: 2 });
+      expect(pushed > (made[2] ?? '')).toBe(true);
+      expect(Object.keys((await other.read(path)) as object)).toEqual([first, pushed]);
+    });
+
+    it('makes no key for a path the database refuses', async () => {
+      const { database, at } = await start();
+      expect([database.newKey(at('a#b')), database.newKey(at('a.b'))]).toEqual([null, null]);
+    });
+
+    it('reports the connection, and after a restart connects again with the writes made meanwhile', async () => {
+      const { database, other, at } = await start();
+      const seen = recordStream(database.connected$());
+      await seen.until((values) => values.at(-1) === true);
+      database.reconnect({ restart: true });
+      const written = database.set(at('r'), { after: 'restart' });
+      database.reconnect({ restart: false });
+      await written;
+      await seen.until((values) => values.at(-1) === true);
+      expect(await other.read(at('r'))).toEqual({ after: 'restart' });
+      // Each change once: never the same value twice in a row.
+      expect(seen.values.every((value, i) => i === 0 || value !== seen.values[i - 1])).toBe(true);
+      seen.stop();
+    });
+  });
+
   describe(`${name} as the realtime database: refusals`, () => {
     it.each(REFUSED)('refuses %s with a rejection, not a throw, and stores nothing', async (_case, write) => {
       const { database, other, at } = await start();
