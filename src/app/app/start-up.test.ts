@@ -7,6 +7,7 @@ import { FakeSystemUi } from '../platform/testing/fake-system-ui';
 import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
 import { MemoryTextStore } from '../platform/testing/memory-text-store';
 import { RecordingLog } from '../platform/testing/recording-log';
+import { settle } from '../platform/testing/settle';
 import { UserSession } from '../session/user-session';
 import { StartUp } from './start-up';
 
@@ -28,8 +29,6 @@ function setup(saved: Record<string, unknown>, storeReady = true) {
   });
   return { platform, phone, systemUi, navigation, background, log, startUp };
 }
-
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('start-up', () => {
   it('waits for the platform, then shows home for a saved driver without checking the account', async () => {

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { paths, type EventNotice } from '../data/records';
-import {
-  DRIVER,
-  HERE,
-  homeFixture,
-  NOW,
-  noticesOf,
-  REST_STATUS,
-  screens,
-  settle,
-} from './testing/home-fixture';
+import { settle } from '../platform/testing/settle';
+import { DRIVER, HERE, homeFixture, NOW, noticesOf, REST_STATUS, screens } from './testing/home-fixture';
 
 const STATUS = paths.status(DRIVER);
 const fix = { latitude: HERE.lat, longitude: HERE.lng, speed: null, timestamp: NOW };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../data/records';
+import { settle } from '../platform/testing/settle';
 import { WebRequestError } from '../platform/web-request';
 import {
   DRIVER,
@@ -9,7 +10,6 @@ import {
   noticesOf,
   ORDER,
   REST_STATUS,
-  settle,
   type HomeFixture,
   type HomeFixtureOptions,
 } from './testing/home-fixture';

@@ -2,6 +2,7 @@ import type { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../data/records';
 import type { ModalLock, NavParams } from '../platform/navigation';
+import { settle } from '../platform/testing/settle';
 import { FLAG_NAMES, type FlagValues } from './display-flags';
 import { NEAR_TARGET_TEXT } from './service-state-machine';
 import {
@@ -15,7 +16,6 @@ import {
   ORDER,
   PICKUP,
   screens,
-  settle,
   SNAP,
   type HomeFixture,
 } from './testing/home-fixture';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../data/records';
+import { settle } from '../platform/testing/settle';
 import {
   DRIVER,
   HERE,
@@ -9,7 +10,6 @@ import {
   ORDER,
   orderRecord,
   screens,
-  settle,
   type HomeFixture,
   type HomeFixtureOptions,
 } from './testing/home-fixture';

@@ -1,8 +1,9 @@
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { FakeCameraService } from '../platform/testing/fake-camera';
+import { settle } from '../platform/testing/settle';
 import { AccountProfile, PhotoMenu, type ProfileEditorName } from './account-profile';
-import { ACCOUNT, TEST_SETTINGS, accountWorld, flushPromises } from './testing/account-fixtures';
+import { ACCOUNT, TEST_SETTINGS, accountWorld } from './testing/account-fixtures';
 
 const SERVER_AVATAR = 'https://avatar.example/img/user.jpg';
 
@@ -53,7 +54,7 @@ describe('AccountProfile fields', () => {
   ])('the row %s opens %s with the screen user', async (_row, tap, editor) => {
     const { profile, editors } = profileOf();
     tap(profile);
-    await flushPromises();
+    await settle();
     expect(editors).toEqual([{ editor, user: 'ana' }]);
   });
 });
@@ -124,10 +125,10 @@ describe('AccountProfile photo', () => {
     camera.answerPhoto('/9j/4AAQ');
     await profile.mostrar_camara();
     profile.subir_img();
-    await flushPromises();
+    await settle();
     clock.advance(5);
     profile.subir_img();
-    await flushPromises();
+    await settle();
     expect(files.uploads).toEqual([
       { path: 'ana/1733155200000', base64: '/9j/4AAQ' },
       { path: 'ana/1733155200005', base64: '/9j/4AAQ' },
@@ -144,7 +145,7 @@ describe('AccountProfile photo', () => {
     await profile.mostrar_camara();
     files.failure = { code: 'storage/unknown' };
     profile.subir_img();
-    await flushPromises();
+    await settle();
     expect(toasts.shown.map((t) => t.options.message)).toEqual(['Cargando...', '{"code":"storage/unknown"}']);
     expect(profile.imagPreview()).toBe('data:image/jpeg;base64,AAAA');
     expect(database.valueAt('users/ana/img')).toBe(0);
@@ -153,7 +154,7 @@ describe('AccountProfile photo', () => {
   it('uploads nothing without a preview', async () => {
     const { profile, files } = profileOf();
     profile.subir_img();
-    await flushPromises();
+    await settle();
     expect(files.uploads).toEqual([]);
   });
 });

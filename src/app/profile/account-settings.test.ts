@@ -1,8 +1,9 @@
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
+import { settle } from '../platform/testing/settle';
 import { AccountSettings } from './account-settings';
 import { APP_DEFAULT_AVATAR } from './account-view';
-import { ACCOUNT, accountWorld, flushPromises } from './testing/account-fixtures';
+import { ACCOUNT, accountWorld } from './testing/account-fixtures';
 
 function settingsOf(account: Record<string, unknown> | null = ACCOUNT) {
   const world = accountWorld({ users: { ana: account } });
@@ -67,7 +68,7 @@ describe('AccountSettings', () => {
     session.user = 'ana';
     settings.abrirPerfil();
     settings.abrirUnidad();
-    await flushPromises();
+    await settle();
     expect(opened).toEqual([
       { screen: 'ProfileScreen', user: 'ana', reloadsBefore: 1 },
       { screen: 'UnitScreen', user: 'ana', reloadsBefore: 2 },

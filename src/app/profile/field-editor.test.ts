@@ -1,7 +1,8 @@
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { FakeNavigation } from '../platform/testing/fake-navigation';
-import { ACCOUNT, accountWorld, flushPromises } from './testing/account-fixtures';
+import { settle } from '../platform/testing/settle';
+import { ACCOUNT, accountWorld } from './testing/account-fixtures';
 import {
   EMAIL_FIELD,
   FieldEditor,
@@ -169,7 +170,7 @@ describe('FieldEditor saving', () => {
     const { editor, type, database, loading, toasts, clock, isOpen } = editorFor(NAME_FIELD);
     type('  Ana  Luisa ');
     const saving = editor.save();
-    await flushPromises();
+    await settle();
     expect(database.writes).toEqual([
       { kind: 'update', path: 'users/ana', value: { nombre: '  Ana  Luisa ' } },
     ]);
@@ -182,7 +183,7 @@ describe('FieldEditor saving', () => {
       position: 'bottom',
     });
     clock.advance(2999);
-    await flushPromises();
+    await settle();
     expect(isOpen()).toBe(true);
     clock.advance(1);
     await saving;
@@ -209,7 +210,7 @@ describe('FieldEditor saving', () => {
     const { editor, type, database, toasts } = editorFor(spec);
     type(typed);
     void editor.save();
-    await flushPromises();
+    await settle();
     expect(database.writes.map((w) => w.value)).toEqual([fields]);
     expect(toasts.showing).toEqual([confirmation]);
   });
@@ -233,7 +234,7 @@ describe('FieldEditor saving', () => {
     // The driver tries again once the database accepts writes.
     database.failWrites(null);
     void editor.save();
-    await flushPromises();
+    await settle();
     expect(database.valueAt('users/ana/nombre')).toBe('Anabel');
     expect(toasts.showing).toContain('El nombre se actualizó correctamente');
   });
@@ -257,7 +258,7 @@ describe('FieldEditor saving', () => {
     stalled.load('ana');
     stalled.control.setValue('Anabel');
     const saving = stalled.save();
-    await flushPromises();
+    await settle();
     expect(world.loading.visible).toEqual(['Espere por favor...']);
     world.clock.advance(SAVE_LIMIT_MS);
     await saving;
@@ -279,7 +280,7 @@ describe('FieldEditor saving', () => {
     const { editor, database, clock, navigation } = editorFor(NAME_FIELD);
     const first = editor.save();
     const second = editor.save();
-    await flushPromises();
+    await settle();
     expect(editor.busy()).toBe(true);
     void editor.save();
     clock.advance(3000);

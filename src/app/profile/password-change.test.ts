@@ -2,9 +2,10 @@ import '@angular/compiler';
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { FakeNavigation } from '../platform/testing/fake-navigation';
+import { settle } from '../platform/testing/settle';
 import { NO_ANSWER_TEXT, NOT_SAVED_TEXT } from './field-editor';
 import { NOT_EQUAL, PASSWORD_SAVED, PasswordChange, WRONG_CURRENT } from './password-change';
-import { ACCOUNT, accountWorld, flushPromises } from './testing/account-fixtures';
+import { ACCOUNT, accountWorld } from './testing/account-fixtures';
 import { SAVE_LIMIT_MS } from './time-limit';
 
 class ProfileScreenStandIn {}
@@ -65,7 +66,7 @@ describe('PasswordChange submission', () => {
     const { change, fill, database, loading, toasts, alerts, clock, isOpen } = passwordEditor();
     fill('1234', 'nueva-clave', 'nueva-clave');
     const saving = change.datos_form_contra();
-    await flushPromises();
+    await settle();
     expect(database.valueAt('users/ana/pass')).toBe('nueva-clave');
     expect(loading.shown).toEqual(['Espere por favor...']);
     expect(loading.visible).toEqual([]);
@@ -92,7 +93,7 @@ describe('PasswordChange submission', () => {
     const { change, fill, database, alerts } = passwordEditor(stored);
     fill(typed, 'nueva', 'nueva');
     void change.datos_form_contra();
-    await flushPromises();
+    await settle();
     expect(database.valueAt('users/ana/pass')).toBe(accepted ? 'nueva' : stored);
     expect(alerts.shown.length).toBe(accepted ? 0 : 1);
   });
@@ -101,7 +102,7 @@ describe('PasswordChange submission', () => {
     const { change, fill, database, toasts } = passwordEditor();
     fill('1234', '1234', '1234');
     void change.datos_form_contra();
-    await flushPromises();
+    await settle();
     expect(database.writesTo('users/ana')).toEqual([
       { kind: 'update', path: 'users/ana', value: { pass: '1234' } },
     ]);
@@ -112,7 +113,7 @@ describe('PasswordChange submission', () => {
     const { change, fill, database, loading, alerts, toasts } = passwordEditor();
     fill('4321', 'nueva', 'otra1');
     const saving = change.datos_form_contra();
-    await flushPromises();
+    await settle();
     expect(loading.visible).toEqual([]);
     expect(alerts.shown.map((a) => a.options)).toEqual([
       { header: WRONG_CURRENT.header, message: WRONG_CURRENT.message, buttons: [{ text: 'OK' }] },
@@ -132,7 +133,7 @@ describe('PasswordChange submission', () => {
     const { change, fill, database, alerts } = passwordEditor();
     fill('1234', 'nueva', 'nuevo');
     const saving = change.datos_form_contra();
-    await flushPromises();
+    await settle();
     expect(alerts.top?.options.header).toBe(NOT_EQUAL.header);
     expect(alerts.top?.options.message).toBe(NOT_EQUAL.message);
     expect([change.contraForm.value, change.nuevaContra.value, change.nuevaContraConfirm.value]).toEqual([
@@ -151,13 +152,13 @@ describe('PasswordChange submission', () => {
     fill('1234', 'nueva', 'nueva');
     database.serverUpdate('users/ana', { pass: 'cambiada' });
     const first = change.datos_form_contra();
-    await flushPromises();
+    await settle();
     alerts.press('OK');
     await first;
     database.serverUpdate('users/ana', { pass: '1234' });
     change.contraForm.setValue('1234');
     void change.datos_form_contra();
-    await flushPromises();
+    await settle();
     expect(toasts.showing).toEqual([PASSWORD_SAVED]);
   });
 
@@ -201,7 +202,7 @@ describe('PasswordChange submission', () => {
     change.nuevaContra.setValue('nueva');
     change.nuevaContraConfirm.setValue('nueva');
     const saving = change.datos_form_contra();
-    await flushPromises();
+    await settle();
     world.clock.advance(SAVE_LIMIT_MS);
     await saving;
     expect(world.loading.visible).toEqual([]);
@@ -214,7 +215,7 @@ describe('PasswordChange submission', () => {
     const { change, fill, database, clock, navigation } = passwordEditor();
     fill('1234', 'nueva', 'nueva');
     const first = change.datos_form_contra();
-    await flushPromises();
+    await settle();
     await change.datos_form_contra();
     clock.advance(3000);
     await first;

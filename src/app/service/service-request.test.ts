@@ -15,6 +15,7 @@ import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
 import { MemoryTextStore } from '../platform/testing/memory-text-store';
 import { RecordingLog } from '../platform/testing/recording-log';
+import { settle } from '../platform/testing/settle';
 import { UserSession } from '../session/user-session';
 import { priceLine, ServiceRequest } from './service-request';
 
@@ -127,8 +128,6 @@ function setup(
 }
 
 type Setup = ReturnType<typeof setup>;
-
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 function notices(database: MemoryDatabase): Record<string, unknown>[] {
   return database.writesTo('notificaciones', 'push').map((write) => write.value as Record<string, unknown>);

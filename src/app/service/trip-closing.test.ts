@@ -9,6 +9,7 @@ import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
 import { MemoryTextStore } from '../platform/testing/memory-text-store';
 import { RecordingLog } from '../platform/testing/recording-log';
+import { settle } from '../platform/testing/settle';
 import { UserSession } from '../session/user-session';
 import { TripClosing, type Correction } from './trip-closing';
 
@@ -76,8 +77,6 @@ function setup(options: Options = {}) {
 }
 
 type Setup = ReturnType<typeof setup>;
-
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 function shown(s: Setup): [string, string, string] {
   return [s.closing.nom_empresa(), s.closing.resp(), s.closing.caract()];

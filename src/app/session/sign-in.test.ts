@@ -11,6 +11,7 @@ import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
 import { MemoryTextStore } from '../platform/testing/memory-text-store';
 import { RecordingLog } from '../platform/testing/recording-log';
 import type { FileStore } from '../data/file-store';
+import { settle } from '../platform/testing/settle';
 import { SignIn } from './sign-in';
 import { UserSession } from './user-session';
 
@@ -68,8 +69,6 @@ function setup() {
   });
   return { database, session, position, battery, loading, alerts, log, signIn, events };
 }
-
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 function notices(database: MemoryDatabase): Record<string, unknown>[] {
   const all = database.valueAt('notificaciones');

@@ -5,6 +5,7 @@ import { FakePlatformInfo } from '../platform/testing/fake-platform-info';
 import { MemoryTextStore } from '../platform/testing/memory-text-store';
 import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
 import { RecordingLog } from '../platform/testing/recording-log';
+import { settle } from '../platform/testing/settle';
 import { CHECK_FAILURE_LOG, DeviceKey, FINISHED_STEPS, UserSession, stepCount } from './user-session';
 
 function setup(options: { phone?: boolean; tree?: unknown; phoneValues?: Record<string, unknown> } = {}) {
@@ -18,8 +19,6 @@ function setup(options: { phone?: boolean; tree?: unknown; phoneValues?: Record<
 }
 
 /** Lets started writes and loads run to their end. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 const account = (fields: Record<string, unknown>) => ({ users: { chofer1: { nombre: 'Ana', ...fields } } });
 
 describe('verifica_user', () => {

@@ -37,9 +37,6 @@ export const DESTINATION = { lat: 25.7418, lng: -100.2267 };
 /** Where the truck stands in the tests, far from both. */
 export const HERE = { lat: 25.6866, lng: -100.3161 };
 
-/** Flushes promise callbacks and zero-delay timers of the real event loop (not the fake clock). */
-export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** A stand-in component per screen name, so a test can tell where navigation went. */
 export const screens: ScreenRegistry = Object.fromEntries(
   (Object.keys(SCREEN_SELECTORS) as ScreenName[]).map((name) => {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { PositionReading } from '../position';
 import { FakeClock } from '../testing/fake-clock';
 import { FakePositionService } from '../testing/fake-position';
+import { settle } from '../testing/settle';
 import { BackgroundPositionService, type BackgroundGeolocationPort } from './background-position';
 import type { BackgroundTrackingNotice } from './capacitor-background-mode';
 
@@ -66,8 +67,6 @@ class ScriptedPlugin implements BackgroundGeolocationPort {
     return callback;
   }
 }
-
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup() {
   const plugin = new ScriptedPlugin();

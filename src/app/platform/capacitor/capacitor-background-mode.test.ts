@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { settle } from '../testing/settle';
 import {
   CapacitorBackgroundModeService,
   type AppPort,
@@ -50,7 +51,6 @@ class BackButton implements BackButtonHandlers {
   }
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const NOTICE = {
   title: 'Rondavia',
   text: 'Se está ejecutando en segundo plano',

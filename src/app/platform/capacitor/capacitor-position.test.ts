@@ -1,6 +1,7 @@
 import type { Position, PositionOptions as PluginPositionOptions } from '@capacitor/geolocation';
 import { describe, expect, it } from 'vitest';
 import type { PositionReading } from '../position';
+import { settle } from '../testing/settle';
 import { CapacitorPositionService, toPositionFix, type GeolocationPort } from './capacitor-position';
 
 function position(speed: number | null | undefined, timestamp = 1_700_000_000_123): Position {
@@ -49,8 +50,6 @@ class ScriptedGeolocation implements GeolocationPort {
     return Promise.resolve();
   }
 }
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('CapacitorPositionService', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../testing/settle';
 import { fromNativeListener } from './native-listener';
 
 /** A native registration whose handle the test hands out when it likes. */
@@ -28,8 +29,6 @@ function deferredRegistration() {
     refuse: (e: unknown) => refuse(e),
   };
 }
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('fromNativeListener', () => {
   it('releases the handle on unsubscribe and passes values until then', async () => {

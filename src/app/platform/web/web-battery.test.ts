@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BatteryStatus } from '../battery';
+import { settle } from '../testing/settle';
 import { toBatteryStatus, WebBatteryService, type BatteryManagerLike } from './web-battery';
 
 /** A battery manager the test changes, dispatching the browser's events. */
@@ -22,8 +23,6 @@ class TestBattery extends EventTarget implements BatteryManagerLike {
     this.dispatchEvent(new Event(type));
   }
 }
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('WebBatteryService', () => {
   it.each([

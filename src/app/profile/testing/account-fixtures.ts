@@ -84,8 +84,3 @@ export function accountWorld(tree: unknown = { users: { ana: ACCOUNT } }, signed
     navigation: new FakeNavigation(),
   };
 }
-
-/** Lets every promise reaction queued so far run, however long its chain. */
-export function flushPromises(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
