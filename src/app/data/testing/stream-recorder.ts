@@ -9,6 +9,8 @@ export interface StreamRecord<T> {
   readonly values: readonly T[];
   /** The error that ended the stream; undefined while it has none. */
   readonly error: unknown;
+  /** True once the stream has completed (not by an error, nor by `stop`). */
+  readonly completed: boolean;
   /** Resolves once `done(values)` holds (at once when it already does); rejects when the stream errors first. */
   until(done: (values: readonly T[]) => boolean): Promise<void>;
   /** Ends the subscription. */
@@ -20,6 +22,7 @@ export function recordStream<T>(stream$: Observable<T>): StreamRecord<T> {
   const values: T[] = [];
   let error: unknown = undefined;
   let failed = false;
+  let completed = false;
   const waiters = new Set<() => void>();
   const wake = (): void => {
     for (const waiter of [...waiters]) {
@@ -36,11 +39,18 @@ export function recordStream<T>(stream$: Observable<T>): StreamRecord<T> {
       failed = true;
       wake();
     },
+    complete: () => {
+      completed = true;
+      wake();
+    },
   });
   return {
     values,
     get error() {
       return error;
+    },
+    get completed() {
+      return completed;
     },
     until(done) {
       return new Promise<void>((resolve, reject) => {

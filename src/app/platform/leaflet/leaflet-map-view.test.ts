@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { recordStream } from '../../data/testing/stream-recorder';
 import type { MapPoint, MapView, MapViewOptions } from '../map-view';
 import { describeMapViewContract } from '../testing/map-view-contract';
 import { LeafletMapViewFactory } from './leaflet-map-view';
@@ -25,13 +26,6 @@ function makeMap(options: MapViewOptions = HOME_OPTIONS): { element: HTMLElement
   const view = new LeafletMapViewFactory(TILES).create(element, options);
   views.push(view);
   return { element, view };
-}
-
-function recordCenters(view: MapView): { centers: MapPoint[]; ended: () => boolean } {
-  const centers: MapPoint[] = [];
-  let done = false;
-  view.centerChange$.subscribe({ next: (c) => centers.push(c), complete: () => (done = true) });
-  return { centers, ended: () => done };
 }
 
 function markerPictures(element: HTMLElement): string[] {
@@ -66,12 +60,12 @@ describe('LeafletMapView', () => {
 
   it('reports every centre it comes to and keeps the zoom', () => {
     const { element, view } = makeMap();
-    const { centers } = recordCenters(view);
+    const centers = recordStream(view.centerChange$);
     const next = { lat: 25.7, lng: -100.3 };
     view.setCenter(next);
-    expect(centers).toHaveLength(1);
-    expect(centers[0]?.lat).toBeCloseTo(next.lat, 4);
-    expect(centers[0]?.lng).toBeCloseTo(next.lng, 4);
+    expect(centers.values).toHaveLength(1);
+    expect(centers.values[0]?.lat).toBeCloseTo(next.lat, 4);
+    expect(centers.values[0]?.lng).toBeCloseTo(next.lng, 4);
     const tile = element.querySelector<HTMLImageElement>('.leaflet-tile-pane img');
     expect(tile?.src).toContain('/maps/tiles/12/');
   });
@@ -137,17 +131,17 @@ describe('LeafletMapView', () => {
 
   it('removes the map and ends the centre stream on destroy, and ignores later calls', () => {
     const { element, view } = makeMap();
-    const { centers, ended } = recordCenters(view);
+    const centers = recordStream(view.centerChange$);
     view.setMarker('truck', MONTERREY, { url: 'http://127.0.0.1:9400/app/img/camion-1.png' });
     view.destroy();
-    expect(ended()).toBe(true);
+    expect(centers.completed).toBe(true);
     expect(element.children).toHaveLength(0);
     view.setCenter(MONTERREY);
     view.setMarker('truck', MONTERREY, { url: 'x.png' });
     view.setPolyline([MONTERREY], ROUTE_STYLE);
     view.invalidateSize();
     view.destroy();
-    expect(centers).toEqual([]);
+    expect(centers.values).toEqual([]);
     expect(element.children).toHaveLength(0);
     // A home screen built anew gets a new map in the same kind of element.
     const again = new LeafletMapViewFactory(TILES).create(element, HOME_OPTIONS);
