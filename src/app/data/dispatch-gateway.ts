@@ -5,6 +5,7 @@ import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';
 import type { WebRequestService } from '../platform/web-request';
 import type { UserSession } from '../session/user-session';
+import { CoalescedUpdates } from './coalesced-updates';
 import type { FileStore } from './file-store';
 import { snapToRoadAddress } from './map-requests';
 import type { RealtimeDatabase } from './realtime-database';
@@ -38,6 +39,8 @@ export interface DispatchGatewayCollaborators {
   readonly log: ConsoleLog;
   readonly clock: Clock;
   readonly settings: Pick<Settings, 'roadsHost' | 'mapsKey'>;
+  /** The status record's latest-value updates (battery, network), shared with the tracker; its own when absent. */
+  readonly statusWrites?: CoalescedUpdates;
 }
 
 /** File store path of a profile photo: `{userId}/{ms}`. */
@@ -54,7 +57,11 @@ function photoPath(userId: string, ms: string): string {
  * their failure is swallowed here rather than left unhandled.
  */
 export class DispatchGateway {
-  constructor(private readonly c: DispatchGatewayCollaborators) {}
+  private readonly statusWrites: CoalescedUpdates;
+
+  constructor(private readonly c: DispatchGatewayCollaborators) {
+    this.statusWrites = c.statusWrites ?? new CoalescedUpdates(c.database);
+  }
 
   // ------------------------------------------------------------ live reads
 
@@ -122,23 +129,29 @@ export class DispatchGateway {
 
   /**
    * `level_battery` (percent, 0 to 100) and `conectado` of the signed-in
-   * driver; resolves without writing when nobody is signed in.
+   * driver; resolves without writing when nobody is signed in. While an update
+   * of the record is on its way, this one waits and a newer one replaces it;
+   * it resolves once its values or newer ones are acknowledged.
    */
   async battery(level: number, plugged: boolean): Promise<void> {
     const userId = this.c.session.user;
     if (userId === null) {
       return;
     }
-    await this.c.database.update(paths.status(userId), { level_battery: level, conectado: plugged });
+    await this.statusWrites.update(paths.status(userId), { level_battery: level, conectado: plugged });
   }
 
-  /** `network` = the phone's connection type text of the signed-in driver; resolves without writing when nobody is signed in. */
+  /**
+   * `network` = the phone's connection type text of the signed-in driver;
+   * resolves without writing when nobody is signed in. Waits and is replaced
+   * as `battery` is.
+   */
   async network(connectionType: string): Promise<void> {
     const userId = this.c.session.user;
     if (userId === null) {
       return;
     }
-    await this.c.database.update(paths.status(userId), { network: connectionType });
+    await this.statusWrites.update(paths.status(userId), { network: connectionType });
   }
 
   // --------------------------------------------------------- order updates

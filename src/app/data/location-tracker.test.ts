@@ -102,6 +102,28 @@ describe('LocationTracker', () => {
       expect(database.writes.map((w) => w.path)).toEqual(['ubicacion/u1', 'ubicacion/u2']);
     });
 
+    it('keeps one update on its way: 1,000 fixes while it is outstanding make exactly one more write, the last fix', async () => {
+      tracker.iniciar_localizacion();
+      database.setConnected(false);
+      for (let n = 0; n < 1000; n++) {
+        position.emit({ ...FIX, latitude: FIX.latitude + n / 1e6, timestamp: FIX.timestamp + n * 1000 });
+      }
+      expect([database.writes.length, database.pendingWrites]).toEqual([1, 1]);
+      database.setConnected(true);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const last = {
+        lat: FIX.latitude + 999 / 1e6,
+        lng: FIX.longitude,
+        speed: FIX.speed,
+        timestamp: FIX.timestamp + 999_000,
+      };
+      expect(database.writes.map((write) => write.value)).toEqual([
+        { lat: FIX.latitude, lng: FIX.longitude, speed: FIX.speed, timestamp: FIX.timestamp },
+        last,
+      ]);
+      expect(database.valueAt('ubicacion/u1')).toEqual(last);
+    });
+
     it('starting twice leaves one watch, so a fix is written once', () => {
       tracker.iniciar_localizacion();
       tracker.iniciar_localizacion();

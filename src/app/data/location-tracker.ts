@@ -4,6 +4,7 @@ import type { ConsoleLog } from '../platform/console-log';
 import type { PositionFix, PositionReading, PositionService } from '../platform/position';
 import type { WebRequestService } from '../platform/web-request';
 import type { UserSession } from '../session/user-session';
+import { CoalescedUpdates } from './coalesced-updates';
 import { directionsAddress } from './map-requests';
 import type { RealtimeDatabase } from './realtime-database';
 import { paths } from './records';
@@ -20,6 +21,11 @@ export interface LocationTrackerCollaborators {
   readonly session: Pick<UserSession, 'user' | 'id_servicio'>;
   readonly log: ConsoleLog;
   readonly settings: Pick<Settings, 'firebase' | 'mapsHost' | 'mapsKey'>;
+  /**
+   * The status record's latest-value updates, shared with the gateway's battery
+   * and network writes so a record has one update outstanding; its own when absent.
+   */
+  readonly statusWrites?: CoalescedUpdates;
 }
 
 /**
@@ -52,8 +58,11 @@ function unawaited(start: () => Promise<unknown>): void {
  */
 export class LocationTracker {
   private watch: Subscription | null = null;
+  private readonly statusWrites: CoalescedUpdates;
 
-  constructor(private readonly c: LocationTrackerCollaborators) {}
+  constructor(private readonly c: LocationTrackerCollaborators) {
+    this.statusWrites = c.statusWrites ?? new CoalescedUpdates(c.database);
+  }
 
   /** Starts the high-accuracy position watch, stopping a running one first so at most one runs. */
   iniciar_localizacion(): void {
@@ -98,7 +107,8 @@ export class LocationTracker {
     unawaited(() => this.c.session.id_servicio());
     const userId = this.c.session.user;
     if (userId !== null) {
-      unawaited(() => this.c.database.update(paths.status(userId), fixFields(fix)));
+      // While one update is on its way, a newer fix replaces the one waiting.
+      unawaited(() => this.statusWrites.update(paths.status(userId), fixFields(fix)));
     }
   }
 

@@ -177,10 +177,11 @@ describe('the monitors', () => {
   it('writes every network change; only "none" shows the toast, a new one each time, with "Ok" and no time limit', async () => {
     const f = started();
     await advance(f, 3000);
+    // Each acknowledged before the next: a change made while one is on its way only replaces the waiting one.
     for (const type of ['wifi', 'none', 'cellular', 'none']) {
       f.network.change(type);
+      await settle();
     }
-    await settle();
     expect(f.database.writesTo(STATUS).map((write) => write.value)).toEqual([
       { network: 'wifi' },
       { network: 'none' },
