@@ -5,10 +5,9 @@ import { FakeNavigation } from '../platform/testing/fake-navigation';
 import { FakePlatformInfo } from '../platform/testing/fake-platform-info';
 import { FakeSystemUi } from '../platform/testing/fake-system-ui';
 import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
-import { MemoryTextStore } from '../platform/testing/memory-text-store';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { settle } from '../platform/testing/settle';
-import { UserSession } from '../session/user-session';
+import { memorySession } from '../session/testing/memory-session';
 import { StartUp } from './start-up';
 
 class Home {}
@@ -19,7 +18,7 @@ function setup(saved: Record<string, unknown>, storeReady = true) {
   const phone = new MemoryPhoneStore({ ready: storeReady, values: saved });
   const log = new RecordingLog();
   // The saved id is trusted: the database holds no account for it at all.
-  const session = new UserSession(new MemoryDatabase(null), phone, new MemoryTextStore(), platform, log);
+  const session = memorySession(new MemoryDatabase(null), { phone, platform, log });
   const systemUi = new FakeSystemUi();
   const navigation = new FakeNavigation();
   const background = new FakeBackgroundModeService();

@@ -10,13 +10,11 @@ import { FakeBatteryService } from '../platform/testing/fake-battery';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeLoadingService, FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakeLocalNotificationService } from '../platform/testing/fake-local-notifications';
-import { FakePlatformInfo } from '../platform/testing/fake-platform-info';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
-import { MemoryTextStore } from '../platform/testing/memory-text-store';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { settle } from '../platform/testing/settle';
-import { UserSession } from '../session/user-session';
+import { memorySession } from '../session/testing/memory-session';
 import { priceLine, ServiceRequest } from './service-request';
 
 const NOW = 1_766_500_000_000;
@@ -63,14 +61,7 @@ function setup(
   );
   const log = new RecordingLog();
   const phone = new MemoryPhoneStore();
-  const session = new UserSession(
-    database,
-    phone,
-    new MemoryTextStore(),
-    new FakePlatformInfo({ phone: true, ready: true }),
-    log,
-  );
-  session.user = 'demo';
+  const session = memorySession(database, { phone, log, user: 'demo' });
   const toasts = new FakeToastService();
   const gateway = new DispatchGateway({
     database,

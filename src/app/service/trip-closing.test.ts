@@ -4,13 +4,11 @@ import type { FileStore } from '../data/file-store';
 import { MemoryDatabase } from '../data/testing/memory-database';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeAlertService, FakeToastService } from '../platform/testing/fake-dialogs';
-import { FakePlatformInfo } from '../platform/testing/fake-platform-info';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
-import { MemoryTextStore } from '../platform/testing/memory-text-store';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { settle } from '../platform/testing/settle';
-import { UserSession } from '../session/user-session';
+import { memorySession } from '../session/testing/memory-session';
 import { TripClosing, type Correction } from './trip-closing';
 
 const ORDER = 482913;
@@ -41,14 +39,7 @@ function setup(options: Options = {}) {
   const phone = new MemoryPhoneStore({
     values: { user: 'demo', ...(options.saved === null ? {} : { id_serv: options.saved ?? ORDER }) },
   });
-  const session = new UserSession(
-    database,
-    phone,
-    new MemoryTextStore(),
-    new FakePlatformInfo({ phone: true, ready: true }),
-    log,
-  );
-  session.user = 'demo';
+  const session = memorySession(database, { phone, log, user: 'demo' });
   const toasts = new FakeToastService();
   const gateway = new DispatchGateway({
     database,

@@ -4,16 +4,13 @@ import { MemoryDatabase } from '../data/testing/memory-database';
 import { FakeBatteryService } from '../platform/testing/fake-battery';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeAlertService, FakeLoadingService, FakeToastService } from '../platform/testing/fake-dialogs';
-import { FakePlatformInfo } from '../platform/testing/fake-platform-info';
 import { FakePositionService } from '../platform/testing/fake-position';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
-import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
-import { MemoryTextStore } from '../platform/testing/memory-text-store';
 import { RecordingLog } from '../platform/testing/recording-log';
 import type { FileStore } from '../data/file-store';
 import { settle } from '../platform/testing/settle';
 import { SignIn } from './sign-in';
-import { UserSession } from './user-session';
+import { memorySession } from './testing/memory-session';
 
 const NOW = 1_766_500_000_000;
 const accounts = {
@@ -31,13 +28,7 @@ function setup() {
   const database = new MemoryDatabase(accounts, () => NOW);
   const log = new RecordingLog();
   const clock = new FakeClock(NOW);
-  const session = new UserSession(
-    database,
-    new MemoryPhoneStore(),
-    new MemoryTextStore(),
-    new FakePlatformInfo({ phone: true, ready: true }),
-    log,
-  );
+  const session = memorySession(database, { log });
   const gateway = new DispatchGateway({
     database,
     web: new FakeWebRequest(),

@@ -18,7 +18,6 @@ function setup(options: { phone?: boolean; tree?: unknown; phoneValues?: Record<
   return { database, phone, browser, platform, log, session };
 }
 
-/** Lets started writes and loads run to their end. */
 const account = (fields: Record<string, unknown>) => ({ users: { chofer1: { nombre: 'Ana', ...fields } } });
 
 describe('verifica_user', () => {

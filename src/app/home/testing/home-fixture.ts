@@ -18,9 +18,8 @@ import { FakePositionService } from '../../platform/testing/fake-position';
 import { FakeSideMenuService } from '../../platform/testing/fake-side-menu';
 import { FakeVibrationService } from '../../platform/testing/fake-vibration';
 import { MemoryPhoneStore } from '../../platform/testing/memory-phone-store';
-import { MemoryTextStore } from '../../platform/testing/memory-text-store';
 import { RecordingLog } from '../../platform/testing/recording-log';
-import { UserSession } from '../../session/user-session';
+import { memorySession } from '../../session/testing/memory-session';
 import { HomeController } from '../home-controller';
 import { TripCopyFollower } from '../trip-copy-follower';
 import { HeldWebRequest } from './held-web-request';
@@ -89,9 +88,7 @@ export function homeFixture(options: HomeFixtureOptions = {}) {
   const log = new RecordingLog();
   const phoneStore = new MemoryPhoneStore({ values: { user: DRIVER, ...options.keys } });
   const platform = new FakePlatformInfo({ phone: options.phone ?? true, ready: true });
-  const session = new UserSession(database, phoneStore, new MemoryTextStore(), platform, log);
-  // Signed in, as start-up or the sign-in screen leaves it.
-  session.user = DRIVER;
+  const session = memorySession(database, { phone: phoneStore, platform, log, user: DRIVER });
   const web = new HeldWebRequest();
   const toasts = new FakeToastService(clock);
   const gateway = new DispatchGateway({
