@@ -98,11 +98,27 @@ export function buildClient(): string {
   return join(out, 'browser');
 }
 
+/** Builds the minimal baseline app of `bench/baseline` (its own workspace, the same lock file) into `dist/bench-baseline`. */
+export function buildBaseline(): string {
+  const build = spawnSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
+    cwd: join(root, 'bench/baseline'),
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) {
+    throw new Error(`the baseline build failed (${String(build.status)})`);
+  }
+  return join(root, 'dist/bench-baseline/browser');
+}
+
 /** What every measurement gets: its own stack, the client served against it, and the browser. */
 export interface BenchContext {
   readonly stack: BenchStack;
   readonly appUrl: string;
   readonly browser: Browser;
+  /** Folder of the built client being served (holding its index.html). */
+  readonly distDir: string;
+  /** Folder of the built baseline app. */
+  readonly baselineDir: string;
   /** One progress line on the terminal. */
   log(line: string): void;
 }

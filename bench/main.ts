@@ -6,8 +6,9 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
-import { buildClient, root, withOwnStack } from './harness.ts';
+import { buildBaseline, buildClient, root, withOwnStack } from './harness.ts';
 import { measurements } from './measurements/index.ts';
+import { isFigureList, printFigures } from './support/figures.ts';
 
 const { values, positionals } = parseArgs({
   options: { 'skip-build': { type: 'boolean', default: false } },
@@ -29,9 +30,18 @@ let distDir = process.env['CLIENT_DIST'] ?? join(root, 'dist/bench/browser');
 if (process.env['CLIENT_DIST'] === undefined && !values['skip-build']) {
   distDir = buildClient();
 }
-if (!existsSync(join(distDir, 'index.html'))) {
-  console.error(`no built client in ${distDir}`);
-  process.exit(2);
+let baselineDir = join(root, 'dist/bench-baseline/browser');
+if (!values['skip-build']) {
+  baselineDir = buildBaseline();
+}
+for (const [what, folder] of [
+  ['client', distDir],
+  ['baseline', baselineDir],
+]) {
+  if (!existsSync(join(folder!, 'index.html'))) {
+    console.error(`no built ${what} in ${folder}`);
+    process.exit(2);
+  }
 }
 
 const browser = await chromium.launch({
@@ -46,10 +56,23 @@ try {
   for (const measurement of chosen) {
     console.log(`\n== ${measurement.name}: ${measurement.description}`);
     try {
-      results[measurement.name] = await withOwnStack(distDir, (stack, appUrl) =>
-        measurement.run({ stack, appUrl, browser, log: (line) => console.log(`  ${line}`) }),
+      const result = await withOwnStack(distDir, (stack, appUrl) =>
+        measurement.run({
+          stack,
+          appUrl,
+          browser,
+          distDir,
+          baselineDir,
+          log: (line) => console.log(`  ${line}`),
+        }),
       );
-      console.log(JSON.stringify(results[measurement.name], null, 2));
+      results[measurement.name] = result;
+      const figures = result['figures'];
+      if (isFigureList(figures)) {
+        printFigures(figures, (line) => console.log(`  ${line}`));
+      } else {
+        console.log(JSON.stringify(result, null, 2));
+      }
     } catch (error) {
       failed = true;
       const message = error instanceof Error ? error.message : String(error);

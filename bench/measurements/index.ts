@@ -1,5 +1,7 @@
 import type { Measurement } from '../harness.ts';
+import { firstLoad } from './first-load.ts';
 import { offerLatency } from './offer-latency.ts';
+import { signIn } from './sign-in.ts';
 
 /** Every measurement of `npm run bench`, in the order they run. A new figure is one more file and one more entry. */
-export const measurements: readonly Measurement[] = [offerLatency];
+export const measurements: readonly Measurement[] = [firstLoad, signIn, offerLatency];

@@ -1,0 +1,160 @@
+import { get, ref } from 'firebase/database';
+import type { Browser } from '@playwright/test';
+import { localProfile, readSettings } from '../../src/app/app/settings.ts';
+import { FirebaseConnection } from '../../src/app/data/firebase-app.ts';
+import { serveClient } from '../../scripts/client-server.ts';
+import { wallNow, type BenchContext, type Measurement } from '../harness.ts';
+import { startDelayProxy } from '../support/delay-proxy.ts';
+import { figure, round, type Figure } from '../support/figures.ts';
+import { CPU_SLOWDOWN, phonePage } from '../support/mobile-profile.ts';
+
+const RUNS = 7;
+const WARM_UP = 1;
+/** The round trip the proxy adds, as a phone's mobile link has it. */
+const PROXY_ROUND_TRIP_MS = 150;
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+/** The goal: click to home within this many database round trips, plus one frame. */
+const GOAL_ROUND_TRIPS = 1.5;
+const START = { latitude: 25.6866, longitude: -100.3161 };
+
+declare global {
+  interface Window {
+    __signIn?: { click: number | null; home: number | null };
+  }
+}
+
+/**
+ * Notes the press of the sign-in button and the first frame in which the home
+ * screen shows its title. Kept as text: the bench's compiler wraps named
+ * functions in a helper the page does not have.
+ */
+const PROBE = `(() => {
+  const marks = { click: null, home: null };
+  window.__signIn = marks;
+  window.addEventListener('click', () => {
+    if (marks.click !== null) { return; }
+    marks.click = performance.now();
+    const frame = () => {
+      const home = document.querySelector('page-home');
+      const title = home === null ? null : home.querySelector('ion-title');
+      if (title !== null && /RONDAVIA/.test(title.textContent || '') && !home.classList.contains('ion-page-invisible') &&
+          home.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+        marks.home = performance.now();
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, { capture: true });
+})();`;
+
+/** One sign-in from a freshly loaded sign-in screen: milliseconds from the press to the home screen's first frame. */
+async function signInOnce(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await phonePage(browser, { slowNetwork: false, geolocation: START });
+  try {
+    await page.addInitScript({ content: PROBE });
+    await page.goto(url);
+    const button = page.getByRole('button', { name: 'INICIAR SESION' });
+    await button.waitFor();
+    // Whatever the screen loads after its first paint has come before the driver is done typing.
+    await page.waitForLoadState('networkidle');
+    await page.locator('input[placeholder="Usuario"]').fill('demo');
+    await page.locator('input[placeholder="Contraseña"]').fill('1234');
+    await button.click();
+    await page.waitForFunction(() => window.__signIn?.home != null, null, { timeout: 60_000 });
+    const marks = await page.evaluate(() => window.__signIn);
+    if (marks?.click == null || marks.home == null) {
+      throw new Error('the page lost its marks');
+    }
+    return marks.home - marks.click;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Round trips of a bare SDK read of the account from this process over the same way to the database. */
+async function bareReads(stackUrl: string, count: number): Promise<number[]> {
+  const sdk = new FirebaseConnection(readSettings(localProfile(stackUrl)));
+  try {
+    await get(ref(sdk.database, 'users/demo'));
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const before = wallNow();
+      await get(ref(sdk.database, 'users/demo'));
+      times.push(wallNow() - before);
+    }
+    return times;
+  } finally {
+    await sdk.dispose();
+  }
+}
+
+async function series(
+  browser: Browser,
+  url: string,
+  stackUrl: string,
+  label: string,
+  log: (line: string) => void,
+): Promise<Figure> {
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + RUNS; i++) {
+    const ms = await signInOnce(browser, url);
+    if (i >= WARM_UP) {
+      times.push(ms);
+      log(`${label} ${i - WARM_UP + 1}/${RUNS}: ${ms.toFixed(1)} ms`);
+    }
+  }
+  const reads = await bareReads(stackUrl, RUNS);
+  const goals = reads.map((rtt) => GOAL_ROUND_TRIPS * rtt + FRAME_MS);
+  const shown = figure(`click to home, ${label}`, 'ms', times, goals, {
+    baselineIs: `${GOAL_ROUND_TRIPS} bare SDK reads of the account plus one frame`,
+  });
+  return {
+    ...shown,
+    goal: `within ${GOAL_ROUND_TRIPS} database round trips plus one frame (ratio <= 1)`,
+    goalMet: (shown.ratio ?? Infinity) <= 1,
+  };
+}
+
+export const signIn: Measurement = {
+  name: 'sign-in',
+  description:
+    `From the press of "INICIAR SESION" to the first frame of the home screen, CPU x${CPU_SLOWDOWN}, ` +
+    `on loopback and through a loopback proxy adding ${PROXY_ROUND_TRIP_MS} ms round trip to the database ` +
+    'and the client server; held against 1.5 bare SDK reads of the account over the same way plus one frame.',
+
+  async run({ stack, appUrl, browser, distDir, log }: BenchContext) {
+    const stackPort = Number(new URL(stack.url).port);
+    const loopback = await series(browser, appUrl, stack.url, 'loopback', log);
+    const stackProxy = await startDelayProxy(stackPort, PROXY_ROUND_TRIP_MS);
+    try {
+      const client = await serveClient({ port: 0, distDir, settingsProfile: localProfile(stackProxy.url) });
+      const clientProxy = await startDelayProxy(Number(new URL(client.url).port), PROXY_ROUND_TRIP_MS);
+      try {
+        const slow = await series(
+          browser,
+          clientProxy.url,
+          stackProxy.url,
+          `+${PROXY_ROUND_TRIP_MS} ms`,
+          log,
+        );
+        const figures = [loopback, slow];
+        return {
+          description: signIn.description,
+          runs: RUNS,
+          warmUpRuns: WARM_UP,
+          cpuSlowdown: CPU_SLOWDOWN,
+          proxyRoundTripMs: PROXY_ROUND_TRIP_MS,
+          frameMs: round(FRAME_MS),
+          figures,
+        };
+      } finally {
+        await clientProxy.close();
+        await client.close();
+      }
+    } finally {
+      await stackProxy.close();
+    }
+  },
+};
