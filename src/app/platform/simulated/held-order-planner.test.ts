@@ -40,9 +40,15 @@ function answerVia(origin: DrivePoint, corner: DrivePoint, to: DrivePoint) {
   };
 }
 
-function setUp(tree: unknown, user: string | null = 'demo') {
+/** The planner over a database holding `tree`, planning from the moment it is made; `prepare` scripts the web first. */
+function setUp(
+  tree: unknown,
+  user: string | null = 'demo',
+  prepare: (web: FakeWebRequest) => void = () => undefined,
+) {
   const database = new MemoryDatabase(tree);
   const web = new FakeWebRequest();
+  prepare(web);
   const log = new RecordingLog();
   const planner = new HeldOrderPlanner({ database, web, session: { user }, settings, log });
   let here = HERE;
@@ -57,12 +63,15 @@ const toPickup = directionsAddress(settings, '25.6866,-100.3161', '25.7003,-100.
 
 describe('HeldOrderPlanner', () => {
   it('drives the Directions route to the pickup in phase 1, once for the leg however often the record changes', async () => {
-    const { database, web, routes } = setUp({
-      ubicacion: { demo: { servicio: 'S-1', status_service: 1, lat: HERE.lat, lng: HERE.lng } },
-      servicios: { 'S-1': ORDER },
-    });
     const corner = { lat: PICKUP.lat, lng: HERE.lng };
-    web.answer(toPickup, answerVia(HERE, corner, PICKUP));
+    const { database, web, routes } = setUp(
+      {
+        ubicacion: { demo: { servicio: 'S-1', status_service: 1, lat: HERE.lat, lng: HERE.lng } },
+        servicios: { 'S-1': ORDER },
+      },
+      'demo',
+      (script) => script.answer(toPickup, answerVia(HERE, corner, PICKUP)),
+    );
     await routes.until((values) => values.length === 1);
     expect(routes.values).toEqual([[HERE, corner, PICKUP]]);
 
@@ -111,11 +120,11 @@ describe('HeldOrderPlanner', () => {
   });
 
   it('drives a straight line when the Directions request fails or brings no route', async () => {
-    const { web, routes, database, log } = setUp({
-      ubicacion: { demo: { servicio: 'S-1', status_service: 1 } },
-      servicios: { 'S-1': ORDER },
-    });
-    web.fail(toPickup, new Error('offline'));
+    const { web, routes, database, log } = setUp(
+      { ubicacion: { demo: { servicio: 'S-1', status_service: 1 } }, servicios: { 'S-1': ORDER } },
+      'demo',
+      (script) => script.fail(toPickup, new Error('offline')),
+    );
     await routes.until((values) => values.length === 1);
     expect(routes.values[0]).toEqual([PICKUP]);
 

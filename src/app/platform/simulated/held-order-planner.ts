@@ -1,4 +1,4 @@
-import { catchError, defer, distinctUntilChanged, map, type Observable, of, switchMap } from 'rxjs';
+import { catchError, defer, distinctUntilChanged, map, type Observable, of, switchMap, take } from 'rxjs';
 import type { Settings } from '../../app/settings';
 import { directionsAddress, pointText, readDirections, type DirectionsRoute } from '../../data/map-requests';
 import type { RealtimeDatabase } from '../../data/realtime-database';
@@ -109,7 +109,10 @@ export class HeldOrderPlanner implements DrivePlanner {
   }
 
   private routeOf(leg: Leg, origin: DrivePoint): Observable<readonly DrivePoint[]> {
-    return defer(() => this.c.database.read(paths.order(leg.service))).pipe(
+    // One value of a live read, not a one-time get: the SDK's get beside the home screen's
+    // own live read of the same order trips its "listen() called twice" assertion.
+    return this.c.database.watch$(paths.order(leg.service)).pipe(
+      take(1),
       switchMap((order) => {
         const target = targetOf(order, leg.phase);
         if (target === null) {
