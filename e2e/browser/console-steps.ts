@@ -1,0 +1,89 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { TestStack } from './fixtures';
+
+/** Where the simulated truck starts: downtown, where the dispatch tools place orders for an unknown position. */
+export const DRIVE_START = { lat: 25.6866, lng: -100.3161 };
+
+/** The console of the test's stack, once its database connection is up. */
+export async function openConsole(page: Page, stack: TestStack): Promise<void> {
+  await page.goto(`${stack.url}/console/`);
+  await expect(page.getByRole('status').filter({ hasText: 'Connected to the local database' })).toBeVisible();
+}
+
+/** Signs in as demo on a client whose truck drives itself at `speedKmh`, and waits for the home screen. */
+export async function signInDriving(page: Page, appUrl: string, speedKmh: number): Promise<void> {
+  await page.goto(`${appUrl}/?simulatedDrive=${speedKmh}`);
+  await page.locator('input[placeholder="Usuario"]').fill('demo');
+  await page.locator('input[placeholder="Contraseña"]').fill('1234');
+  await page.getByRole('button', { name: 'INICIAR SESION' }).click();
+  await expect(page.getByText('RONDAVIA')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** The console's row of one driver. */
+export function driverRow(page: Page, driver: string): Locator {
+  return page
+    .getByRole('table', { name: 'Drivers' })
+    .getByRole('row')
+    .filter({ has: page.getByRole('button', { name: driver, exact: true }) });
+}
+
+/** The fields of the console's offer form, by their labels. */
+export type OfferFields = Partial<
+  Record<
+    | 'Driver'
+    | 'Order id'
+    | 'Pickup latitude'
+    | 'Pickup longitude'
+    | 'Destination latitude'
+    | 'Destination longitude'
+    | 'Pickup address'
+    | 'Destination address'
+    | 'Characteristics'
+    | 'Price'
+    | 'Company'
+    | 'Responsible',
+    string
+  >
+>;
+
+/** Fills the offer form as a dispatcher would and sends it; resolves with what the console said. */
+export async function offerFromConsole(page: Page, fields: OfferFields): Promise<string> {
+  const form = page.getByRole('region', { name: 'Offer an order' });
+  for (const [label, value] of Object.entries(fields)) {
+    await form.getByLabel(label, { exact: true }).fill(value);
+  }
+  await form.getByRole('button', { name: 'Offer order' }).click();
+  const outcome = form.getByRole('status');
+  await expect(outcome).toHaveText(/offered|failed|must|Give|Name/);
+  return (await outcome.textContent()) ?? '';
+}
+
+/** Keeps a picture of the page for the README when the run was asked for them (`npm run screenshots`). */
+export async function picture(page: Page, name: string): Promise<void> {
+  const folder = process.env['SCREENSHOTS_DIR'];
+  if (folder === undefined || folder === '') {
+    return;
+  }
+  await mkdir(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`), animations: 'disabled', caret: 'hide' });
+}
+
+/** Times the steps of a run, for the walkthrough's figures. */
+export class StepTimes {
+  private readonly times: [string, number][] = [];
+
+  async time<T>(name: string, step: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    const result = await step();
+    this.times.push([name, Math.round(performance.now() - started)]);
+    return result;
+  }
+
+  /** One line per step, milliseconds. */
+  report(): string {
+    return this.times.map(([name, ms]) => `${(ms / 1000).toFixed(1).padStart(6)} s  ${name}`).join('\n');
+  }
+}
