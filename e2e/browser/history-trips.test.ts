@@ -1,5 +1,5 @@
 import { eventually, expect, test } from './fixtures';
-import { goBack, openFromMenu, picturesLoaded, signInAsDemo } from './profile-steps';
+import { goBack, openFromMenu, picturesLoaded, signInAsDemo } from './driver-steps';
 
 // A phone's screen, on UTC: dates show in the phone's zone.
 test.use({ timezoneId: 'UTC', viewport: { width: 390, height: 844 } });

@@ -1,6 +1,7 @@
 import type { TestStack } from './fixtures';
 import { eventually, expect, test } from './fixtures';
-import { acceptOrder, noticeCodes, noticeWith, ORDER_ID, signInHome, standAt, START } from './home-steps';
+import { signInAsDemo, START } from './driver-steps';
+import { acceptOrder, noticeCodes, noticeWith, ORDER_ID } from './home-steps';
 
 /** The paths each WebSocket client of the stack listens to now. */
 async function listeners(stack: TestStack): Promise<string[][]> {
@@ -15,8 +16,7 @@ test('cancelling the order in progress from the side menu writes NOTIFY_6 and fr
   stack,
   appUrl,
 }) => {
-  await standAt(context, START);
-  await signInHome(page, appUrl);
+  await signInAsDemo(page, context, appUrl);
   await acceptOrder(page, stack);
   await expect(page.locator('.remaining-time')).toBeVisible();
 
@@ -51,8 +51,7 @@ test('the panic button writes a PANIC notice and is away for 10 s', async ({
   stack,
   appUrl,
 }) => {
-  await standAt(context, START);
-  await signInHome(page, appUrl);
+  await signInAsDemo(page, context, appUrl);
   const panic = page.getByRole('button', { name: 'Panic button' });
   await panic.click();
   await expect(panic).toHaveCount(0);
@@ -74,8 +73,7 @@ test('sign-out writes NOTIFY_2 and login 0.7, shows the sign-in screen and leave
   stack,
   appUrl,
 }) => {
-  await standAt(context, START);
-  await signInHome(page, appUrl);
+  await signInAsDemo(page, context, appUrl);
   await expect
     .poll(async () => (await listeners(stack)).flat().sort())
     .toEqual(['ubicacion/demo', 'users/demo']);

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
-import { acceptOrder, ORDER, signInHome, standAt, START } from './home-steps';
+import { signInAsDemo, START } from './driver-steps';
+import { acceptOrder, ORDER } from './home-steps';
 
 /** Markup a Directions answer could carry that must not act on the page. */
 const HOSTILE =
@@ -44,8 +45,7 @@ test('instruction markup shows its inline formatting only; pictures, scripts, li
       },
     }),
   );
-  await standAt(context, START);
-  await signInHome(page, appUrl);
+  await signInAsDemo(page, context, appUrl);
   await acceptOrder(page, stack);
 
   const instruction = page.locator('.instruction');

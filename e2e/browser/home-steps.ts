@@ -1,8 +1,7 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { eventually, type TestStack } from './fixtures';
 
-/** Where the truck starts, and the order of these tests: pickup about 2 km north-east, destination beyond. */
-export const START = { latitude: 25.6866, longitude: -100.3161 };
+/** The order of these tests: pickup about 2 km north-east of `START`, destination beyond. */
 export const ORDER_ID = 'T-7001';
 export const ORDER = {
   inic_lat: 25.7003,
@@ -27,25 +26,6 @@ export function north(
   metres: number,
 ): { latitude: number; longitude: number } {
   return { latitude: latitude + metres / 111_320, longitude };
-}
-
-/** The phone grants the position and stands at `point`. */
-export async function standAt(
-  context: BrowserContext,
-  point: { latitude: number; longitude: number },
-): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(point);
-}
-
-/** Signs in as the demo driver and waits for the home screen with its start-up indicator gone. */
-export async function signInHome(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await page.locator('input[placeholder="Usuario"]').fill('demo');
-  await page.locator('input[placeholder="Contraseña"]').fill('1234');
-  await page.getByRole('button', { name: 'INICIAR SESION' }).click();
-  await expect(page.getByText('RONDAVIA')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
 }
 
 export function noticesOf(all: unknown): Record<string, unknown>[] {

@@ -1,15 +1,6 @@
 import { eventually, expect, test } from './fixtures';
-import {
-  acceptOrder,
-  noticeCodes,
-  noticeWith,
-  north,
-  ORDER,
-  ORDER_ID,
-  signInHome,
-  standAt,
-  START,
-} from './home-steps';
+import { signInAsDemo } from './driver-steps';
+import { acceptOrder, noticeCodes, noticeWith, north, ORDER, ORDER_ID } from './home-steps';
 
 test('an accepted order is driven on the map to the pickup point, the destination and its finish', async ({
   page,
@@ -17,8 +8,7 @@ test('an accepted order is driven on the map to the pickup point, the destinatio
   stack,
   appUrl,
 }) => {
-  await standAt(context, START);
-  await signInHome(page, appUrl);
+  await signInAsDemo(page, context, appUrl);
   // The truck stands on the map at the first position.
   await expect(page.locator('.map-view-marker img[src$="camion-1.png"]')).toHaveCount(1);
   await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { localProfile, readSettings } from '../../src/app/app/settings';
 import { directionsAddress, pointText } from '../../src/app/data/map-requests';
 import { DEFAULT_POINT, offer, withdraw, type OfferResult } from '../../stack/dispatch/commands.ts';
+import { standAt, typeCredentials } from './driver-steps';
 import { expect, fakeBattery, test, type TestStack } from './fixtures';
 
 // The driver's day, as the dispatch side and the driver see it: one order from the offer to the
@@ -65,13 +66,10 @@ test('a driver takes an order from the offer to the confirmed closing form, decl
   let first: OfferResult;
 
   await test.step('the driver signs in at the depot', async () => {
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(depot);
+    await standAt(context, depot);
     await fakeBattery(page, 0.81, false);
     await page.goto(appUrl);
-    await page.locator('input[placeholder="Usuario"]').fill(DRIVER);
-    await page.locator('input[placeholder="Contraseña"]').fill('1234');
-    await page.getByRole('button', { name: 'INICIAR SESION' }).click();
+    await typeCredentials(page, DRIVER, '1234');
     await expect(page.getByText(HOME).first()).toBeVisible();
     await expect(page.getByText('Cargando...')).toHaveCount(0);
     // The home screen reports where the truck is; the dispatch side places its order near it.

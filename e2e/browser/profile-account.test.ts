@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { goBack, openFromMenu, signInAsDemo } from './profile-steps';
+import { goBack, openFieldEditor, openFromMenu, signInAsDemo } from './driver-steps';
 
 test.describe('account and field editors', () => {
   test('a new name saved in its editor shows in the profile, the settings row and the side menu', async ({
@@ -61,12 +61,7 @@ test.describe('account and field editors', () => {
     appUrl,
   }) => {
     await signInAsDemo(page, context, appUrl);
-    await openFromMenu(page, 'Configuración');
-    await page.locator('page-config').getByRole('heading', { name: 'Juan Carlos Treviño Garza' }).click();
-    await page
-      .locator('page-perfil')
-      .getByRole('button', { name: /^Teléfono/ })
-      .click();
+    await openFieldEditor(page, 'Teléfono');
 
     const editor = page.locator('page-telefono');
     const input = editor.locator('input[placeholder="Teléfono a 10 digitos"]');

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { openFromMenu, signInAsDemo, signOut, typeCredentials } from './profile-steps';
+import { openFieldEditor, signInAsDemo, signOut, typeCredentials } from './driver-steps';
 
 test('the password changes after the current one is confirmed; then only the new one signs in', async ({
   page,
@@ -8,12 +8,7 @@ test('the password changes after the current one is confirmed; then only the new
   appUrl,
 }) => {
   await signInAsDemo(page, context, appUrl);
-  await openFromMenu(page, 'Configuración');
-  await page.locator('page-config').getByRole('heading', { name: 'Juan Carlos Treviño Garza' }).click();
-  await page
-    .locator('page-perfil')
-    .getByRole('button', { name: /^Contraseña/ })
-    .click();
+  await openFieldEditor(page, 'Contraseña');
 
   const editor = page.locator('page-contrasena');
   const current = editor.locator('input[placeholder="Contraseña actual"]');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type TestStack } from './fixtures';
-import { goBack, openFromMenu, picturesLoaded, signInAsDemo } from './profile-steps';
+import { goBack, openFromMenu, picturesLoaded, signInAsDemo } from './driver-steps';
 
 /** A small PNG from the stack's own map pictures: the browser's file input hands it back as it is. */
 async function pngPicture(stack: TestStack): Promise<Buffer> {

@@ -1,28 +1,9 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import { standAt, START, typeCredentials } from './driver-steps';
 import { eventually, expect, fakeBattery, test } from './fixtures';
+import { noticesOf } from './home-steps';
 
 /** The home screen's title. */
 const HOME = 'RONDAVIA';
-const position = { latitude: 25.6866, longitude: -100.3161 };
-
-/** The phone grants the position and stands at the test's point. */
-async function allowPosition(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(position);
-}
-
-async function signIn(page: Page, user: string, password: string): Promise<void> {
-  await page.locator('input[placeholder="Usuario"]').fill(user);
-  await page.locator('input[placeholder="Contraseña"]').fill(password);
-  await page.getByRole('button', { name: 'INICIAR SESION' }).click();
-}
-
-function noticesOf(all: unknown): Record<string, unknown>[] {
-  if (all === null || typeof all !== 'object') {
-    return [];
-  }
-  return Object.values(all as Record<string, Record<string, unknown>>);
-}
 
 test.describe('sign-in', () => {
   test('a driver signs in, lands on home, and the dispatch side sees login 1 and one NOTIFY_1', async ({
@@ -31,14 +12,14 @@ test.describe('sign-in', () => {
     stack,
     appUrl,
   }) => {
-    await allowPosition(context);
+    await standAt(context, START);
     await fakeBattery(page, 0.64, true);
     await page.goto(appUrl);
 
     const send = page.getByRole('button', { name: 'INICIAR SESION' });
     await expect(send).toBeDisabled();
     const before = Date.now();
-    await signIn(page, 'demo', '1234');
+    await typeCredentials(page, 'demo', '1234');
     await expect(page.getByText(HOME)).toBeVisible();
 
     const login = await eventually(
@@ -71,8 +52,8 @@ test.describe('sign-in', () => {
       user: 'demo',
       clave_msj: 'NOTIFY_1',
       status_notifi: 0,
-      lat: position.latitude,
-      lng: position.longitude,
+      lat: START.latitude,
+      lng: START.longitude,
       speed: 0,
       battery_status: 64,
       batteryisPlugged: true,
@@ -118,10 +99,10 @@ test.describe('sign-in', () => {
       stack,
       appUrl,
     }) => {
-      await allowPosition(context);
+      await standAt(context, START);
       const statusBefore = await stack.read('ubicacion');
       await page.goto(appUrl);
-      await signIn(page, user, password);
+      await typeCredentials(page, user, password);
 
       const alert = page.locator('ion-alert');
       await expect(alert.getByText('Usuario o contraseña incorrecta')).toBeVisible();
@@ -141,7 +122,7 @@ test.describe('sign-in', () => {
     context,
     appUrl,
   }) => {
-    await allowPosition(context);
+    await standAt(context, START);
     await page.goto(appUrl);
     // The keyboard's send key signs in as the button does.
     await page.locator('input[placeholder="Usuario"]').fill('demo');
@@ -185,7 +166,7 @@ test.describe('sign-in', () => {
         );
     });
     await page.goto(appUrl);
-    await signIn(page, 'demo', '1234');
+    await typeCredentials(page, 'demo', '1234');
     await expect(page.getByText(HOME)).toBeVisible();
     await eventually(
       () => stack.read('ubicacion/demo/login'),
@@ -205,9 +186,9 @@ test.describe('sign-in', () => {
     context,
     appUrl,
   }) => {
-    await allowPosition(context);
+    await standAt(context, START);
     await page.goto(appUrl);
-    await signIn(page, 'demo', '4321');
+    await typeCredentials(page, 'demo', '4321');
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('Usuario o contraseña incorrecta')).toBeVisible();
     // Once the alert stands still, its closing is slowed down, so the next press surely lands inside it.

@@ -1,17 +1,32 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 
-/** Where the phone stands while the home screen runs. */
-const POSITION = { latitude: 25.6866, longitude: -100.3161 };
+/** Where the phone stands unless a test moves it: downtown Monterrey. */
+export const START = { latitude: 25.6866, longitude: -100.3161 };
 
-/** Signs the seed's driver in and waits for the home screen. */
+/** The phone grants the position and stands at `point`. */
+export async function standAt(
+  context: BrowserContext,
+  point: { latitude: number; longitude: number },
+): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(point);
+}
+
+/** Fills the sign-in form and presses the button, from the sign-in screen. */
+export async function typeCredentials(page: Page, user: string, password: string): Promise<void> {
+  await page.locator('input[placeholder="Usuario"]').fill(user);
+  await page.locator('input[placeholder="Contraseña"]').fill(password);
+  await page.getByRole('button', { name: 'INICIAR SESION' }).click();
+}
+
+/** Signs the seed's driver in from a phone standing at `START`, and waits for the home screen. */
 export async function signInAsDemo(
   page: Page,
   context: BrowserContext,
   appUrl: string,
   password = '1234',
 ): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(POSITION);
+  await standAt(context, START);
   await page.goto(appUrl);
   await typeCredentials(page, 'demo', password);
   await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
@@ -30,6 +45,19 @@ export async function openFromMenu(
   await item.click();
 }
 
+/** Opens the settings from the side menu, the profile from the driver's name, and the editor of `field`. */
+export async function openFieldEditor(
+  page: Page,
+  field: 'Nombre' | 'Apellidos' | 'Teléfono' | 'Correo electrónico' | 'Contraseña',
+): Promise<void> {
+  await openFromMenu(page, 'Configuración');
+  await page.locator('page-config').getByRole('heading', { name: 'Juan Carlos Treviño Garza' }).click();
+  await page
+    .locator('page-perfil')
+    .getByRole('button', { name: new RegExp(`^${field}`) })
+    .click();
+}
+
 /** Signs out through the side menu and its confirmation, back to the sign-in screen. */
 export async function signOut(page: Page): Promise<void> {
   await openFromMenu(page, 'Cerrar sesión');
@@ -37,13 +65,6 @@ export async function signOut(page: Page): Promise<void> {
   await expect(confirm.getByText('Cerrar Sesión', { exact: true })).toBeVisible();
   await confirm.getByRole('button', { name: 'Salir' }).click();
   await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
-}
-
-/** Fills the sign-in form and presses the button, from the sign-in screen. */
-export async function typeCredentials(page: Page, user: string, password: string): Promise<void> {
-  await page.locator('input[placeholder="Usuario"]').fill(user);
-  await page.locator('input[placeholder="Contraseña"]').fill(password);
-  await page.getByRole('button', { name: 'INICIAR SESION' }).click();
 }
 
 /** The top screen's back control. */
