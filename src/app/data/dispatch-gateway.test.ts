@@ -15,7 +15,9 @@ import {
   type EventNotice,
   type PositionLogEntry,
 } from './records';
+import { MemoryPendingWriteStore } from '../platform/testing/memory-pending-write-store';
 import { MemoryDatabase } from './testing/memory-database';
+import { WriteOutbox } from './write-outbox';
 
 const UPLOAD_MS = 1733155200123;
 
@@ -238,6 +240,77 @@ describe('DispatchGateway', () => {
     expect(database.valueAt(kind === 'push' ? `${path}/${database.writes[0]?.key ?? ''}` : path)).toEqual(
       stored,
     );
+  });
+
+  describe('with the outbox', () => {
+    // Kept on the phone: the order's road, the appends and the copy. Not kept: the
+    // latest-value writes, which the next report replaces, and the account edits,
+    // whose editors tell the driver when a save has no answer (a password is never kept).
+    const notKept = ['battery', 'network', 'update_', 'subir_img'];
+
+    function withOutbox(db: MemoryDatabase, store: MemoryPendingWriteStore): DispatchGateway {
+      const outbox = new WriteOutbox({ database: db, store, clock: new FakeClock(UPLOAD_MS), log });
+      return new DispatchGateway({
+        database: db,
+        web,
+        files,
+        toasts,
+        session,
+        log,
+        clock: new FakeClock(UPLOAD_MS),
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+        outbox,
+      });
+    }
+
+    it.each(writes)(
+      '%s, made offline, lands after a reload when kept',
+      async (name, write, kind, path, value) => {
+        const kept = new Map<number, string>();
+        const offline = new MemoryDatabase();
+        offline.setConnected(false);
+        void Promise.resolve(write(withOutbox(offline, new MemoryPendingWriteStore(kept)))).catch(
+          () => undefined,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const isKept = !notKept.some((prefix) => name.startsWith(prefix));
+        expect(kept.size).toBe(isKept ? 1 : 0);
+        if (!isKept) {
+          return;
+        }
+        // The page is gone; the next one starts with an empty client over the same phone store.
+        const after = new MemoryDatabase();
+        const store = new MemoryPendingWriteStore(kept);
+        const outbox = new WriteOutbox({ database: after, store, clock: new FakeClock(UPLOAD_MS), log });
+        await outbox.start();
+        await outbox.stored();
+        const stored = Object.fromEntries(Object.entries(value as object).filter(([, v]) => v !== null));
+        const landed =
+          kind === 'push' ? Object.values((after.valueAt(path) ?? {}) as object) : [after.valueAt(path)];
+        expect(landed).toEqual([stored]);
+        // An append goes as a set at the key made when it was made: the same key offline and after.
+        expect(after.writes.map((w) => w.kind)).toEqual([kind === 'push' ? 'set' : kind]);
+        if (kind === 'push') {
+          expect(Object.keys(after.valueAt(path) as object)).toEqual(
+            Object.keys(offline.valueAt(path) as object),
+          );
+        }
+        expect(kept.size).toBe(0);
+      },
+    );
+
+    it('resolves a kept write once the database acknowledges it, as without the outbox', async () => {
+      const store = new MemoryPendingWriteStore();
+      const kept = withOutbox(database, store);
+      database.setConnected(false);
+      let saved = false;
+      const correction = kept.empresa_confirm(100231, 'ACME').then(() => (saved = true));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([saved, database.valueAt('servicios/100231/confirm_empresa')]).toEqual([false, 'ACME']);
+      database.setConnected(true);
+      await correction;
+      expect(saved).toBe(true);
+    });
   });
 
   it('crea_serv_user replaces the whole copy', async () => {

@@ -8,6 +8,7 @@ import type { UserSession } from '../session/user-session';
 import { CoalescedUpdates } from './coalesced-updates';
 import type { FileStore } from './file-store';
 import { snapToRoadAddress } from './map-requests';
+import type { WriteOutbox } from './write-outbox';
 import type { RealtimeDatabase } from './realtime-database';
 import {
   paths,
@@ -41,6 +42,13 @@ export interface DispatchGatewayCollaborators {
   readonly settings: Pick<Settings, 'roadsHost' | 'mapsKey'>;
   /** The status record's latest-value updates (battery, network), shared with the tracker; its own when absent. */
   readonly statusWrites?: CoalescedUpdates;
+  /**
+   * Keeps the writes a driver must not lose on the phone until acknowledged
+   * (appends, the order's progress, the status record's order fields, the
+   * closing confirmations, the trip copy); without it they go to the database
+   * straight away.
+   */
+  readonly outbox?: Pick<WriteOutbox, 'update' | 'set' | 'push'>;
 }
 
 /** File store path of a profile photo: `{userId}/{ms}`. */
@@ -58,9 +66,12 @@ function photoPath(userId: string, ms: string): string {
  */
 export class DispatchGateway {
   private readonly statusWrites: CoalescedUpdates;
+  /** Where the writes that must not be lost go. */
+  private readonly kept: Pick<WriteOutbox, 'update' | 'set' | 'push'>;
 
   constructor(private readonly c: DispatchGatewayCollaborators) {
     this.statusWrites = c.statusWrites ?? new CoalescedUpdates(c.database);
+    this.kept = c.outbox ?? c.database;
   }
 
   // ------------------------------------------------------------ live reads
@@ -104,27 +115,27 @@ export class DispatchGateway {
 
   /** `login` = flag (1 at sign-in, 0.7 at sign-out). */
   async status_login(userId: string, flag: LoginFlag): Promise<void> {
-    await this.c.database.update(paths.status(userId), { login: flag });
+    await this.kept.update(paths.status(userId), { login: flag });
   }
 
   /** `servicio` = the accepted order and `status` = 0, in one update so no reader sees one without the other. */
   aceptar_servicio(serviceId: ServiceId, userId: string): void {
-    this.unawaited(() => this.c.database.update(paths.status(userId), { servicio: serviceId, status: 0 }));
+    this.unawaited(() => this.kept.update(paths.status(userId), { servicio: serviceId, status: 0 }));
   }
 
   /** `status` = 0 and `servicio` = 0, in one update. */
   cancelar_servicio(userId: string): void {
-    this.unawaited(() => this.c.database.update(paths.status(userId), { status: 0, servicio: 0 }));
+    this.unawaited(() => this.kept.update(paths.status(userId), { status: 0, servicio: 0 }));
   }
 
   /** `status_service` = the phase. The value comes first. */
   status_ubic(value: ServicePhase, userId: string): void {
-    this.unawaited(() => this.c.database.update(paths.status(userId), { status_service: value }));
+    this.unawaited(() => this.kept.update(paths.status(userId), { status_service: value }));
   }
 
   /** `status_notifi` = the handshake value. The user id comes first. */
   notificacion(userId: string, value: ArrivalHandshake): void {
-    this.unawaited(() => this.c.database.update(paths.status(userId), { status_notifi: value }));
+    this.unawaited(() => this.kept.update(paths.status(userId), { status_notifi: value }));
   }
 
   /**
@@ -158,35 +169,37 @@ export class DispatchGateway {
 
   /** Order `status`. */
   status_serv(serviceId: ServiceId, value: OrderStatus): void {
-    this.unawaited(() => this.c.database.update(paths.order(serviceId), { status: value }));
+    this.unawaited(() => this.kept.update(paths.order(serviceId), { status: value }));
   }
 
   /** Order `user` = the driver who accepted it. */
   user_acept_serv(serviceId: ServiceId, userId: string): void {
-    this.unawaited(() => this.c.database.update(paths.order(serviceId), { user: userId }));
+    this.unawaited(() => this.kept.update(paths.order(serviceId), { user: userId }));
   }
 
   /** Order `time_fin_serv` = ms since epoch as decimal text. */
   time_termino_serv(serviceId: ServiceId, timestampText: string): void {
-    this.unawaited(() => this.c.database.update(paths.order(serviceId), { time_fin_serv: timestampText }));
+    this.unawaited(() => this.kept.update(paths.order(serviceId), { time_fin_serv: timestampText }));
   }
 
   /** Order `confirm_empresa`, as typed. */
   async empresa_confirm(serviceId: ServiceId, text: string): Promise<void> {
-    await this.c.database.update(paths.order(serviceId), { confirm_empresa: text });
+    await this.kept.update(paths.order(serviceId), { confirm_empresa: text });
   }
 
   /** Order `resp_confirm`, as typed. */
   async resp_confirm(serviceId: ServiceId, text: string): Promise<void> {
-    await this.c.database.update(paths.order(serviceId), { resp_confirm: text });
+    await this.kept.update(paths.order(serviceId), { resp_confirm: text });
   }
 
   /** Order `carac_confirm`, as typed. */
   async carac_confirm(serviceId: ServiceId, text: string): Promise<void> {
-    await this.c.database.update(paths.order(serviceId), { carac_confirm: text });
+    await this.kept.update(paths.order(serviceId), { carac_confirm: text });
   }
 
   // ------------------------------------------------------- account updates
+  // Not kept on the phone: the editors tell the driver when a save had no answer,
+  // and a password must not lie in the phone's store.
 
   /** Account `nombre`. */
   async update_user(userId: string, text: string): Promise<void> {
@@ -226,17 +239,20 @@ export class DispatchGateway {
     order: Readonly<Record<string, unknown>>,
     serviceId: ServiceId,
   ): Promise<void> {
-    await this.c.database.set(paths.trip(userId, serviceId), order);
+    await this.kept.set(paths.trip(userId, serviceId), order);
   }
 
   /** Appends the notice under `notificaciones/` with a generated key. */
   async crea_notifi(notice: EventNotice): Promise<void> {
-    await this.c.database.push(paths.notices, notice);
+    await this.kept.push(paths.notices, notice);
   }
 
-  /** Appends the log entry under `registro/{userId}/` with a generated key. */
+  /**
+   * Appends the log entry under `registro/{userId}/` with a generated key. The
+   * one write the outbox may drop, oldest first, when it is full.
+   */
   async registro_ubic(entry: PositionLogEntry, userId: string): Promise<void> {
-    await this.c.database.push(paths.positionLog(userId), entry);
+    await this.kept.push(paths.positionLog(userId), entry, { droppable: true });
   }
 
   // ---------------------------------------------------------- web request

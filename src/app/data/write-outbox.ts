@@ -1,0 +1,344 @@
+import type { Clock } from '../platform/clock';
+import { errorJson, type ConsoleLog } from '../platform/console-log';
+import type { KeptWrite, PendingWriteStore } from '../platform/pending-write-store';
+import type { RealtimeDatabase } from './realtime-database';
+
+/** Entries kept at most; past it the oldest position log entries not yet sent are dropped. */
+export const OUTBOX_LIMIT = 10_000;
+/** Appends handed to the database client at once; the rest wait their turn, so its queue stays short. */
+export const APPENDS_IN_FLIGHT = 100;
+/** How long the start waits for the phone's store before it goes on without it, ms. */
+export const STORE_LOAD_LIMIT_MS = 5000;
+
+/** Log line of a dropped position log entry, followed by its path. */
+export const DROPPED_LOG = 'Registro de ubicación descartado, buzón de escrituras lleno: ';
+/** Log line start of a store failure, followed by the error as JSON. */
+export const STORE_FAILURE_LOG = 'Error en el buzón de escrituras: ';
+
+/** One write as kept until acknowledged. An append is a set at the key made for it. */
+export type OutboxWrite =
+  | {
+      readonly kind: 'append';
+      /** The full path, the new key included. */
+      readonly path: string;
+      readonly value: unknown;
+      /** A position log entry: dropped, oldest first, when the outbox is full. */
+      readonly droppable: boolean;
+    }
+  | { readonly kind: 'update'; readonly path: string; readonly value: Readonly<Record<string, unknown>> }
+  | { readonly kind: 'set'; readonly path: string; readonly value: unknown };
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A kept write as read back from the phone's store; null for anything that is not one. */
+export function readOutboxWrite(value: unknown): OutboxWrite | null {
+  if (!isRecord(value)) {
+    return null;
+  }
+  const { kind, path } = value;
+  const written = value['value'];
+  if (typeof path !== 'string' || path === '' || written === undefined) {
+    return null;
+  }
+  if (kind === 'append') {
+    return { kind, path, value: written, droppable: value['droppable'] === true };
+  }
+  if (kind === 'update') {
+    return isRecord(written) ? { kind, path, value: written } : null;
+  }
+  if (kind === 'set') {
+    return { kind, path, value: written };
+  }
+  return null;
+}
+
+interface Caller {
+  readonly acknowledged: () => void;
+  readonly refused: (error: unknown) => void;
+}
+
+interface Entry {
+  readonly write: OutboxWrite;
+  /** Its number in the phone's store; null until the store has been read. */
+  seq: number | null;
+  /** Handed to the database client. */
+  sent: boolean;
+  /** Who waits for it; none for a write kept by an earlier run. */
+  readonly caller: Caller | null;
+}
+
+export interface WriteOutboxCollaborators {
+  readonly database: Pick<RealtimeDatabase, 'update' | 'set' | 'newKey'>;
+  readonly store: PendingWriteStore;
+  readonly clock: Clock;
+  readonly log: ConsoleLog;
+  /** Entries kept at most (default `OUTBOX_LIMIT`). */
+  readonly limit?: number;
+  /** Appends handed over at once at most (default `APPENDS_IN_FLIGHT`). */
+  readonly appendsInFlight?: number;
+}
+
+/**
+ * The writes a driver must not lose (event notices, PANIC, position log
+ * entries, the order's progress, the closing confirmations and the trip copy)
+ * kept in the phone's store until the database acknowledges them, so a reload,
+ * a restart or a killed app while offline loses none.
+ *
+ * An append gets its key on the phone at once and is written with `set` at that
+ * key: sent again after a restart it lands on the same record, never twice.
+ * Updates and whole writes are the same values again, so a second sending is
+ * harmless too. Updates and whole writes go to the database client at once, so
+ * this client's own view shows them as before; appends go in order, at most
+ * `APPENDS_IN_FLIGHT` at a time. The writes kept by an earlier run go first, in
+ * the order they were made, as soon as the store has been read; the client sends
+ * them again by itself after every reconnection.
+ *
+ * Each operation resolves when the database acknowledges the write and rejects
+ * when it refuses it, as the database port does.
+ */
+export class WriteOutbox {
+  private readonly entries: Entry[] = [];
+  private readonly limit: number;
+  private readonly appendsInFlight: number;
+  private starting: Promise<void> | null = null;
+  private ready = false;
+  /** False when the store could not be read: this run keeps its writes in memory only. */
+  private storeUsable = true;
+  private storeFailing = false;
+  private nextSeq = 0;
+  private appendsSent = 0;
+  private storeWork: Promise<void> = Promise.resolve();
+
+  constructor(private readonly c: WriteOutboxCollaborators) {
+    this.limit = c.limit ?? OUTBOX_LIMIT;
+    this.appendsInFlight = c.appendsInFlight ?? APPENDS_IN_FLIGHT;
+  }
+
+  /** Writes kept and not acknowledged yet. */
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /** Writes handed to the database client and not acknowledged yet. */
+  get sent(): number {
+    return this.entries.filter((entry) => entry.sent).length;
+  }
+
+  /**
+   * Reads the writes an earlier run kept and sends them, before any made since.
+   * Called at start; the first write starts it too. Resolves once they are sent.
+   */
+  start(): Promise<void> {
+    this.starting ??= this.load();
+    return this.starting;
+  }
+
+  /** Settles once every change of the phone's store asked for so far has been made. */
+  stored(): Promise<void> {
+    return this.storeWork;
+  }
+
+  /**
+   * Appends under a key made now on the phone; resolves with the key once
+   * acknowledged. `droppable` for position log entries, the only writes that
+   * may be dropped when the outbox is full.
+   */
+  push(path: string, value: unknown, options: { readonly droppable?: boolean } = {}): Promise<string> {
+    const key = this.c.database.newKey(path);
+    if (key === null) {
+      return Promise.reject(new Error(`Ruta no válida para agregar: ${JSON.stringify(path)}`));
+    }
+    const write: OutboxWrite = {
+      kind: 'append',
+      path: `${path}/${key}`,
+      value,
+      droppable: options.droppable === true,
+    };
+    return this.keep(write).then(() => key);
+  }
+
+  /** A partial update, kept until acknowledged. */
+  update(path: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
+    return this.keep({ kind: 'update', path, value: fields });
+  }
+
+  /** A whole write, kept until acknowledged. */
+  set(path: string, value: unknown): Promise<void> {
+    return this.keep({ kind: 'set', path, value });
+  }
+
+  // ------------------------------------------------------------- internals
+
+  private keep(write: OutboxWrite): Promise<void> {
+    return new Promise<void>((acknowledged, refused) => {
+      const entry: Entry = { write, seq: null, sent: false, caller: { acknowledged, refused } };
+      this.entries.push(entry);
+      if (this.ready) {
+        this.number(entry);
+        this.bound();
+        this.pump();
+      } else {
+        void this.start();
+      }
+    });
+  }
+
+  private async load(): Promise<void> {
+    let kept: readonly KeptWrite[] = [];
+    try {
+      kept = await this.withinLimit(this.c.store.load());
+    } catch (error) {
+      this.storeUsable = false;
+      this.c.log.log(STORE_FAILURE_LOG + errorJson(error));
+    }
+    const earlier: Entry[] = [];
+    for (const { seq, write } of kept) {
+      this.nextSeq = Math.max(this.nextSeq, seq + 1);
+      const read = readOutboxWrite(write);
+      if (read === null) {
+        this.c.log.log(`${STORE_FAILURE_LOG}escritura ${seq} ilegible`);
+        this.storeChange((store) => store.remove(seq));
+      } else {
+        earlier.push({ write: read, seq, sent: false, caller: null });
+      }
+    }
+    this.entries.unshift(...earlier);
+    this.ready = true;
+    for (const entry of this.entries) {
+      if (entry.seq === null) {
+        this.number(entry);
+      }
+    }
+    this.bound();
+    this.pump();
+  }
+
+  /** The store's load, or a failure once it has taken too long. */
+  private withinLimit<T>(loading: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.c.clock.setTimeout(
+        () => reject(new Error(`sin respuesta en ${STORE_LOAD_LIMIT_MS} ms`)),
+        STORE_LOAD_LIMIT_MS,
+      );
+      loading.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error instanceof Error ? error : new Error(errorJson(error)));
+        },
+      );
+    });
+  }
+
+  /** Gives the entry its number and keeps it in the store. */
+  private number(entry: Entry): void {
+    const seq = this.nextSeq++;
+    entry.seq = seq;
+    this.storeChange((store) => store.put(seq, entry.write));
+  }
+
+  /** Drops the oldest position log entries not yet sent while the outbox holds more than its limit. */
+  private bound(): void {
+    let excess = this.entries.length - this.limit;
+    for (let i = 0; excess > 0 && i < this.entries.length;) {
+      const entry = this.entries[i];
+      if (entry !== undefined && entry.write.kind === 'append' && entry.write.droppable && !entry.sent) {
+        this.entries.splice(i, 1);
+        excess -= 1;
+        this.c.log.log(DROPPED_LOG + entry.write.path);
+        this.forget(entry);
+        entry.caller?.refused(new Error('Registro descartado: buzón de escrituras lleno'));
+      } else {
+        i += 1;
+      }
+    }
+  }
+
+  /** Hands over every update and whole write waiting, and appends up to the limit, in order. */
+  private pump(): void {
+    if (!this.ready) {
+      return;
+    }
+    for (const entry of this.entries) {
+      if (entry.sent) {
+        continue;
+      }
+      if (entry.write.kind === 'append') {
+        if (this.appendsSent >= this.appendsInFlight) {
+          continue;
+        }
+        this.appendsSent += 1;
+      }
+      this.send(entry);
+    }
+  }
+
+  private send(entry: Entry): void {
+    entry.sent = true;
+    const { write } = entry;
+    let sent: Promise<void>;
+    try {
+      sent =
+        write.kind === 'update'
+          ? this.c.database.update(write.path, write.value)
+          : this.c.database.set(write.path, write.value);
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    sent.then(
+      () => {
+        this.done(entry);
+        entry.caller?.acknowledged();
+      },
+      (error: unknown) => {
+        // Refused by the database: sending it again would be refused again.
+        this.c.log.log(`Escritura rechazada en ${write.path}: ${errorJson(error)}`);
+        this.done(entry);
+        entry.caller?.refused(error);
+      },
+    );
+  }
+
+  private done(entry: Entry): void {
+    const at = this.entries.indexOf(entry);
+    if (at >= 0) {
+      this.entries.splice(at, 1);
+    }
+    this.forget(entry);
+    if (entry.write.kind === 'append') {
+      this.appendsSent -= 1;
+      this.pump();
+    }
+  }
+
+  private forget(entry: Entry): void {
+    const seq = entry.seq;
+    if (seq !== null) {
+      this.storeChange((store) => store.remove(seq));
+    }
+  }
+
+  /** Store changes run one at a time in the order asked, so a removal never overtakes its own keeping. */
+  private storeChange(change: (store: PendingWriteStore) => Promise<void>): void {
+    if (!this.storeUsable) {
+      return;
+    }
+    this.storeWork = this.storeWork.then(async () => {
+      try {
+        await change(this.c.store);
+        this.storeFailing = false;
+      } catch (error) {
+        // Once per spell of failures: a full store would otherwise log every write.
+        if (!this.storeFailing) {
+          this.storeFailing = true;
+          this.c.log.log(STORE_FAILURE_LOG + errorJson(error));
+        }
+      }
+    });
+  }
+}
