@@ -1,5 +1,12 @@
-import { type ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import {
+  type ApplicationConfig,
+  DestroyRef,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { Platform, provideIonicAngular } from '@ionic/angular/standalone';
+import { CoalescedUpdates } from '../data/coalesced-updates';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { FirebaseConnection } from '../data/firebase-app';
 import { FirebaseRealtimeDatabase } from '../data/firebase-database';
@@ -7,11 +14,15 @@ import { FileStore } from '../data/file-store';
 import { FirebaseFileStore } from '../data/firebase-file-store';
 import { LocationTracker } from '../data/location-tracker';
 import { RealtimeDatabase } from '../data/realtime-database';
+import { ReconnectNudger } from '../data/reconnect-nudger';
+import { WriteOutbox } from '../data/write-outbox';
+import { AppStateService } from '../platform/app-state';
 import { AudioPlayer } from '../platform/audio-player';
 import { BackgroundModeService } from '../platform/background-mode';
 import { BatteryService } from '../platform/battery';
 import { CameraService } from '../platform/camera';
 import { BackgroundPositionService } from '../platform/capacitor/background-position';
+import { CapacitorAppStateService } from '../platform/capacitor/capacitor-app-state';
 import { CapacitorBackgroundModeService } from '../platform/capacitor/capacitor-background-mode';
 import { CapacitorBatteryService } from '../platform/capacitor/capacitor-battery';
 import { CapacitorCameraService } from '../platform/capacitor/capacitor-camera';
@@ -23,6 +34,7 @@ import { CapacitorPositionService } from '../platform/capacitor/capacitor-positi
 import { CapacitorSystemUiService } from '../platform/capacitor/capacitor-system-ui';
 import { CapacitorVibrationService } from '../platform/capacitor/capacitor-vibration';
 import { CapacitorWebRequest } from '../platform/capacitor/capacitor-web-request';
+import { PreferencesPendingWriteStore } from '../platform/capacitor/preferences-pending-write-store';
 import { PreferencesPhoneStore } from '../platform/capacitor/preferences-phone-store';
 import { Clock } from '../platform/clock';
 import { ConsoleLog } from '../platform/console-log';
@@ -42,6 +54,7 @@ import { LocalNotificationService } from '../platform/local-notifications';
 import { MapViewFactory } from '../platform/map-view';
 import { Navigation } from '../platform/navigation';
 import { NetworkService } from '../platform/network';
+import { PendingWriteStore } from '../platform/pending-write-store';
 import { PlatformInfo } from '../platform/platform-info';
 import { PositionService } from '../platform/position';
 import { SideMenuService } from '../platform/side-menu';
@@ -53,6 +66,7 @@ import { VibrationService } from '../platform/vibration';
 import { BrowserConsoleLog } from '../platform/web/browser-console-log';
 import { FetchWebRequest } from '../platform/web/fetch-web-request';
 import { HtmlAudioPlayer } from '../platform/web/html-audio-player';
+import { IndexedDbPendingWriteStore } from '../platform/web/indexed-db-pending-write-store';
 import { LocalStorageTextStore } from '../platform/web/local-storage-text-store';
 import { SystemClock } from '../platform/web/system-clock';
 import { WebBackgroundModeService } from '../platform/web/web-background-mode';
@@ -118,6 +132,15 @@ export function appConfig(settings: Settings): ApplicationConfig {
             : new WebBatteryService(),
       },
       { provide: NetworkService, useFactory: () => new CapacitorNetworkService() },
+      { provide: AppStateService, useFactory: () => new CapacitorAppStateService() },
+      {
+        // Writes not yet acknowledged: the preferences store on the phone, the browser's own database elsewhere.
+        provide: PendingWriteStore,
+        useFactory: () =>
+          inject(PlatformInfo).isPhone()
+            ? new PreferencesPendingWriteStore(inject(PhoneKeyValueStore))
+            : new IndexedDbPendingWriteStore(),
+      },
       { provide: LocalNotificationService, useFactory: () => new CapacitorLocalNotificationService() },
       {
         provide: VibrationService,
@@ -163,6 +186,35 @@ export function appConfig(settings: Settings): ApplicationConfig {
         useFactory: () => new FirebaseRealtimeDatabase(inject(FirebaseConnection).database),
       },
       { provide: FileStore, useFactory: () => new FirebaseFileStore(inject(FirebaseConnection).storage) },
+      {
+        provide: WriteOutbox,
+        useFactory: () =>
+          new WriteOutbox({
+            database: inject(RealtimeDatabase),
+            store: inject(PendingWriteStore),
+            clock: inject(Clock),
+            log: inject(ConsoleLog),
+          }),
+      },
+      // One latest-value update outstanding per status record: the tracker's fixes and the gateway's battery and network.
+      { provide: CoalescedUpdates, useFactory: () => new CoalescedUpdates(inject(RealtimeDatabase)) },
+      {
+        provide: ReconnectNudger,
+        useFactory: () =>
+          new ReconnectNudger({
+            database: inject(RealtimeDatabase),
+            network: inject(NetworkService),
+            appState: inject(AppStateService),
+            clock: inject(Clock),
+          }),
+      },
+      provideAppInitializer(() => {
+        // Writes an earlier run kept go out at start, not at the first screen that writes; not waited for.
+        void inject(WriteOutbox).start();
+        const nudger = inject(ReconnectNudger);
+        nudger.start();
+        inject(DestroyRef).onDestroy(() => nudger.stop());
+      }),
 
       // The three shared services.
       {
@@ -188,6 +240,8 @@ export function appConfig(settings: Settings): ApplicationConfig {
             log: inject(ConsoleLog),
             clock: inject(Clock),
             settings,
+            statusWrites: inject(CoalescedUpdates),
+            outbox: inject(WriteOutbox),
           }),
       },
       {
@@ -200,6 +254,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
             session: inject(UserSession),
             log: inject(ConsoleLog),
             settings,
+            statusWrites: inject(CoalescedUpdates),
           }),
       },
     ],
