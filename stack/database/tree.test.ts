@@ -83,6 +83,22 @@ describe('normalize', () => {
     expect(codeOf(() => normalize(raw, ['p'], null, NOW))).toBe(code);
   });
 
+  it('refuses a server value nested 100,000 levels deep with a short message', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 100_000; i++) {
+      deep = { x: deep };
+    }
+    let error: unknown;
+    try {
+      normalize({ '.sv': deep }, ['p'], null, NOW);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(WriteError);
+    expect((error as WriteError).code).toBe('invalid_value');
+    expect((error as WriteError).message).toBe('unknown server value at /p: an object with keys "x"');
+  });
+
   it('counts depth over the path and the value together', () => {
     const path = Array.from({ length: 30 }, (_, i) => `k${i}`);
     expect(codeOf(() => normalize({ a: { b: 1 } }, path, null, NOW))).toBeNull();
@@ -141,6 +157,16 @@ describe('setAt', () => {
 
   it('sets the root itself', () => {
     expect(setAt({ a: 1 }, [], 'leaf')).toBe('leaf');
+  });
+
+  it('keeps track of emptiness across adds and removals, also of objects it did not build', () => {
+    let root: Value = { list: { a: 1 } };
+    root = setAt(root, ['list', 'b'], 2);
+    root = setAt(root, ['list', 'a'], null);
+    root = setAt(root, ['list', 'gone'], null);
+    expect(toPlain(root)).toEqual({ list: { b: 2 } });
+    root = setAt(root, ['list', 'b'], null);
+    expect(root).toBeNull();
   });
 });
 

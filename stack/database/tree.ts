@@ -52,11 +52,29 @@ export function emptyObject(): JsonObject {
   return Object.create(null) as JsonObject;
 }
 
-function hasChildren(node: JsonObject): boolean {
-  for (const _key in node) {
-    return true;
+/**
+ * How many children each stored object holds, kept beside the objects so that a
+ * write never enumerates its siblings to learn whether a parent went empty: lists
+ * such as the notices only grow, and counting 200k keys per append froze the stack.
+ */
+const childCounts = new WeakMap<JsonObject, number>();
+
+/** The children of `node`, counted once (one own-keys call) and then kept up to date by `setAt`. */
+function childCount(node: JsonObject): number {
+  let count = childCounts.get(node);
+  if (count === undefined) {
+    // Stored objects have a null prototype and only enumerable string keys.
+    count = Reflect.ownKeys(node).length;
+    childCounts.set(node, count);
   }
-  return false;
+  return count;
+}
+
+function countChange(node: JsonObject, delta: number): void {
+  const count = childCounts.get(node);
+  if (count !== undefined) {
+    childCounts.set(node, count + delta);
+  }
 }
 
 export function isValidKey(key: string): boolean {
@@ -138,7 +156,8 @@ export function getAt(root: Value, path: Path): Value {
 
 /**
  * Places `value` at `path`, mutating the objects on the way, and returns the new
- * root. Objects left without children disappear, up to the root.
+ * root. Objects left without children disappear, up to the root. The cost does
+ * not depend on how many siblings a location has.
  */
 export function setAt(root: Value, path: Path, value: Value, from = 0): Value {
   if (from === path.length) {
@@ -146,13 +165,21 @@ export function setAt(root: Value, path: Path, value: Value, from = 0): Value {
   }
   const key = path[from] as string;
   const node = isRecord(root) ? root : emptyObject();
-  const child = setAt(node[key] ?? null, path, value, from + 1);
-  if (child === null) {
-    delete node[key];
-  } else {
+  const had = Object.hasOwn(node, key);
+  const child = setAt(had ? (node[key] ?? null) : null, path, value, from + 1);
+  if (child !== null) {
+    if (!had) {
+      countChange(node, 1);
+    }
     node[key] = child;
+    return node;
   }
-  return hasChildren(node) ? node : null;
+  if (!had) {
+    return childCount(node) > 0 ? node : null;
+  }
+  delete node[key];
+  countChange(node, -1);
+  return childCount(node) > 0 ? node : null;
 }
 
 /** A deep copy with ordinary prototypes, for callers outside the store. */
@@ -206,6 +233,7 @@ function normalizeAt(raw: unknown, path: string[], bytes: number, current: Value
     }
   }
   const out = emptyObject();
+  let count = 0;
   const currentObject = isRecord(current) ? current : null;
   for (const [key, child] of entries) {
     if (key === PRIORITY_KEY) {
@@ -226,9 +254,14 @@ function normalizeAt(raw: unknown, path: string[], bytes: number, current: Value
     path.pop();
     if (value !== null) {
       out[key] = value;
+      count++;
     }
   }
-  return hasChildren(out) ? out : null;
+  if (count === 0) {
+    return null;
+  }
+  childCounts.set(out, count);
+  return out;
 }
 
 /** Handles `{".sv": …}` and `{".value": …}`; undefined means "an ordinary object". */
@@ -269,8 +302,27 @@ function resolveServerValue(payload: unknown, path: Path, current: Value, now: n
   }
   throw new WriteError(
     'invalid_value',
-    `unknown server value at ${shorten(path)}: ${JSON.stringify(payload)}`,
+    `unknown server value at ${shorten(path)}: ${describeValue(payload)}`,
   );
+}
+
+/**
+ * A short account of a refused value for an error message. Never the value's whole
+ * JSON: a deeply nested one would overflow the stack while the refusal is worded.
+ */
+function describeValue(value: unknown): string {
+  if (typeof value === 'string') {
+    return describeKey(value);
+  }
+  if (Array.isArray(value)) {
+    return `an array of ${value.length}`;
+  }
+  if (isRecord(value)) {
+    const keys = Object.keys(value);
+    const shown = keys.slice(0, 3).map(describeKey).join(', ');
+    return `an object with ${keys.length === 0 ? 'no keys' : `keys ${shown}${keys.length > 3 ? ', ...' : ''}`}`;
+  }
+  return String(value);
 }
 
 export interface PreparedMerge {
