@@ -7,7 +7,7 @@ import {
 } from '@angular/core';
 import { Platform, provideIonicAngular } from '@ionic/angular/standalone';
 import { CoalescedUpdates } from '../data/coalesced-updates';
-import { DispatchGateway } from '../data/dispatch-gateway';
+import { DispatchGateway, ORDER_LINGER_MS } from '../data/dispatch-gateway';
 import { FirebaseConnection } from '../data/firebase-app';
 import { FirebaseRealtimeDatabase } from '../data/firebase-database';
 import { FileStore } from '../data/file-store';
@@ -242,6 +242,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
             settings,
             statusWrites: inject(CoalescedUpdates),
             outbox: inject(WriteOutbox),
+            orderLingerMs: ORDER_LINGER_MS,
           }),
       },
       {

@@ -4,7 +4,7 @@ import { FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
-import { DispatchGateway } from './dispatch-gateway';
+import { DispatchGateway, ORDER_LINGER_MS } from './dispatch-gateway';
 import { FileStore } from './file-store';
 import {
   ArrivalHandshake,
@@ -17,6 +17,7 @@ import {
 } from './records';
 import { MemoryPendingWriteStore } from '../platform/testing/memory-pending-write-store';
 import { MemoryDatabase } from './testing/memory-database';
+import { recordStream } from './testing/stream-recorder';
 import { WriteOutbox } from './write-outbox';
 
 const UPLOAD_MS = 1733155200123;
@@ -310,6 +311,67 @@ describe('DispatchGateway', () => {
       database.setConnected(true);
       await correction;
       expect(saved).toBe(true);
+    });
+  });
+
+  describe('lingering order reads', () => {
+    const ORDER = 'servicios/100231';
+    let clock: FakeClock;
+    let lingering: DispatchGateway;
+
+    beforeEach(() => {
+      clock = new FakeClock(UPLOAD_MS);
+      lingering = new DispatchGateway({
+        database,
+        web,
+        files,
+        toasts,
+        session,
+        log,
+        clock,
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+        orderLingerMs: ORDER_LINGER_MS,
+      });
+    });
+
+    it('shares one listener per order; a reader joining later gets the current value, own writes included', async () => {
+      database.serverSet(ORDER, { status: 3, nom_empresa: 'ACME' });
+      const first = recordStream(lingering.ubicacion_serv(100231));
+      await lingering.status_serv(100231, OrderStatus.Finished);
+      const later = recordStream(lingering.ubicacion_serv(100231));
+      expect(database.listenerCount(ORDER)).toBe(1);
+      expect(later.values).toEqual([{ status: 4, nom_empresa: 'ACME' }]);
+      expect(first.values).toEqual([
+        { status: 3, nom_empresa: 'ACME' },
+        { status: 4, nom_empresa: 'ACME' },
+      ]);
+      first.stop();
+      later.stop();
+    });
+
+    it('keeps the order listened after its last reader for a while connected, and all the time the connection is down', async () => {
+      database.serverSet(ORDER, { status: 3 });
+      lingering.ubicacion_serv(100231).subscribe().unsubscribe();
+      clock.advance(ORDER_LINGER_MS / 2);
+      database.setConnected(false);
+      // The finish made offline, long after the last read: the order is still at hand.
+      clock.advance(10 * ORDER_LINGER_MS);
+      void lingering.status_serv(100231, OrderStatus.Finished);
+      const follower = recordStream(lingering.ubicacion_serv(100231));
+      expect(follower.values).toEqual([{ status: 4 }]);
+      follower.stop();
+      database.setConnected(true);
+      clock.advance(ORDER_LINGER_MS - 1);
+      expect(database.listenerCount(ORDER)).toBe(1);
+      clock.advance(1);
+      expect(database.listenerCount(ORDER)).toBe(0);
+    });
+
+    it('ends the stream of every reader on a failed listen, and the next read listens again', async () => {
+      database.failNextWatch(new Error('permission_denied'));
+      await expect(firstValueFrom(lingering.ubicacion_serv(100231))).rejects.toThrow('permission_denied');
+      database.serverSet(ORDER, { status: 1 });
+      expect(await firstValueFrom(lingering.ubicacion_serv(100231))).toEqual({ status: 1 });
     });
   });
 

@@ -1,4 +1,4 @@
-import { EMPTY, type Observable } from 'rxjs';
+import { EMPTY, NEVER, Observable, ReplaySubject, share, switchMap } from 'rxjs';
 import type { Settings } from '../app/settings';
 import type { Clock } from '../platform/clock';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
@@ -23,6 +23,15 @@ import {
 
 /** How long the upload's toasts stay, in milliseconds. */
 const TOAST_MS = 2000;
+
+/**
+ * How long the app keeps an order listened after its last reader left, counting
+ * only connected time, in milliseconds. Between two reads of the held order
+ * (one per status value) the database client would otherwise forget it, and a
+ * connection lost then would leave the finish, the closing form and the trip
+ * copy without the order until it comes back.
+ */
+export const ORDER_LINGER_MS = 120_000;
 
 /** The photo upload's request record; only `img` is used. */
 export interface PhotoUploadRequest {
@@ -49,6 +58,13 @@ export interface DispatchGatewayCollaborators {
    * straight away.
    */
   readonly outbox?: Pick<WriteOutbox, 'update' | 'set' | 'push'>;
+  /**
+   * When given, the readers of one order share one listener, kept this long
+   * after the last reader left while connected, and for as long as the
+   * connection is down (`ORDER_LINGER_MS` in the app); each read has its own
+   * listener when absent.
+   */
+  readonly orderLingerMs?: number;
 }
 
 /** File store path of a profile photo: `{userId}/{ms}`. */
@@ -68,6 +84,8 @@ export class DispatchGateway {
   private readonly statusWrites: CoalescedUpdates;
   /** Where the writes that must not be lost go. */
   private readonly kept: Pick<WriteOutbox, 'update' | 'set' | 'push'>;
+  /** The shared order reads, by path, when orders linger. */
+  private readonly orders = new Map<string, Observable<unknown>>();
 
   constructor(private readonly c: DispatchGatewayCollaborators) {
     this.statusWrites = c.statusWrites ?? new CoalescedUpdates(c.database);
@@ -91,9 +109,30 @@ export class DispatchGateway {
     return userId === null ? EMPTY : this.c.database.watch$(paths.status(userId));
   }
 
-  /** `ServiceOrder` at `servicios/{serviceId}`. */
+  /**
+   * `ServiceOrder` at `servicios/{serviceId}`. With `orderLingerMs`, a reader
+   * joining a listened order gets its current value at once from the shared
+   * listener, as the database client gives it to a second listener.
+   */
   ubicacion_serv(serviceId: ServiceId): Observable<unknown> {
-    return this.c.database.watch$(paths.order(serviceId));
+    const path = paths.order(serviceId);
+    const lingerMs = this.c.orderLingerMs;
+    if (lingerMs === undefined) {
+      return this.c.database.watch$(path);
+    }
+    let order = this.orders.get(path);
+    if (order === undefined) {
+      order = this.c.database.watch$(path).pipe(
+        share({
+          connector: () => new ReplaySubject<unknown>(1),
+          resetOnError: true,
+          resetOnComplete: true,
+          resetOnRefCountZero: () => this.lingerEnd$(lingerMs),
+        }),
+      );
+      this.orders.set(path, order);
+    }
+    return order;
   }
 
   /** `DriverAccount` at `users/{userId}`. */
@@ -296,6 +335,20 @@ export class DispatchGateway {
   /** Shows the text for 2000 ms at the bottom of the screen. */
   mostrar_toast(text: string): void {
     this.unawaited(() => this.c.toasts.show({ message: text, durationMs: TOAST_MS, position: 'bottom' }));
+  }
+
+  /** Emits once `ms` of connected time have passed; never while the connection stays down. */
+  private lingerEnd$(ms: number): Observable<unknown> {
+    return this.c.database.connected$().pipe(
+      switchMap((connected) =>
+        connected
+          ? new Observable<void>((subscriber) => {
+              const timer = this.c.clock.setTimeout(() => subscriber.next(), ms);
+              return () => timer.cancel();
+            })
+          : NEVER,
+      ),
+    );
   }
 
   /** Starts work nobody waits for; its failure, thrown or rejected, is not reported. */
