@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_BODY_BYTES, sendJson, type StackRoute } from '../route.ts';
-import { TreeSaver, loadTree } from './persistence.ts';
+import { TreeFolder, openTree } from './persistence.ts';
 import { PushIdGenerator } from './push-id.ts';
 import { RestApi } from './rest.ts';
 import { Store } from './store.ts';
@@ -14,8 +14,14 @@ export interface DatabaseOptions {
   dataDir: string;
   /** JSON file that fills a new data folder (one without a tree file yet). */
   seedFile?: string;
-  /** Delay of the atomic write after a change, in milliseconds; default 200. */
+  /** Delay of the fold of the journal into the tree file after a change, in milliseconds; default 1000. */
   flushDelayMs?: number;
+  /**
+   * Whether a write is acknowledged only once its journal record is synced
+   * (default true). False answers as soon as the write is applied, as a stand-in
+   * that may lose the last writes when killed; for measuring what the wait costs.
+   */
+  syncBeforeAck?: boolean;
   /** Largest REST body in bytes and WebSocket message in characters taken as a request; the stack's one limit unless told. */
   maxBodyBytes?: number;
 }
@@ -67,24 +73,36 @@ function answerListeners(
 }
 
 export async function createDatabaseService(options: DatabaseOptions): Promise<DatabaseService> {
-  const { root, seeded } = await loadTree(options.dataDir, options.seedFile);
-  let saver: TreeSaver | null = null;
+  const opened = await openTree(options.dataDir, options.seedFile, (error) =>
+    log(`database: could not write the journal, trying again: ${(error as Error).message}`),
+  );
+  for (const segment of opened.torn) {
+    log(
+      `database: left out the last record of ${segment.file}, cut short by a stop before it was acknowledged`,
+    );
+  }
+  const { writer } = opened;
+  const syncBeforeAck = options.syncBeforeAck ?? true;
+  let folder: TreeFolder | null = null;
   const store = new Store(
-    root,
-    () => saver?.changed(),
+    opened.root,
+    (record) => {
+      folder?.changed();
+      const kept = writer.append(record);
+      return syncBeforeAck ? kept : Promise.resolve();
+    },
     Date.now,
     (error) => log(`database: a push failed: ${(error as Error).message}`),
   );
-  saver = new TreeSaver(
-    options.dataDir,
-    () => store.serialize(),
-    options.flushDelayMs ?? 200,
-    (error) => log(`database: could not save the tree: ${(error as Error).message}`),
-  );
-  if (seeded) {
-    saver.changed();
-    await saver.flush();
-  }
+  folder = new TreeFolder({
+    dataDir: options.dataDir,
+    writer,
+    earlier: opened.earlier,
+    snapshot: () => store.serialize(),
+    delayMs: options.flushDelayMs ?? 1000,
+    onError: (error) =>
+      log(`database: could not fold the journal into the tree: ${(error as Error).message}`),
+  });
   const maxMessageChars = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log);
   const hardMessageChars = HARD_LIMIT_FACTOR * maxMessageChars;
@@ -157,6 +175,6 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     );
     await Promise.all(gone);
     await new Promise<void>((resolve) => wss.close(() => resolve()));
-    await saver?.close();
+    await folder?.close();
   }
 }

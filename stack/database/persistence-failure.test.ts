@@ -2,7 +2,8 @@ import * as fs from 'node:fs/promises';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TREE_FILE, TreeSaver, writeTreeAtomically } from './persistence.ts';
+import { JournalWriter, decodeSegment, listSegments, type JournalRecord } from './journal.ts';
+import { TREE_FILE, TreeFolder, writeTreeAtomically } from './persistence.ts';
 import { delay } from './sdk-client.ts';
 import { makeDataDir } from './test-server.ts';
 
@@ -24,14 +25,32 @@ afterEach(async () => {
   }
 });
 
-/** Makes the next file opened fail at the given step, after the file exists. */
-function failNextFile(step: 'writeFile' | 'sync'): void {
+type HandleStep = 'writeFile' | 'sync' | 'datasync';
+
+/** Makes the next file opened fail at the given step, `times` times, after the file exists. */
+function failNextFile(step: HandleStep, times = Number.POSITIVE_INFINITY): void {
   const real = vi.mocked(fs.open).getMockImplementation();
   vi.mocked(fs.open).mockImplementationOnce(async (...args: Parameters<typeof fs.open>) => {
     const handle = await real!(...args);
-    handle[step] = () => Promise.reject(new Error(`${step} failed on purpose`));
+    const steps = handle as unknown as Record<HandleStep, (...stepArgs: unknown[]) => Promise<void>>;
+    const original = steps[step].bind(handle);
+    let left = times;
+    steps[step] = (...stepArgs) =>
+      left-- > 0 ? Promise.reject(new Error(`${step} failed on purpose`)) : original(...stepArgs);
     return handle;
   });
+}
+
+const KEPT: JournalRecord = [{ path: ['kept'], value: true }];
+
+/** Waits up to a second for `probe` to give a value other than null. */
+async function eventually<T>(probe: () => Promise<T | null>): Promise<T | null> {
+  let value: T | null = null;
+  for (let i = 0; i < 100 && value === null; i++) {
+    await delay(10);
+    value = await probe();
+  }
+  return value;
 }
 
 describe('a tree write that fails', () => {
@@ -48,49 +67,137 @@ describe('a tree write that fails', () => {
   );
 });
 
-describe('the delayed save', () => {
-  it('tries again after a failure until the tree is written', async () => {
-    const base = await folder();
-    // A file where the data folder's parent should be: nothing can be written until it goes.
-    await writeFile(join(base, 'blocker'), '');
-    const dataDir = join(base, 'blocker', 'data');
-    const errors: unknown[] = [];
-    const saver = new TreeSaver(
-      dataDir,
-      () => '{"kept":true}',
-      10,
-      (error) => errors.push(error),
+/** Counts the syncs of the next file opened. */
+function countSyncs(): { count: number } {
+  const counter = { count: 0 };
+  const real = vi.mocked(fs.open).getMockImplementation();
+  vi.mocked(fs.open).mockImplementationOnce(async (...args: Parameters<typeof fs.open>) => {
+    const handle = await real!(...args);
+    const original = handle.datasync.bind(handle);
+    handle.datasync = () => {
+      counter.count++;
+      return original();
+    };
+    return handle;
+  });
+  return counter;
+}
+
+describe('journal groups', () => {
+  it('share one sync among the records of a burst, and give each later one a sync of its own at most', async () => {
+    const dataDir = await folder();
+    const syncs = countSyncs();
+    const writer = new JournalWriter(dataDir, 1, { onError: () => undefined });
+    await writer.open();
+    await Promise.all(
+      Array.from({ length: 50 }, (_, n) => writer.append([{ path: ['b', `n${n}`], value: n }])),
     );
-    saver.changed();
-    for (let i = 0; i < 100 && errors.length < 2; i++) {
+    expect(syncs.count).toBe(1);
+    for (let n = 0; n < 5; n++) {
+      await writer.append(KEPT);
+    }
+    expect(syncs.count).toBe(6);
+    await writer.close();
+  });
+});
+
+describe('a journal write that fails', () => {
+  it('is written again at the same place, and its record waits for it', async () => {
+    const dataDir = await folder();
+    const errors: unknown[] = [];
+    failNextFile('datasync', 2);
+    const writer = new JournalWriter(dataDir, 1, { retryMs: 5, onError: (error) => errors.push(error) });
+    await writer.open();
+    await writer.append(KEPT);
+    expect(errors).toHaveLength(2);
+    await writer.close();
+    const [segment] = await listSegments(dataDir);
+    const decoded = decodeSegment(await readFile(segment!.file, 'utf8'), segment!.file);
+    // Once, whole: the tries that failed left nothing of their own behind.
+    expect(decoded).toEqual({ records: [KEPT], torn: false });
+  });
+
+  it('that still fails at the stop rejects its record and the close', async () => {
+    const dataDir = await folder();
+    failNextFile('datasync');
+    const writer = new JournalWriter(dataDir, 1, { retryMs: 5, onError: () => undefined });
+    await writer.open();
+    const kept = writer.append(KEPT);
+    await delay(20);
+    await expect(writer.close()).rejects.toThrow('datasync failed on purpose');
+    await expect(kept).rejects.toThrow('datasync failed on purpose');
+  });
+});
+
+describe('the fold of the journal into the tree', () => {
+  /** A directory with a child where the tree file goes: no tree file can be read or renamed there until it is gone. */
+  async function blockedFolder(): Promise<{ dataDir: string; unblock: () => Promise<void> }> {
+    const dataDir = await folder();
+    await mkdir(join(dataDir, TREE_FILE, 'blocker'), { recursive: true });
+    return { dataDir, unblock: () => rm(join(dataDir, TREE_FILE), { recursive: true }) };
+  }
+
+  async function journal(dataDir: string): Promise<JournalWriter> {
+    const writer = new JournalWriter(dataDir, 1, { onError: () => undefined });
+    await writer.open();
+    await writer.append(KEPT);
+    return writer;
+  }
+
+  it('tries again after a failure until the tree is written, then removes the folded segments', async () => {
+    const { dataDir, unblock } = await blockedFolder();
+    const writer = await journal(dataDir);
+    const errors: unknown[] = [];
+    let snapshots = 0;
+    const folder = new TreeFolder({
+      dataDir,
+      writer,
+      earlier: [],
+      snapshot: () => {
+        snapshots++;
+        return '{}';
+      },
+      delayMs: 10,
+      onError: (error) => errors.push(error),
+    });
+    folder.changed();
+    for (let i = 0; i < 200 && errors.length < 2; i++) {
       await delay(10);
     }
     expect(errors.length).toBeGreaterThanOrEqual(2);
-    await rm(join(base, 'blocker'));
-    await mkdir(join(base, 'blocker'));
-    let saved: string | null = null;
-    for (let i = 0; i < 100 && saved === null; i++) {
-      await delay(10);
-      saved = await readFile(join(dataDir, TREE_FILE), 'utf8').catch(() => null);
-    }
+    await unblock();
+    const saved = await eventually(() => readFile(join(dataDir, TREE_FILE), 'utf8').catch(() => null));
     expect(saved).toBe('{"kept":true}');
-    await saver.close();
+    // Built off the main thread from the journal: the tree in memory was never serialised for it.
+    expect(snapshots).toBe(0);
+    // Only the segment now written to is left.
+    expect((await listSegments(dataDir)).map((segment) => segment.seq)).toEqual([writer.current.seq]);
+    await folder.close();
   });
 
-  it('rejects at close when the last write fails, and starts no more writes', async () => {
-    const base = await folder();
-    await writeFile(join(base, 'blocker'), '');
+  it('rejects at close when the last write fails, keeps the journal, and starts no more writes', async () => {
+    const { dataDir } = await blockedFolder();
+    const writer = await journal(dataDir);
     const errors: unknown[] = [];
-    const saver = new TreeSaver(
-      join(base, 'blocker', 'data'),
-      () => '{}',
-      10,
-      (error) => errors.push(error),
+    const folder = new TreeFolder({
+      dataDir,
+      writer,
+      earlier: [],
+      snapshot: () => '{"kept":true}',
+      delayMs: 60_000,
+      onError: (error) => errors.push(error),
+    });
+    folder.changed();
+    await expect(folder.close()).rejects.toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
+    const segments = await listSegments(dataDir);
+    const records = await Promise.all(
+      segments.map(
+        async (segment) => decodeSegment(await readFile(segment.file, 'utf8'), segment.file).records,
+      ),
     );
-    saver.changed();
-    await expect(saver.close()).rejects.toThrow(/EEXIST|ENOTDIR/);
+    expect(records.flat()).toEqual([KEPT]);
     // A change after the stop (a late request) starts no write that could fail unseen.
-    saver.changed();
+    folder.changed();
     await delay(50);
     expect(errors).toEqual([]);
   });

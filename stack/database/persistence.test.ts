@@ -1,9 +1,18 @@
-import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabaseService } from './database.ts';
+import {
+  JOURNAL_DIR,
+  decodeSegment,
+  encodeRecord,
+  listSegments,
+  segmentFile,
+  type JournalRecord,
+} from './journal.ts';
 import { TREE_FILE } from './persistence.ts';
+import { normalize } from './tree.ts';
 import { delay } from './sdk-client.ts';
 import { makeDataDir, startTestDatabase, type TestDatabase } from './test-server.ts';
 
@@ -77,7 +86,7 @@ describe('data folder', () => {
       saved = await tree(dataDir).catch(() => null);
     }
     expect(saved).toEqual(expected);
-    expect(await readdir(dataDir)).toEqual([TREE_FILE]);
+    expect(await readdir(dataDir)).toEqual([JOURNAL_DIR, TREE_FILE]);
   });
 
   it('saves on close what the delay had not yet written', async () => {
@@ -103,5 +112,69 @@ describe('data folder', () => {
     if (content !== null) {
       expect(await readFile(join(dataDir, TREE_FILE), 'utf8')).toBe(content);
     }
+  });
+});
+
+function record(path: string, value: unknown): JournalRecord {
+  const keys = path.split('/');
+  return [{ path: keys, value: normalize(value, keys, null, 0) }];
+}
+
+/** A data folder as a killed run leaves it: a tree file and journal segments not yet folded into it. */
+async function killedRun(segments: Record<number, string>): Promise<string> {
+  const dataDir = await folder();
+  await writeFile(join(dataDir, TREE_FILE), JSON.stringify({ kept: { a: 1 }, gone: 1 }));
+  await mkdir(join(dataDir, JOURNAL_DIR));
+  for (const [seq, content] of Object.entries(segments)) {
+    await writeFile(segmentFile(dataDir, Number(seq)), content);
+  }
+  // A tree write cut short.
+  await writeFile(join(dataDir, `.${TREE_FILE}.123.456.x.tmp`), '{"half":');
+  return dataDir;
+}
+
+describe('the journal', () => {
+  it('holds every write before it is answered', async () => {
+    const dataDir = await folder();
+    const server = await start(dataDir, undefined, 60_000);
+    for (let n = 0; n < 20; n++) {
+      expect(await put(server, `answered/n${n}`, n)).toBe(200);
+      const [segment] = await listSegments(dataDir);
+      const { records } = decodeSegment(await readFile(segment!.file, 'utf8'), segment!.file);
+      expect(records.at(-1)?.[0]?.path).toEqual(['answered', `n${n}`]);
+    }
+  });
+
+  it('is replayed at start over the tree of a run that was killed, leaving out a record cut short', async () => {
+    const dataDir = await killedRun({
+      4: encodeRecord(record('kept/b', 2)) + encodeRecord(record('gone', null)),
+      5: encodeRecord(record('kept/c', 3)) + encodeRecord(record('kept/torn', 4)).slice(0, -5),
+    });
+    const server = await start(dataDir, undefined, 20);
+    expect(server.service.read('')).toEqual({ kept: { a: 1, b: 2, c: 3 } });
+    // The next writes go to a segment of their own, after those of the killed run.
+    expect(await put(server, 'kept/d', 5)).toBe(200);
+    const expected = { kept: { a: 1, b: 2, c: 3, d: 5 } };
+    let saved: unknown = null;
+    for (let i = 0; i < 200 && !isDeepStrictEqual(saved, expected); i++) {
+      await delay(20);
+      saved = await tree(dataDir).catch(() => null);
+    }
+    expect(saved).toEqual(expected);
+    await server.stop();
+    expect(await tree(dataDir)).toEqual(expected);
+    expect(await readdir(dataDir)).toEqual([JOURNAL_DIR, TREE_FILE]);
+    expect(await readdir(join(dataDir, JOURNAL_DIR))).toEqual([]);
+  });
+
+  it('refuses to start when damaged in the middle, and leaves the files alone', async () => {
+    const good = encodeRecord(record('kept/b', 2));
+    const damaged = good.replace('2', '3') + good;
+    const dataDir = await killedRun({ 1: damaged });
+    await expect(createDatabaseService({ dataDir, flushDelayMs: 10 })).rejects.toThrow(
+      /is damaged at record 1/,
+    );
+    expect(await readFile(segmentFile(dataDir, 1), 'utf8')).toBe(damaged);
+    expect(await tree(dataDir)).toEqual({ kept: { a: 1 }, gone: 1 });
   });
 });

@@ -1,8 +1,20 @@
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import {
+  JournalWriter,
+  listSegments,
+  readSegment,
+  removeSegments,
+  replay,
+  syncFolder,
+  type Segment,
+} from './journal.ts';
 import { normalize, type Value } from './tree.ts';
 
 export const TREE_FILE = 'tree.json';
+/** Temporary files of a tree write, left behind when a stop cut one short. */
+const TEMPORARY_TREE = /^\.tree\.json\..*\.tmp$/;
 
 async function readJsonFile(file: string, what: string): Promise<unknown> {
   const text = await readFile(file, 'utf8');
@@ -13,29 +25,36 @@ async function readJsonFile(file: string, what: string): Promise<unknown> {
   }
 }
 
-function exists(error: unknown): boolean {
-  return !(error instanceof Error && 'code' in error && error.code === 'ENOENT');
+function missing(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+}
+
+/** The tree file of a data folder in its stored form, or undefined when there is none yet. */
+export async function readTreeFile(dataDir: string): Promise<Value | undefined> {
+  try {
+    const raw = await readJsonFile(join(dataDir, TREE_FILE), 'tree file');
+    return normalize(raw, [], null, Date.now());
+  } catch (error) {
+    if (missing(error)) {
+      return undefined;
+    }
+    throw error;
+  }
 }
 
 /**
  * Loads the tree of a data folder. A folder without a tree file starts from
- * the seed file when one is given (and the seeded tree is written at once),
- * else empty. A tree file that cannot be read stops the start rather than
- * being overwritten.
+ * the seed file when one is given, else empty. A tree file that cannot be read
+ * stops the start rather than being overwritten.
  */
 export async function loadTree(
   dataDir: string,
   seedFile?: string,
 ): Promise<{ root: Value; seeded: boolean }> {
   await mkdir(dataDir, { recursive: true });
-  const treeFile = join(dataDir, TREE_FILE);
-  try {
-    const raw = await readJsonFile(treeFile, 'tree file');
-    return { root: normalize(raw, [], null, Date.now()), seeded: false };
-  } catch (error) {
-    if (exists(error)) {
-      throw error;
-    }
+  const root = await readTreeFile(dataDir);
+  if (root !== undefined) {
+    return { root, seeded: false };
   }
   if (seedFile === undefined) {
     return { root: null, seeded: false };
@@ -51,7 +70,10 @@ export async function loadTree(
  */
 export async function writeTreeAtomically(dataDir: string, text: string): Promise<void> {
   const target = join(dataDir, TREE_FILE);
-  const temp = join(dataDir, `.${TREE_FILE}.${process.pid}.${Date.now()}.tmp`);
+  const temp = join(
+    dataDir,
+    `.${TREE_FILE}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`,
+  );
   await mkdir(dataDir, { recursive: true });
   const handle = await open(temp, 'w');
   try {
@@ -67,33 +89,165 @@ export async function writeTreeAtomically(dataDir: string, text: string): Promis
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
-  try {
-    const folder = await open(dataDir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
+  await syncFolder(dataDir);
+}
+
+async function removeStaleTemporaries(dataDir: string): Promise<void> {
+  for (const name of await readdir(dataDir)) {
+    if (TEMPORARY_TREE.test(name)) {
+      await rm(join(dataDir, name), { force: true });
     }
-  } catch {
-    // Syncing a folder is not possible everywhere; the rename is already done.
   }
 }
 
-/** Debounced saving of the tree: one write shortly after a burst of changes, retried while it fails. */
-export class TreeSaver {
+export interface OpenedTree {
+  readonly root: Value;
+  /** Appends to a new segment after those of earlier runs. */
+  readonly writer: JournalWriter;
+  /** Segments of earlier runs, replayed into `root` and still to be folded. */
+  readonly earlier: readonly Segment[];
+  /** Segments of earlier runs that ended in a record cut short by a stop; it was left out. */
+  readonly torn: readonly Segment[];
+}
+
+/**
+ * Opens a data folder for writing: the tree file (or the seed, written as the
+ * tree file at once), with every journal record of earlier runs replayed on it,
+ * and a writer on a new segment. A damaged tree file or journal stops the start.
+ */
+export async function openTree(
+  dataDir: string,
+  seedFile: string | undefined,
+  onJournalError: (error: unknown) => void,
+): Promise<OpenedTree> {
+  const { root: loaded, seeded } = await loadTree(dataDir, seedFile);
+  await removeStaleTemporaries(dataDir);
+  if (seeded) {
+    await writeTreeAtomically(dataDir, JSON.stringify(loaded));
+  }
+  const earlier = await listSegments(dataDir);
+  let root = loaded;
+  const torn: Segment[] = [];
+  for (const segment of earlier) {
+    const decoded = await readSegment(segment);
+    root = replay(root, decoded.records);
+    if (decoded.torn) {
+      torn.push(segment);
+    }
+  }
+  const writer = new JournalWriter(dataDir, (earlier.at(-1)?.seq ?? 0) + 1, { onError: onJournalError });
+  await writer.open();
+  return { root, writer, earlier, torn };
+}
+
+/** What the fold worker is asked and answers. */
+export interface FoldRequest {
+  readonly segments: readonly Segment[];
+}
+export type FoldReply = { readonly ok: true } | { readonly ok: false; readonly message: string };
+
+const FOLD_WORKER = new URL('./fold-worker.ts', import.meta.url).href;
+
+/**
+ * A worker thread that holds its own copy of the tree, built from the tree file
+ * and the closed segments, and writes it out: the serialisation of a big tree
+ * (hundreds of milliseconds for tens of megabytes) never holds up requests.
+ */
+export class FoldWorker {
+  private worker: Worker | null = null;
+
+  constructor(private readonly dataDir: string) {}
+
+  fold(segments: readonly Segment[]): Promise<void> {
+    const worker = (this.worker ??= this.spawn());
+    worker.ref();
+    return new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+        worker.unref();
+      };
+      const onMessage = (reply: FoldReply): void => {
+        done();
+        if (reply.ok) {
+          resolve();
+        } else {
+          reject(new Error(reply.message));
+        }
+      };
+      const lost = (error: Error): void => {
+        done();
+        if (this.worker === worker) {
+          this.worker = null;
+        }
+        reject(error);
+      };
+      const onError = (error: Error): void => lost(error);
+      const onExit = (code: number): void => lost(new Error(`the fold worker stopped with ${code}`));
+      worker.on('message', onMessage);
+      worker.once('error', onError);
+      worker.once('exit', onExit);
+      worker.postMessage({ segments } satisfies FoldRequest);
+    });
+  }
+
+  async stop(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+
+  private spawn(): Worker {
+    // The stack's TypeScript runs through tsx, whose loader a worker does not inherit: load the entry through its API.
+    const tsx = import.meta.resolve('tsx/esm/api');
+    const code = `import(${JSON.stringify(tsx)}).then((tsx) => tsx.tsImport(${JSON.stringify(FOLD_WORKER)}, ${JSON.stringify(FOLD_WORKER)}));`;
+    const worker = new Worker(code, { eval: true, workerData: { dataDir: this.dataDir } });
+    worker.unref();
+    return worker;
+  }
+}
+
+export interface TreeFolderOptions {
+  readonly dataDir: string;
+  readonly writer: JournalWriter;
+  /** Closed segments not yet in the tree file, oldest first. */
+  readonly earlier: readonly Segment[];
+  /** The tree in memory as JSON text, for the last fold at the stop. */
+  readonly snapshot: () => string;
+  /** Delay of a fold after a change, in milliseconds. */
+  readonly delayMs: number;
+  readonly onError: (error: unknown) => void;
+  /** Writes the tree file with the given segments folded in; the fold worker unless told. */
+  readonly fold?: (segments: readonly Segment[]) => Promise<void>;
+}
+
+/**
+ * Folds the journal into the tree file: shortly after a change the current
+ * segment is closed, folded in the background, and the folded segments are
+ * removed; a failed fold is tried again after the same delay, the segments
+ * staying until it lands. At the stop the tree in memory is written once more.
+ */
+export class TreeFolder {
   private timer: NodeJS.Timeout | null = null;
-  private dirty = false;
+  private dirty: boolean;
   private stopped = false;
   private running: Promise<void> = Promise.resolve();
+  private readonly waiting: Segment[];
+  private readonly worker: FoldWorker;
+  private readonly fold: (segments: readonly Segment[]) => Promise<void>;
 
-  constructor(
-    private readonly dataDir: string,
-    private readonly snapshot: () => string,
-    private readonly delayMs: number,
-    private readonly onError: (error: unknown) => void,
-  ) {}
+  constructor(private readonly options: TreeFolderOptions) {
+    this.waiting = [...options.earlier];
+    this.dirty = this.waiting.length > 0;
+    this.worker = new FoldWorker(options.dataDir);
+    this.fold = options.fold ?? ((segments) => this.worker.fold(segments));
+    if (this.dirty) {
+      this.arm();
+    }
+  }
 
-  /** Notes a change; the tree is written `delayMs` later. */
+  /** Notes a change; it is folded `delayMs` later. */
   changed(): void {
     this.dirty = true;
     this.arm();
@@ -105,26 +259,16 @@ export class TreeSaver {
     }
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.flush().catch((error: unknown) => {
-        this.onError(error);
-        // The changes are still only in memory: try again after the same delay.
+      this.foldNow().catch((error: unknown) => {
+        this.options.onError(error);
+        this.dirty = true;
         this.arm();
       });
-    }, this.delayMs);
+    }, this.options.delayMs);
   }
 
-  /** Writes what is left and arms no more delayed writes; rejects when that last write fails. */
-  close(): Promise<void> {
-    this.stopped = true;
-    return this.flush();
-  }
-
-  /** Writes now if anything changed; resolves when every change made so far is on disk. */
-  flush(): Promise<void> {
-    if (this.timer !== null) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
+  /** Folds everything journaled so far; resolves when the tree file holds it and its segments are gone. */
+  foldNow(): Promise<void> {
     this.running = this.running
       .catch(() => undefined)
       .then(async () => {
@@ -132,14 +276,42 @@ export class TreeSaver {
           return;
         }
         this.dirty = false;
-        const text = this.snapshot();
-        try {
-          await writeTreeAtomically(this.dataDir, text);
-        } catch (error) {
-          this.dirty = true;
-          throw error;
+        const closed = await this.options.writer.rotate();
+        if (closed !== null) {
+          this.waiting.push(closed);
         }
+        if (this.waiting.length === 0) {
+          return;
+        }
+        const segments = [...this.waiting];
+        await this.fold(segments);
+        this.waiting.splice(0, segments.length);
+        await removeSegments(this.options.dataDir, segments);
       });
     return this.running;
+  }
+
+  /**
+   * Writes the journal's last group, then the whole tree, and removes every
+   * segment; rejects when the tree could not be written (the journal then keeps
+   * every change for the next start).
+   */
+  async close(): Promise<void> {
+    this.stopped = true;
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    // A fold in flight renames its tree file: it must land before the last one is written.
+    await this.running.catch(() => undefined);
+    await this.worker.stop();
+    const journalFailure = await this.options.writer.close().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    if (this.dirty || this.waiting.length > 0 || journalFailure !== null) {
+      await writeTreeAtomically(this.options.dataDir, this.options.snapshot());
+    }
+    await removeSegments(this.options.dataDir, await listSegments(this.options.dataDir));
   }
 }

@@ -3,7 +3,8 @@ import { isRecord } from '../json.ts';
 import { HttpError, readBody } from '../route.ts';
 import type { PushIdGenerator } from './push-id.ts';
 import type { Store } from './store.ts';
-import { WriteError, checkKeys, type Path, type Value } from './tree.ts';
+import { JournalClosedError } from './journal.ts';
+import { WriteError, checkKeys, normalize, type Path, type Value } from './tree.ts';
 
 /** Parameters of the hosted REST queries, which the client does not use. */
 const QUERY_PARAMETERS = [
@@ -43,6 +44,11 @@ function locationOf(url: URL): { path: Path; priority: boolean } {
     }
   }
   return checkKeys(keys);
+}
+
+/** The echo of a priority write, which is not kept: the body in its stored form, refused like any other value when invalid. */
+function ignoredPriority(raw: unknown, path: Path): Value {
+  return normalize(raw, path, null, Date.now());
 }
 
 function shallow(value: Value): Value {
@@ -88,6 +94,8 @@ export class RestApi {
         this.send(res, error.status, { error: error.message }, pretty);
       } else if (error instanceof WriteError) {
         this.send(res, 400, { error: error.message }, pretty);
+      } else if (error instanceof JournalClosedError) {
+        this.send(res, 503, { error: error.message }, pretty);
       } else {
         this.log(
           `database REST ${req.method ?? ''} ${url.pathname}: ${(error as Error).stack ?? String(error)}`,
@@ -138,19 +146,19 @@ export class RestApi {
       case 'PUT': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
         if (priority) {
-          return { status: 200, value: raw };
+          return { status: 200, value: ignoredPriority(raw, path) };
         }
         const write = this.store.prepareSet(path, raw);
-        this.store.apply(write);
+        await this.store.apply(write);
         return { status: 200, value: write.kind === 'set' ? write.value : null };
       }
       case 'PATCH': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
         if (priority) {
-          return { status: 200, value: raw };
+          return { status: 200, value: ignoredPriority(raw, path) };
         }
         const write = this.store.prepareMerge(path, raw);
-        this.store.apply(write);
+        await this.store.apply(write);
         return { status: 200, value: this.echoMerge(write.kind === 'merge' ? write.entries : [], path) };
       }
       case 'POST': {
@@ -159,12 +167,12 @@ export class RestApi {
           throw new HttpError(400, 'Invalid path: cannot push under .priority');
         }
         const name = this.pushIds.next();
-        this.store.apply(this.store.prepareSet([...path, name], raw));
+        await this.store.apply(this.store.prepareSet([...path, name], raw));
         return { status: 200, value: { name } };
       }
       case 'DELETE':
         if (!priority) {
-          this.store.apply(this.store.prepareSet(path, null));
+          await this.store.apply(this.store.prepareSet(path, null));
         }
         return { status: 200, value: null };
       default:

@@ -1,3 +1,4 @@
+import type { JournalRecord } from './journal.ts';
 import {
   getAt,
   normalize,
@@ -33,14 +34,19 @@ function dataFrame(path: Path, value: Value): string {
 
 /**
  * The tree in memory and its write pipeline: every write is validated whole,
- * applied, and pushed to each listener it touches before the caller answers.
+ * applied, recorded, and pushed to each listener it touches; the caller answers
+ * once the record is kept.
  */
 export class Store {
   private readonly listenRoot = new ListenNode();
 
+  /**
+   * `record` keeps an applied write (it must take the record at once: the tree's
+   * objects change with later writes) and resolves when it is on disk.
+   */
   constructor(
     private root: Value,
-    private readonly onChange: () => void,
+    private readonly record: (record: JournalRecord) => Promise<void>,
     private readonly clock: () => number = Date.now,
     private readonly onDeliveryError: (error: unknown) => void = () => undefined,
   ) {}
@@ -68,19 +74,21 @@ export class Store {
     return { kind: 'merge', path, ...normalizeMerge(raw, path, this.root, this.clock()) };
   }
 
-  apply(write: PreparedWrite): void {
-    if (write.kind === 'set') {
-      this.root = setAt(this.root, write.path, write.value);
-    } else {
-      if (write.entries.length === 0) {
-        return;
-      }
-      for (const entry of write.entries) {
-        this.root = setAt(this.root, entry.path, entry.value);
-      }
+  /**
+   * Applies a write and pushes it to the listeners at once; resolves when it is
+   * kept on disk, which is when the writer may be told it succeeded.
+   */
+  apply(write: PreparedWrite): Promise<void> {
+    const entries = write.kind === 'set' ? [{ path: write.path, value: write.value }] : write.entries;
+    if (entries.length === 0) {
+      return Promise.resolve();
     }
-    this.onChange();
+    for (const entry of entries) {
+      this.root = setAt(this.root, entry.path, entry.value);
+    }
+    const kept = this.record(entries);
     this.notify(write);
+    return kept;
   }
 
   subscribe(subscriber: Subscriber): () => void {

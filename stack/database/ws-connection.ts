@@ -1,6 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import { isRecord } from '../json.ts';
 import { FrameReader, framesOf, type FrameLimits } from './framing.ts';
+import { JournalClosedError } from './journal.ts';
 import type { Store, Subscriber } from './store.ts';
 import { WriteError, parsePath, type Path } from './tree.ts';
 
@@ -32,6 +33,17 @@ function notServed(what: string): RequestError {
 
 function ok(data: unknown = ''): Reply {
   return { s: 'ok', d: data };
+}
+
+/** A field of a request for a message: short text as JSON, anything else by its kind, never a value's whole JSON. */
+function describeField(value: unknown): string {
+  if (typeof value === 'string') {
+    return JSON.stringify(value.length > 60 ? `${value.slice(0, 57)}...` : value);
+  }
+  if (value === null || typeof value !== 'object') {
+    return String(value);
+  }
+  return Array.isArray(value) ? 'an array' : 'an object';
 }
 
 function textOf(data: RawData): string {
@@ -133,38 +145,55 @@ export class WsConnection {
       if (body['t'] === 'p') {
         this.sendControl('o', {});
       } else {
-        this.sendControl('e', `unknown control message ${JSON.stringify(body['t'])}`);
+        this.sendControl('e', `unknown control message ${describeField(body['t'])}`);
       }
     } else if (message['t'] === 'd') {
       this.onRequest(body);
     } else {
-      this.sendControl('e', `unknown envelope type ${JSON.stringify(message['t'])}`);
+      this.sendControl('e', `unknown envelope type ${describeField(message['t'])}`);
     }
   }
 
   private onRequest(message: Record<string, unknown>): void {
     const id = message['r'];
     const action = message['a'];
-    const body = message['b'];
-    let reply: Reply;
+    const body = isRecord(message['b']) ? message['b'] : {};
+    let reply: Reply | Promise<Reply>;
     try {
       if (typeof action !== 'string') {
         throw new RequestError('invalid_request', 'request without an action');
       }
-      reply = this.run(action, isRecord(body) ? body : {});
+      reply = this.run(action, body);
     } catch (error) {
-      if (error instanceof RequestError || error instanceof WriteError) {
-        reply = { s: error instanceof WriteError ? error.code : error.status, d: error.message };
-        if (reply.s === 'not_supported') {
-          this.log(
-            `database: ${error.message} (request ${String(action)} at ${String(isRecord(body) ? body['p'] : '')})`,
-          );
-        }
-      } else {
-        this.log(`database request ${String(action)}: ${(error as Error).stack ?? String(error)}`);
-        reply = { s: 'internal_error', d: 'the request failed on the server' };
-      }
+      reply = this.refusal(error, action, body);
     }
+    if (reply instanceof Promise) {
+      // A write is answered once it is kept on disk; its data has gone out already.
+      reply.then(
+        (kept) => this.answer(id, kept),
+        (error: unknown) => this.answer(id, this.refusal(error, action, body)),
+      );
+    } else {
+      this.answer(id, reply);
+    }
+  }
+
+  private refusal(error: unknown, action: unknown, body: Record<string, unknown>): Reply {
+    if (error instanceof RequestError || error instanceof WriteError) {
+      const reply = { s: error instanceof WriteError ? error.code : error.status, d: error.message };
+      if (reply.s === 'not_supported') {
+        this.log(`database: ${error.message} (request ${String(action)} at ${describeField(body['p'])})`);
+      }
+      return reply;
+    }
+    if (error instanceof JournalClosedError) {
+      return { s: 'unavailable', d: error.message };
+    }
+    this.log(`database request ${String(action)}: ${(error as Error).stack ?? String(error)}`);
+    return { s: 'internal_error', d: 'the request failed on the server' };
+  }
+
+  private answer(id: unknown, reply: Reply): void {
     if (typeof id === 'number' && Number.isInteger(id)) {
       this.send(JSON.stringify({ t: 'd', d: { r: id, b: reply } }));
     } else if (reply.s !== 'ok') {
@@ -172,7 +201,7 @@ export class WsConnection {
     }
   }
 
-  private run(action: string, body: Record<string, unknown>): Reply {
+  private run(action: string, body: Record<string, unknown>): Reply | Promise<Reply> {
     switch (action) {
       case 's':
       case 'auth':
@@ -189,7 +218,7 @@ export class WsConnection {
         this.unlisten(body);
         return ok();
       case 'p':
-        if ('h' in body) {
+        if (Object.hasOwn(body, 'h')) {
           throw notServed('Transactions');
         }
         return this.write('set', body);
@@ -217,7 +246,7 @@ export class WsConnection {
   /** Only whole locations are served: a tagged or filtered query is refused. */
   private checkWholeLocation(body: Record<string, unknown>): void {
     const query = body['q'];
-    const filtered = isRecord(query) && FILTER_KEYS.some((key) => key in query);
+    const filtered = isRecord(query) && FILTER_KEYS.some((key) => Object.hasOwn(query, key));
     if (filtered || (body['t'] !== undefined && body['t'] !== null)) {
       throw notServed('Queries');
     }
@@ -241,15 +270,15 @@ export class WsConnection {
     this.listens.delete(key);
   }
 
-  private write(kind: 'set' | 'merge', body: Record<string, unknown>): Reply {
+  private write(kind: 'set' | 'merge', body: Record<string, unknown>): Reply | Promise<Reply> {
     const { path, priority } = this.location(body);
     if (priority) {
       // Priorities are not kept; writing one changes nothing.
       return ok();
     }
     const raw = body['d'];
-    this.store.apply(kind === 'set' ? this.store.prepareSet(path, raw) : this.store.prepareMerge(path, raw));
-    return ok();
+    const write = kind === 'set' ? this.store.prepareSet(path, raw) : this.store.prepareMerge(path, raw);
+    return this.store.apply(write).then(() => ok());
   }
 
   private get(body: Record<string, unknown>): Reply {

@@ -1,0 +1,381 @@
+import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { checkKeys, normalize, setAt, type Path, type Value } from './tree.ts';
+
+/**
+ * The write-ahead journal of the tree: every applied write is appended as one
+ * record and synced before it is acknowledged, so that a killed stack loses
+ * nothing it said yes to. Records go to numbered segment files under
+ * `<data>/journal/`; closed segments are folded into the tree file and removed.
+ *
+ * A record is one line: the CRC-32 of its JSON in 8 hex digits, a space, and the
+ * JSON of its entries `[[path keys], stored value]`, applied in order. Each entry
+ * sets the whole value at its path (null removes it), so replaying a record on a
+ * tree that already holds it changes nothing, and replaying a run of segments
+ * that ends with the last one gives the same tree however much of its start the
+ * tree file already holds.
+ */
+
+export const JOURNAL_DIR = 'journal';
+const SEGMENT_FILE = /^(\d{12})\.log$/;
+const RECORD_LINE = /^([0-9a-f]{8}) (.*)$/s;
+
+/** One placement of a stored value (null removes). */
+export interface JournalEntry {
+  readonly path: Path;
+  readonly value: Value;
+}
+
+export type JournalRecord = readonly JournalEntry[];
+
+/** A write that came after the stop began: it is not kept. */
+export class JournalClosedError extends Error {
+  constructor() {
+    super('the database is stopping');
+    this.name = 'JournalClosedError';
+  }
+}
+
+export interface Segment {
+  readonly seq: number;
+  readonly file: string;
+}
+
+export function segmentFile(dataDir: string, seq: number): string {
+  return join(dataDir, JOURNAL_DIR, `${String(seq).padStart(12, '0')}.log`);
+}
+
+/** The segments of a data folder, oldest first. */
+export async function listSegments(dataDir: string): Promise<Segment[]> {
+  const names = await readdir(join(dataDir, JOURNAL_DIR)).catch((error: unknown) => {
+    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') {
+      return [];
+    }
+    throw error;
+  });
+  const segments: Segment[] = [];
+  for (const name of names) {
+    const match = SEGMENT_FILE.exec(name);
+    if (match?.[1] !== undefined) {
+      const seq = Number(match[1]);
+      segments.push({ seq, file: segmentFile(dataDir, seq) });
+    }
+  }
+  return segments.sort((a, b) => a.seq - b.seq);
+}
+
+export function encodeRecord(record: JournalRecord): string {
+  const json = JSON.stringify(record.map((entry) => [entry.path, entry.value]));
+  return `${crc32(json).toString(16).padStart(8, '0')} ${json}\n`;
+}
+
+/** The record of one line, or null when the line is damaged (torn, wrong checksum, wrong shape). */
+function decodeLine(line: string): JournalRecord | null {
+  const match = RECORD_LINE.exec(line);
+  if (match === null) {
+    return null;
+  }
+  const [, sum = '', json = ''] = match;
+  if (crc32(json) !== parseInt(sum, 16)) {
+    return null;
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(raw)) {
+    return null;
+  }
+  const entries: JournalEntry[] = [];
+  for (const item of raw as unknown[]) {
+    if (!Array.isArray(item) || item.length !== 2) {
+      return null;
+    }
+    const [keys, value] = item as [unknown, unknown];
+    if (!Array.isArray(keys) || !keys.every((key): key is string => typeof key === 'string')) {
+      return null;
+    }
+    try {
+      const { path, priority } = checkKeys(keys);
+      if (priority) {
+        return null;
+      }
+      // Back to the stored form: objects without a prototype, children counted.
+      entries.push({ path, value: normalize(value, path, null, 0) });
+    } catch {
+      return null;
+    }
+  }
+  return entries;
+}
+
+export interface DecodedSegment {
+  readonly records: JournalRecord[];
+  /** True when the segment ended in a record that was not whole: a write cut short by a stop. */
+  readonly torn: boolean;
+}
+
+/**
+ * The records of a segment's text. A damaged record with only damaged text after
+ * it is the torn end of a write that was never acknowledged, and is left out; a
+ * damaged record followed by a good one means the file itself is damaged, and is
+ * refused rather than silently skipped.
+ */
+export function decodeSegment(text: string, file: string): DecodedSegment {
+  const lines = text.split('\n');
+  // The text after the last line break is a record whose write did not finish.
+  const unfinished = lines.pop() ?? '';
+  const records: JournalRecord[] = [];
+  let damagedAt = -1;
+  for (let i = 0; i < lines.length; i++) {
+    const record = decodeLine(lines[i] as string);
+    if (record === null) {
+      if (damagedAt < 0) {
+        damagedAt = i;
+      }
+    } else if (damagedAt >= 0) {
+      throw new Error(`journal segment ${file} is damaged at record ${damagedAt + 1}`);
+    } else {
+      records.push(record);
+    }
+  }
+  return { records, torn: damagedAt >= 0 || unfinished !== '' };
+}
+
+export async function readSegment(segment: Segment): Promise<DecodedSegment> {
+  return decodeSegment(await readFile(segment.file, 'utf8'), segment.file);
+}
+
+/** Applies records to a tree in order and returns the new root. */
+export function replay(root: Value, records: readonly JournalRecord[]): Value {
+  let tree = root;
+  for (const record of records) {
+    for (const entry of record) {
+      tree = setAt(tree, entry.path, entry.value);
+    }
+  }
+  return tree;
+}
+
+/** Syncs a folder so that files created, renamed or removed in it stay so. */
+export async function syncFolder(folder: string): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Syncing a folder is not possible everywhere; the change itself is done.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Removes folded segments oldest first, each removal synced, so that what stays is always a run up to the newest. */
+export async function removeSegments(dataDir: string, segments: readonly Segment[]): Promise<void> {
+  for (const segment of [...segments].sort((a, b) => a.seq - b.seq)) {
+    await rm(segment.file, { force: true });
+    await syncFolder(join(dataDir, JOURNAL_DIR));
+  }
+}
+
+async function writeAll(handle: FileHandle, data: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+interface Group {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function newGroup(): Group {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  // A group nobody waits for (acknowledged at once) must not end the process when it fails.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+export interface JournalWriterOptions {
+  /** Wait before writing a group again after a failure, in milliseconds. */
+  readonly retryMs?: number;
+  /** Told of every failed write or rotation; the writer goes on. */
+  readonly onError: (error: unknown) => void;
+}
+
+/**
+ * Appends records to the current segment in groups: everything appended while
+ * one group is written and synced goes out in the next one, so a write waits for
+ * one sync at most and a burst of writes shares it. A failed write is retried at
+ * the same place until it lands; the records' promises wait for it.
+ */
+export class JournalWriter {
+  private handle: FileHandle | null = null;
+  private seq: number;
+  private size = 0;
+  private lines: string[] = [];
+  private group: Group | null = null;
+  private rotations: ((closed: Segment | null) => void)[] = [];
+  private pumping: Promise<void> | null = null;
+  private closing = false;
+  /** Why the last group could not be written at the stop. */
+  private failure: unknown = null;
+
+  constructor(
+    private readonly dataDir: string,
+    firstSeq: number,
+    private readonly options: JournalWriterOptions,
+  ) {
+    this.seq = firstSeq;
+  }
+
+  /** Creates the first segment; must be called before the first append. */
+  async open(): Promise<void> {
+    await mkdir(join(this.dataDir, JOURNAL_DIR), { recursive: true });
+    this.handle = await this.create(this.seq);
+  }
+
+  /** The segment records go to now. */
+  get current(): Segment {
+    return { seq: this.seq, file: segmentFile(this.dataDir, this.seq) };
+  }
+
+  /** Queues a record; resolves once it is on disk. The record is encoded at once, as the tree holds it now. */
+  append(record: JournalRecord): Promise<void> {
+    if (this.closing || this.handle === null) {
+      return Promise.reject(new JournalClosedError());
+    }
+    this.lines.push(encodeRecord(record));
+    this.group ??= newGroup();
+    const { promise } = this.group;
+    this.pump();
+    return promise;
+  }
+
+  /**
+   * Starts a new segment after the records appended so far; resolves with the
+   * segment closed, or null when there was nothing in it or the new one could not be made.
+   */
+  rotate(): Promise<Segment | null> {
+    if (this.closing || this.handle === null) {
+      return Promise.resolve(null);
+    }
+    const rotated = new Promise<Segment | null>((resolve) => this.rotations.push(resolve));
+    this.pump();
+    return rotated;
+  }
+
+  /** Writes what is queued and closes the segment; rejects when the last group could not be written. */
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const resolve of this.rotations.splice(0)) {
+      resolve(null);
+    }
+    while (this.pumping !== null) {
+      await this.pumping;
+    }
+    await this.handle?.close().catch(() => undefined);
+    this.handle = null;
+    if (this.failure !== null) {
+      throw this.failure;
+    }
+  }
+
+  private pump(): void {
+    if (this.pumping !== null) {
+      return;
+    }
+    this.pumping = (async () => {
+      // One turn of the event loop first, so that the writes of one burst of messages share a group.
+      await new Promise((resolve) => setImmediate(resolve));
+      try {
+        await this.drain();
+      } catch (error) {
+        this.failure ??= error;
+      }
+      this.pumping = null;
+      if (this.lines.length > 0 || this.rotations.length > 0) {
+        this.pump();
+      }
+    })();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.lines.length > 0 || this.rotations.length > 0) {
+      if (this.lines.length > 0) {
+        await this.writeGroup();
+      }
+      if (this.lines.length === 0 && this.rotations.length > 0) {
+        const waiting = this.rotations.splice(0);
+        const closed = await this.switchSegment();
+        for (const resolve of waiting) {
+          resolve(closed);
+        }
+      }
+    }
+  }
+
+  private async writeGroup(): Promise<void> {
+    const data = Buffer.from(this.lines.join(''), 'utf8');
+    const group = this.group as Group;
+    this.lines = [];
+    this.group = null;
+    const handle = this.handle as FileHandle;
+    for (;;) {
+      try {
+        await writeAll(handle, data, this.size);
+        await handle.datasync();
+        this.size += data.length;
+        group.resolve();
+        return;
+      } catch (error) {
+        this.options.onError(error);
+        // Whatever part of the group reached the file is written over by the next try.
+        await handle.truncate(this.size).catch(() => undefined);
+        if (this.closing) {
+          group.reject(error);
+          throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, this.options.retryMs ?? 200));
+      }
+    }
+  }
+
+  private async switchSegment(): Promise<Segment | null> {
+    if (this.size === 0) {
+      return null;
+    }
+    let next: FileHandle;
+    try {
+      next = await this.create(this.seq + 1);
+    } catch (error) {
+      // Going on in the old segment keeps every write acknowledged; only the fold waits.
+      this.options.onError(error);
+      return null;
+    }
+    const closed = this.current;
+    const old = this.handle;
+    this.handle = next;
+    this.seq += 1;
+    this.size = 0;
+    await old?.close().catch(() => undefined);
+    return closed;
+  }
+
+  private async create(seq: number): Promise<FileHandle> {
+    const handle = await open(segmentFile(this.dataDir, seq), 'wx');
+    await syncFolder(join(this.dataDir, JOURNAL_DIR));
+    return handle;
+  }
+}
