@@ -61,14 +61,23 @@ export async function offerFromConsole(page: Page, fields: OfferFields): Promise
   return (await outcome.textContent()) ?? '';
 }
 
-/** Keeps a picture of the page for the README when the run was asked for them (`npm run screenshots`). */
-export async function picture(page: Page, name: string): Promise<void> {
+/**
+ * Keeps a picture for the README when the run was asked for them (`npm run screenshots`):
+ * of `part` alone when given, else of the top of the page.
+ */
+export async function picture(page: Page, name: string, part?: Locator): Promise<void> {
   const folder = process.env['SCREENSHOTS_DIR'];
   if (folder === undefined || folder === '') {
     return;
   }
   await mkdir(folder, { recursive: true });
-  await page.screenshot({ path: join(folder, `${name}.png`), animations: 'disabled', caret: 'hide' });
+  const options = { path: join(folder, `${name}.png`), animations: 'disabled', caret: 'hide' } as const;
+  if (part === undefined) {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot(options);
+  } else {
+    await part.screenshot(options);
+  }
 }
 
 /** Times the steps of a run, for the walkthrough's figures. */

@@ -66,6 +66,8 @@ test('one order driven end to end from the dispatch console, the truck moving by
 
   await times.time('the truck drives itself to the pickup point: "Llegada"', async () => {
     await expect(phone.locator('.remaining-distance')).toBeVisible();
+    // The console sees the truck move at the simulation's speed.
+    await expect(demo).toContainText(`${SPEED_KMH} km/h`);
     await picture(phone, 'client-driving');
     await picture(console_, 'console-driving');
     await expect(phone.getByRole('button', { name: 'Llegada' })).toBeVisible({ timeout: 60_000 });
@@ -91,7 +93,7 @@ test('one order driven end to end from the dispatch console, the truck moving by
     await expect(
       console_.getByRole('list', { name: 'Notices' }).getByRole('listitem').filter({ hasText: 'NOTIFY_7' }),
     ).not.toHaveClass(/\bpanic\b/);
-    await picture(console_, 'console-panic');
+    await picture(console_, 'console-notices', console_.getByRole('region', { name: 'Notices' }));
   });
 
   await times.time(
@@ -129,7 +131,7 @@ test('one order driven end to end from the dispatch console, the truck moving by
     await phone.getByRole('button', { name: 'Confirmar', exact: true }).click();
     await phone.getByRole('alertdialog').getByRole('button', { name: 'Aceptar' }).click();
     await expect(phone.getByText('El servicio termino correctamente')).toBeVisible();
-    await picture(console_, 'console-finished');
+    await picture(console_, 'console-order', console_.getByRole('region', { name: 'Order', exact: true }));
   });
 
   // The position log is written once a minute, so a short run may have none yet; the feed says which.
