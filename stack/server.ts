@@ -44,6 +44,39 @@ function requestUrl(req: IncomingMessage, origin: string): URL | null {
   }
 }
 
+/** The path of a request target as sent, before any normalisation; undefined for a target of another form. */
+function rawPathOf(target: string): string | undefined {
+  const path = target.startsWith('/') ? target : /^[a-z][a-z\d+.-]*:\/\/[^/?#\\]*(.*)$/i.exec(target)?.[1];
+  return path?.split(/[?#]/, 1)[0];
+}
+
+/**
+ * Why a request target is refused before parsing, or null. Parsing the address
+ * would resolve "." and ".." segments (also as %2e) and read a backslash as a
+ * slash, so that `/a/%2e%2e/b.json` would reach `/b`: a location the client
+ * did not name. Browsers resolve such addresses before sending them.
+ */
+export function targetRefusal(target: string): string | null {
+  if (target === '*') {
+    return null;
+  }
+  // The address parser drops tabs and line breaks before it reads the path.
+  const path = rawPathOf(target)?.replace(/[\t\n\r]/g, '');
+  if (path === undefined) {
+    return 'Malformed request address';
+  }
+  if (path.includes('\\')) {
+    return 'Malformed request address: a backslash must be sent encoded as %5C';
+  }
+  for (const segment of path.split('/')) {
+    const dots = segment.replace(/%2e/gi, '.');
+    if (dots === '.' || dots === '..') {
+      return 'Malformed request address: "." and ".." segments are not allowed; name the location itself';
+    }
+  }
+  return null;
+}
+
 /** Tries the routes in order, after the host and origin policy and CORS; a JSON 404 when none takes the address. */
 async function dispatch(
   routes: readonly StackRoute[],
@@ -59,6 +92,11 @@ async function dispatch(
     return;
   }
   if (applyCors(req, res)) {
+    return;
+  }
+  const badTarget = targetRefusal(req.url ?? '/');
+  if (badTarget !== null) {
+    sendJson(res, 400, { error: badTarget });
     return;
   }
   const url = requestUrl(req, origin);

@@ -122,16 +122,17 @@ describe('addresses that try to leave the folder', () => {
     expect(answer).toEqual({ status: 200, body: Buffer.from('inside') });
   });
 
+  // Dot segments are refused by the server before any route; encoded separators reach the route, which refuses them.
   it.each([
-    '/../secret.png',
-    '/images/../../secret.png',
-    '/images/%2E%2E/%2E%2E/secret.png',
-    '/images/..%2F..%2Fsecret.png',
-    '/images/..%5C..%5Csecret.png',
-    '/%2E%2E%2Fsecret.png',
-  ])('answers %s with 404', async (requestPath) => {
+    ['/../secret.png', 400],
+    ['/images/../../secret.png', 400],
+    ['/images/%2E%2E/%2E%2E/secret.png', 400],
+    ['/images/..%2F..%2Fsecret.png', 404],
+    ['/images/..%5C..%5Csecret.png', 404],
+    ['/%2E%2E%2Fsecret.png', 404],
+  ])('answers %s with %d', async (requestPath, status) => {
     const answer = await rawGet(port, requestPath);
-    expect(answer.status).toBe(404);
+    expect(answer.status).toBe(status);
     expect(answer.body.toString()).not.toContain('outside');
   });
 });

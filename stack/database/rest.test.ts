@@ -127,6 +127,26 @@ describe('reads and writes', () => {
   );
 });
 
+/** A request sent with its target exactly as given: fetch would resolve dot segments before sending. */
+function rawCall(method: string, target: string, body: string): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, method, path: target }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** JSON text of a value nested `levels` objects deep around `inner`. */
+function nested(levels: number, inner: string): string {
+  return '{"x":'.repeat(levels) + inner + '}'.repeat(levels);
+}
+
 describe('refusals', () => {
   const deep = Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
   it.each([
@@ -139,6 +159,16 @@ describe('refusals', () => {
     ['a path with a bracket', 'PUT', '/rest/bad/a%5Bb.json', '1', 400],
     ['a path deeper than 32', 'PUT', `/rest/bad/${deep}.json`, '1', 400],
     ['a value deeper than 32', 'PUT', '/rest/bad/v.json', '{"a":'.repeat(31) + '1' + '}'.repeat(31), 400],
+    ['a value 100,000 levels deep', 'PUT', '/rest/bad/v.json', nested(100_000, '1'), 400],
+    ['a server value 100,000 levels deep', 'PUT', '/rest/bad/v.json', `{".sv":${nested(100_000, '1')}}`, 400],
+    [
+      'a server value deep in a PATCH',
+      'PATCH',
+      '/rest/bad.json',
+      `{"v":{".sv":${nested(100_000, '1')}}}`,
+      400,
+    ],
+    ['a priority 100,000 levels deep', 'PUT', '/rest/bad/.priority.json', nested(100_000, '1'), 400],
     ['another method', 'HEAD', '/rest/bad.json', undefined, 405],
   ])('refuses %s and stores nothing', async (_name, method, path, body, status) => {
     const answer = await call(method, path, body);
@@ -181,6 +211,26 @@ describe('refusals', () => {
     expect(status).toBe(413);
     expect(server.service.read('rest/bad')).toBeNull();
   });
+
+  it.each([
+    '/rest/bad/x/%2e%2e/v.json',
+    '/rest/bad/x/%2E./v.json',
+    '/rest/bad/x/../v.json',
+    '/rest/bad/x/y/.%2e/%2e%2E/v.json',
+    '/rest/bad/./v.json',
+    '/rest/bad/%2e/v.json',
+    '/rest/bad/x/%2e%2e?print=silent',
+    '/rest/bad\\x\\..\\v.json',
+    'http://127.0.0.1/rest/bad/x/%2e%2e/v.json',
+  ])(
+    'refuses %s with 400 before resolving it, writing neither the named nor the resolved place',
+    async (target) => {
+      const answer = await rawCall('PUT', target, '1');
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: expect.stringMatching(/^Malformed request address/) as string });
+      expect(server.service.read('rest/bad')).toBeNull();
+    },
+  );
 
   it('leaves addresses that are not .json to other services', async () => {
     expect((await call('GET', '/rest/plain')).status).toBe(404);
