@@ -90,9 +90,14 @@ class RawClient {
   }
 
   /** Sends a request and resolves with its reply body `{s, d}`. */
-  async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+  request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+    return this.requestText(action, JSON.stringify(body));
+  }
+
+  /** Sends a request whose body is given as JSON text, for bodies too deep to stringify here. */
+  async requestText(action: string, body: string): Promise<{ s: string; d: unknown }> {
     const r = this.nextId++;
-    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    this.sendText(`{"t":"d","d":{"r":${r},"a":${JSON.stringify(action)},"b":${body}}}`);
     const reply = await this.waitFor((message) => data(message)?.['r'] === r);
     return data(reply)?.['b'] as { s: string; d: unknown };
   }
@@ -125,6 +130,11 @@ function pushAt(path: string) {
 function controlOf(type: string) {
   return (message: Record<string, unknown>): boolean =>
     message['t'] === 'c' && (message['d'] as Record<string, unknown>)['t'] === type;
+}
+
+/** JSON text of a value nested `levels` objects deep around `inner`. */
+function nested(levels: number, inner: string): string {
+  return '{"x":'.repeat(levels) + inner + '}'.repeat(levels);
 }
 
 let server: TestDatabase;
@@ -282,6 +292,21 @@ describe('refused writes store nothing', () => {
     expect(server.service.read('k0')).toBeNull();
   });
 
+  it.each([
+    ['a set', 'p', `{"p":"/bad/v","d":{"ok":1,"t":{".sv":${nested(100_000, '1')}}}}`],
+    ['an update', 'm', `{"p":"/bad","d":{"v":{".sv":${nested(100_000, '1')}}}}`],
+    ['a value itself', 'p', `{"p":"/bad/v","d":${nested(100_000, '1')}}`],
+  ])(
+    'refuses a server value nested 100,000 levels deep in %s with a short message',
+    async (_name, action, body) => {
+      const client = await raw();
+      const reply = await client.requestText(action, body);
+      expect(['invalid_value', 'invalid_path']).toContain(reply.s);
+      expect(String(reply.d).length).toBeLessThan(200);
+      expect(server.service.read('bad')).toBeNull();
+    },
+  );
+
   it('refuses a string over 10 MB', async () => {
     const client = await raw();
     const reply = await client.request('p', { p: '/bad/big', d: 'x'.repeat(10 * 1024 * 1024 + 1) });
@@ -333,6 +358,8 @@ describe('malformed input', () => {
     ['JSON that is not an envelope', '[1,2,3]'],
     ['an envelope of unknown type', '{"t":"x","d":{}}'],
     ['an unknown control message', '{"t":"c","d":{"t":"zz","d":{}}}'],
+    ['a control type nested 100,000 levels deep', `{"t":"c","d":{"t":${nested(100_000, '1')},"d":{}}}`],
+    ['an envelope type nested 100,000 levels deep', `{"t":${nested(100_000, '1')},"d":{}}`],
     ['a negative fragment count', '-1'],
     ['a fractional fragment count', '1.5'],
   ])('answers %s with an error control and keeps the socket and others working', async (_name, text) => {
@@ -342,6 +369,7 @@ describe('malformed input', () => {
     client.sendText(text);
     const error = await client.waitFor(controlOf('e'));
     expect(typeof (error['d'] as { d: unknown }).d).toBe('string');
+    expect((error['d'] as { d: string }).d).not.toBe('internal error');
     expect((await client.request('p', { p: '/malformed/seen', d: text })).s).toBe('ok');
     await watcher.nextEqual(text);
     await set(ref(sdk, 'malformed/seen'), null);

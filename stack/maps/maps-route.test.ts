@@ -281,6 +281,14 @@ describe('static map pictures', () => {
     expect(raw.length).toBe((width * 3 + 1) * height);
   });
 
+  it.each(['roadmap', 'satellite', 'terrain', 'hybrid'])('draws the map type %s', async (type) => {
+    const answer = await get(
+      `/maps/api/staticmap?center=${MONTERREY}&zoom=12&size=50x50&maptype=${type}&key=k`,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/png');
+  });
+
   it('draws more than one colour, and different places differently', async () => {
     const pixels = async (center: string): Promise<Buffer> => {
       const answer = await get(
@@ -297,10 +305,15 @@ describe('static map pictures', () => {
     expect(here.equals(await pixels('20.6597,-103.3496'))).toBe(false);
   });
 
-  it.each([
+  it.each<[string, string, number]>([
     ['without key', `center=${MONTERREY}&zoom=12&size=500x250`, 403],
     ['without a readable centre', 'center=abc&zoom=12&size=500x250&key=k', 400],
     ['without a size', `center=${MONTERREY}&zoom=12&key=k`, 400],
+    ...['__proto__', 'constructor', 'toString', 'streets'].map((type): [string, string, number] => [
+      `of map type ${type}`,
+      `center=${MONTERREY}&zoom=12&size=500x250&maptype=${type}&key=k`,
+      400,
+    ]),
   ])('refuses a request %s with a text answer', async (_label, query, status) => {
     const answer = await get(`/maps/api/staticmap?${query}`);
     expect(answer.status).toBe(status);

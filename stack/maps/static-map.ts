@@ -24,25 +24,30 @@ const ROADMAP: Palette = {
   avenueEdge: [229, 195, 107],
 };
 
-const PALETTES: Readonly<Record<string, Palette>> = {
-  roadmap: ROADMAP,
-  terrain: {
-    land: [232, 228, 216],
-    park: [207, 227, 181],
-    water: [160, 205, 240],
-    street: [250, 250, 250],
-    avenue: [246, 207, 120],
-    avenueEdge: [214, 170, 90],
-  },
-  satellite: {
-    land: [86, 98, 70],
-    park: [58, 84, 48],
-    water: [32, 54, 84],
-    street: [150, 148, 140],
-    avenue: [180, 176, 166],
-    avenueEdge: [110, 108, 100],
-  },
-};
+/** A Map, not an object: the map type comes from the request, and `__proto__` must not find Object.prototype. */
+const PALETTES: ReadonlyMap<string, Palette> = new Map(
+  Object.entries({
+    roadmap: ROADMAP,
+    terrain: {
+      land: [232, 228, 216],
+      park: [207, 227, 181],
+      water: [160, 205, 240],
+      street: [250, 250, 250],
+      avenue: [246, 207, 120],
+      avenueEdge: [214, 170, 90],
+    },
+    satellite: {
+      land: [86, 98, 70],
+      park: [58, 84, 48],
+      water: [32, 54, 84],
+      street: [150, 148, 140],
+      avenue: [180, 176, 166],
+      avenueEdge: [110, 108, 100],
+    },
+  }),
+);
+/** Hybrid pictures are satellite ones with labels; this stand-in draws no labels. */
+const HYBRID = 'hybrid';
 
 export type StaticMapResult =
   | { readonly ok: true; readonly png: Buffer }
@@ -148,9 +153,15 @@ export function drawStaticMap(params: URLSearchParams): StaticMapResult {
   if (width < 1 || height < 1) {
     return { ok: false, status: 400, message: 'The size parameter must be at least 1x1.' };
   }
-  const palette =
-    PALETTES[params.get('maptype') === 'hybrid' ? 'satellite' : (params.get('maptype') ?? 'roadmap')] ??
-    ROADMAP;
+  const mapType = params.get('maptype') ?? 'roadmap';
+  const palette = PALETTES.get(mapType === HYBRID ? 'satellite' : mapType);
+  if (palette === undefined) {
+    return {
+      ok: false,
+      status: 400,
+      message: 'The maptype parameter must be one of roadmap, satellite, terrain or hybrid.',
+    };
+  }
   const middle = worldPixel(center, zoom);
   const left = Math.floor(middle.x * scale) - Math.floor(width / 2);
   const top = Math.floor(middle.y * scale) - Math.floor(height / 2);

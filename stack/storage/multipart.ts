@@ -76,7 +76,7 @@ function findDelimiter(body: Buffer, delimiter: Buffer, from: number): number {
 
 function parsePart(raw: Buffer): BodyPart {
   if (raw[0] === 0x0d && raw[1] === 0x0a) {
-    return { headers: {}, body: raw.subarray(2) };
+    return { headers: Object.create(null) as Record<string, string>, body: raw.subarray(2) };
   }
   let split = raw.indexOf('\r\n\r\n');
   let gap = 4;
@@ -87,7 +87,8 @@ function parsePart(raw: Buffer): BodyPart {
   if (split < 0) {
     throw new HttpError(400, 'Multipart part without a header block');
   }
-  const headers: Record<string, string> = {};
+  // No prototype: the header names come from the body, and one named `__proto__` or `constructor` stays a header.
+  const headers = Object.create(null) as Record<string, string>;
   for (const line of raw.subarray(0, split).toString('utf8').split(/\r?\n/)) {
     const colon = line.indexOf(':');
     if (colon > 0) {
