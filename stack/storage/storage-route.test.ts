@@ -279,3 +279,43 @@ describe('metadata that ends up in response headers', () => {
     });
   });
 });
+
+describe('stored files served from the stack origin', () => {
+  const PAGE = '<!doctype html><script>window.opener.stolen = document.cookie</script><h1>hi</h1>';
+
+  async function uploaded(name: string, content: string, contentType: string, meta = {}): Promise<Response> {
+    const { body, type } = multipart({ name, contentType, ...meta }, Buffer.from(content), contentType);
+    const answer = await fetch(`${base}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, 'X-Goog-Upload-Protocol': 'multipart' },
+      body,
+    });
+    expect(answer.status).toBe(200);
+    return fetch(`${base}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media`);
+  }
+
+  it.each([
+    ['an HTML page', 'text/html', { contentDisposition: 'inline' }],
+    ['an SVG picture, which can hold script', 'image/svg+xml', {}],
+    ['a file claiming no type', 'application/octet-stream', {}],
+    ['a script', 'text/javascript', {}],
+  ])('are downloaded, never run: %s', async (_label, contentType, meta) => {
+    const answer = await uploaded(`pages/${Math.random().toString(36).slice(2)}`, PAGE, contentType, meta);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe(contentType);
+    expect(answer.headers.get('content-disposition')).toBe('attachment');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('content-security-policy')).toBe('sandbox');
+    expect(await answer.text()).toBe(PAGE);
+  });
+
+  it.each(['image/jpeg', 'image/png', 'image/webp'])(
+    'show a %s picture in place, still sandboxed and unsniffed',
+    async (type) => {
+      const answer = await uploaded(`pictures/${Math.random().toString(36).slice(2)}`, 'bytes', type);
+      expect(answer.headers.get('content-disposition')).toBe('inline');
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('content-security-policy')).toBe('sandbox');
+    },
+  );
+});

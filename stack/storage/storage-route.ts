@@ -15,6 +15,29 @@ export interface StorageRouteOptions {
 }
 
 const ROUTE = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/;
+/**
+ * Pictures a page may show in place. SVG is not among them: opened as a page
+ * it is a document that can hold script.
+ */
+const INLINE_TYPE = /^image\/(?:jpeg|png|gif|webp|avif|bmp)\s*(?:;|$)/i;
+
+/**
+ * Headers that keep a stored file from acting as a page of the stack's origin,
+ * which also serves the database: the browser may not guess another type from
+ * the bytes, the file runs in a sandbox without script, and anything but a
+ * picture is downloaded instead of shown.
+ */
+export function downloadHeaders(resource: ObjectResource): Record<string, string> {
+  return {
+    'Content-Type': resource.contentType,
+    'Content-Disposition': INLINE_TYPE.test(resource.contentType)
+      ? resource.contentDisposition
+      : 'attachment',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
+    ETag: resource.etag,
+  };
+}
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
@@ -88,11 +111,7 @@ export function createStorageRoute(opts: StorageRouteOptions): StackRoute {
     if (token !== null && !resource.downloadTokens.split(',').includes(token)) {
       throw new HttpError(403, 'Permission denied. The download token does not match.');
     }
-    const headers: Record<string, string> = {
-      'Content-Type': resource.contentType,
-      'Content-Disposition': resource.contentDisposition,
-      ETag: resource.etag,
-    };
+    const headers = downloadHeaders(resource);
     if (resource.cacheControl !== undefined) {
       headers['Cache-Control'] = resource.cacheControl;
     }
