@@ -96,6 +96,17 @@ describe('addresses', () => {
       expect(segments.slice(3).map(decodeURIComponent)).toEqual([from, '1,2']);
       expect(url.search + url.hash).toBe('');
     });
+
+    it.each([
+      ['.', '1,2', '/maps/dir//1,2'],
+      ['..', '1,2', '/maps/dir//1,2'],
+      ['1,2', '..', '/maps/dir/1,2/'],
+      ['..', '..', '/maps/dir//'],
+    ])('a dot value %j to %j leaves its segment empty instead of dropping others', (from, to, path) => {
+      const url = new URL(directionsLink(settings, from, to));
+      expect(url.pathname).toBe(path);
+      expect(url.host).toBe('www.example.test');
+    });
   });
 
   it.each([

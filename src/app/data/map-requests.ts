@@ -132,9 +132,18 @@ export function staticMapAddress(settings: MapsSettings, center: string): string
   ])}`;
 }
 
+/**
+ * A path segment value. "." and ".." are no places, and an address resolves
+ * them (encoded ones too), which would drop segments of the path: they are
+ * left empty instead, so the path keeps its shape.
+ */
+function segmentValue(value: string): string {
+  return value === '.' || value === '..' ? '' : addressValue(value);
+}
+
 /** Link to the same route on the public maps website, from one point text to another. */
 export function directionsLink(settings: WebsiteSettings, from: string, to: string): string {
-  return `${settings.mapsWebsiteHost}/maps/dir/${addressValue(from)}/${addressValue(to)}`;
+  return `${settings.mapsWebsiteHost}/maps/dir/${segmentValue(from)}/${segmentValue(to)}`;
 }
 
 /** The snap path: the start and end point of every step in order, all joined by "|". */
