@@ -53,7 +53,8 @@ import { VehicleUnitView } from './vehicle-unit-view';
   `,
   styles: `
     .label {
-      color: #777;
+      /* #777 on white reads at 4.48:1, just under 4.5. */
+      color: #666;
     }
     .value {
       font-size: 1.3em;
