@@ -56,8 +56,9 @@ export async function offerFromConsole(page: Page, fields: OfferFields): Promise
     await form.getByLabel(label, { exact: true }).fill(value);
   }
   await form.getByRole('button', { name: 'Offer order' }).click();
+  // The form says "Offering…" (or its mistake) within the click; the answer replaces it.
   const outcome = form.getByRole('status');
-  await expect(outcome).toHaveText(/offered|failed|must|Give|Name/);
+  await expect(outcome).not.toHaveText(/^(Offering…)?$/);
   return (await outcome.textContent()) ?? '';
 }
 
