@@ -283,6 +283,9 @@ describe('service ids', () => {
     [1.5, null],
     [true, null],
     [{ id: 1 }, null],
+    // Too large to be exact: its text "1e+21" is no key.
+    [1e21, null],
+    [-1e21, null],
   ])('offered status %j reads as %j', (value, expected) => {
     expect(offeredService(value)).toBe(expected);
     expect(readDriverStatus({ status: value }).status).toBe(expected);

@@ -358,13 +358,14 @@ function codeOf<T extends number>(values: readonly T[], value: unknown): T | nul
 
 /**
  * An order id as the dispatch side wrote it: a valid key text, or a whole
- * number, kept in its type. Other values cannot key an order and read as none.
+ * number, kept in its type. Other values cannot key an order and read as none;
+ * so does a whole number too large to be exact, whose text ("1e+21") is no key.
  */
 function serviceIdOf(value: unknown): ServiceId | null {
   if (typeof value === 'string') {
     return isDatabaseKey(value) ? value : null;
   }
-  if (typeof value === 'number' && Number.isInteger(value)) {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) {
     return value;
   }
   return null;
