@@ -20,6 +20,21 @@ export function fieldsOf(value) {
 export const NONE = '—';
 
 /**
+ * The children of a value as the SDK gives it: children keyed only by small
+ * whole numbers come as an array, with holes for the missing ones.
+ * @param {unknown} value
+ * @returns {[string, unknown][]}
+ */
+export function childrenOf(value) {
+  if (Array.isArray(value)) {
+    return value.flatMap((child, index) =>
+      child === undefined || child === null ? [] : [[String(index), child]],
+    );
+  }
+  return Object.entries(fieldsOf(value));
+}
+
+/**
  * Any value as text: a text as it stands, other values as JSON.
  * @param {unknown} value
  * @returns {string}
@@ -163,7 +178,7 @@ export function pointOf(lat, lng) {
  * @returns {DriverRow[]}
  */
 export function driverRows(tree, now = Date.now()) {
-  return Object.entries(fieldsOf(tree))
+  return childrenOf(tree)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([id, value]) => {
       const f = fieldsOf(value);
@@ -203,7 +218,7 @@ export function driverRows(tree, now = Date.now()) {
  * @returns {[string, Fields][]}
  */
 function newest(tree, limit) {
-  return Object.entries(fieldsOf(tree))
+  return childrenOf(tree)
     .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
     .slice(0, limit)
     .map(([key, value]) => [key, fieldsOf(value)]);
