@@ -8,6 +8,7 @@ import angular from 'angular-eslint';
 
 /** The database and file-store adapters: the only client files that speak to the SDK. */
 const SDK_ADAPTERS = [
+  'src/app/data/firebase-project.ts',
   'src/app/data/firebase-app.ts',
   'src/app/data/firebase-database.ts',
   'src/app/data/firebase-file-store.ts',
@@ -26,8 +27,7 @@ const boundaries = [
     name: 'database-sdk',
     modules: String.raw`^@?firebase(\/|$)`,
     allowedIn: [...SDK_ADAPTERS, 'src/app/data/firebase-app.test.ts'],
-    message:
-      'The database SDK belongs in the data/ adapters firebase-app.ts, firebase-database.ts and firebase-file-store.ts; elsewhere use the RealtimeDatabase or FileStore contract.',
+    message: `The database SDK belongs in the data/ adapters ${SDK_ADAPTERS.map((path) => path.replace('src/app/data/', '')).join(', ')}; elsewhere use the RealtimeDatabase or FileStore contract.`,
   },
   {
     name: 'native-plugins',
