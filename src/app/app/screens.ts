@@ -1,4 +1,5 @@
-import { InjectionToken, type Type } from '@angular/core';
+import { InjectionToken } from '@angular/core';
+import type { ScreenRef } from '../platform/navigation';
 
 /** The fixed selector of every screen; the selector also names the screen's styles. */
 export const SCREEN_SELECTORS = {
@@ -20,8 +21,8 @@ export const SCREEN_SELECTORS = {
 
 export type ScreenName = keyof typeof SCREEN_SELECTORS;
 
-/** Every screen's component, by screen name. */
-export type ScreenRegistry = Readonly<Record<ScreenName, Type<unknown>>>;
+/** Every screen by name: its component, or a loader of it that the navigation resolves. */
+export type ScreenRegistry = Readonly<Record<ScreenName, ScreenRef>>;
 
 /**
  * The screens by name. Screens navigate through it instead of importing each

@@ -1,15 +1,14 @@
-import type { Type } from '@angular/core';
 import type { BackgroundModeService } from '../platform/background-mode';
 import { ConsoleLog, errorJson } from '../platform/console-log';
-import type { Navigation } from '../platform/navigation';
+import type { Navigation, ScreenRef } from '../platform/navigation';
 import type { PlatformInfo } from '../platform/platform-info';
 import type { SystemUiService } from '../platform/system-ui';
 import type { UserSession } from '../session/user-session';
 
 /** The two screens start-up can choose from. */
 export interface FirstScreens {
-  readonly home: Type<unknown>;
-  readonly login: Type<unknown>;
+  readonly home: ScreenRef;
+  readonly login: ScreenRef;
 }
 
 /**

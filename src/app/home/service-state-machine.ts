@@ -1,4 +1,4 @@
-import { signal, type Signal, type Type } from '@angular/core';
+import { signal, type Signal } from '@angular/core';
 import { Subscription, take, type Observable } from 'rxjs';
 import type { Settings } from '../app/settings';
 import type { DispatchGateway } from '../data/dispatch-gateway';
@@ -29,7 +29,7 @@ import { speed_conversion } from '../data/speed';
 import type { BackgroundModeService } from '../platform/background-mode';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { MapPoint } from '../platform/map-view';
-import type { ModalLock, Navigation, ServiceRequestResult } from '../platform/navigation';
+import type { ModalLock, Navigation, ScreenRef, ServiceRequestResult } from '../platform/navigation';
 import type { VibrationService } from '../platform/vibration';
 import { DeviceKey, type UserSession } from '../session/user-session';
 import {
@@ -79,7 +79,7 @@ export interface ServiceStateMachineCollaborators {
   readonly background: Pick<BackgroundModeService, 'wakeUp' | 'unlock'>;
   readonly navigation: Pick<Navigation, 'openModal'>;
   /** The request screen's component, from the screen registry. */
-  readonly requestScreen: Type<unknown>;
+  readonly requestScreen: ScreenRef;
   readonly settings: Pick<Settings, 'mapsWebsiteHost'>;
   readonly log: ConsoleLog;
 }

@@ -1,5 +1,69 @@
 import type { Type } from '@angular/core';
 
+/**
+ * A screen whose code is loaded on first use. `load` resolves with the screen's
+ * component; it may be called again after a failure (a chunk that could not be
+ * fetched), and after a success it resolves at once with the same component.
+ */
+export interface ScreenLoader {
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** A screen to navigate to: its component, or a loader of it. */
+export type ScreenRef = Type<unknown> | ScreenLoader;
+
+/**
+ * A loader of the component that `importer` gives, shared by every caller: one
+ * load at a time, kept once it has succeeded, tried again after a failure.
+ */
+export function lazyScreen(importer: () => Promise<Type<unknown>>): ScreenLoader {
+  let loaded: Promise<Type<unknown>> | null = null;
+  return {
+    load: () => {
+      loaded ??= importer().catch((error: unknown) => {
+        loaded = null;
+        throw error;
+      });
+      return loaded;
+    },
+  };
+}
+
+/** The component of a screen reference, loading it when it is a loader. */
+export function screenComponent(screen: ScreenRef): Type<unknown> | Promise<Type<unknown>> {
+  return typeof screen === 'function' ? screen : screen.load();
+}
+
+/**
+ * Hands navigation calls on in the order they were made, each once its screen is
+ * loaded: every load starts at its call, and a call waits for the loads of the
+ * calls before it, never for their transitions. A failed load rejects only its own call.
+ */
+export class LoadOrder {
+  private last: Promise<unknown> = Promise.resolve();
+  private waiting = 0;
+
+  /** Whether a call is still waiting for a screen to load. */
+  get busy(): boolean {
+    return this.waiting > 0;
+  }
+
+  /** Runs `work` with the screen's component (null for a call without a screen) after the calls before it. */
+  run<T>(screen: ScreenRef | null, work: (component: Type<unknown> | null) => Promise<T>): Promise<T> {
+    this.waiting += 1;
+    const loading = Promise.resolve(screen === null ? null : screenComponent(screen));
+    // Its failure is met by this call, once the calls before it have been handed on.
+    loading.catch(() => undefined);
+    const ready = this.last.then(() => loading);
+    const done = (): void => {
+      this.waiting -= 1;
+    };
+    ready.then(done, done);
+    this.last = ready.catch(() => undefined);
+    return ready.then(work);
+  }
+}
+
 /** A service id as the status record holds it: a number or a text. */
 export type ServiceIdLike = number | string;
 
@@ -44,7 +108,12 @@ export interface ScreenStack {
   pop(): Promise<unknown>;
 }
 
-/** The root navigation stack and the modal screens over it. */
+/**
+ * The root navigation stack and the modal screens over it. A screen may be given
+ * as a loader: it is loaded first, and calls take effect in the order they were
+ * made even when a later one needs no loading (a pop after a lazy push pops it).
+ * A screen that cannot be loaded rejects that call and changes nothing.
+ */
 export abstract class Navigation {
   /**
    * Called once by the app root with the stack it shows. Calls made before it wait
@@ -52,9 +121,9 @@ export abstract class Navigation {
    */
   abstract attach(stack: ScreenStack): void;
   /** Empties the stack and makes a new instance of `screen` its only entry; resolves when shown. */
-  abstract setRoot(screen: Type<unknown>, params?: NavParams): Promise<void>;
+  abstract setRoot(screen: ScreenRef, params?: NavParams): Promise<void>;
   /** Puts `screen` on top of the stack, with a back control; resolves when shown. */
-  abstract push(screen: Type<unknown>, params?: NavParams): Promise<void>;
+  abstract push(screen: ScreenRef, params?: NavParams): Promise<void>;
   /** Takes the top screen off the stack; does nothing on the root. */
   abstract pop(): Promise<void>;
   /**
@@ -64,8 +133,8 @@ export abstract class Navigation {
    * closed without a result; with `lock` only the screen inside closes it, and it
    * resolves with `lock.fallback` in place of null.
    */
-  abstract openModal<R>(screen: Type<unknown>, params: NavParams | undefined, lock: ModalLock<R>): Promise<R>;
-  abstract openModal<R>(screen: Type<unknown>, params?: NavParams): Promise<R | null>;
+  abstract openModal<R>(screen: ScreenRef, params: NavParams | undefined, lock: ModalLock<R>): Promise<R>;
+  abstract openModal<R>(screen: ScreenRef, params?: NavParams): Promise<R | null>;
   /** Called by a screen inside a modal: closes the top modal with `result`. Rejects when no modal is open. */
   abstract closeModal(result: unknown): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import { SCREEN_SELECTORS, type ScreenName, type ScreenRegistry } from '../../app/screens';
+import { SCREEN_SELECTORS, type ScreenName } from '../../app/screens';
 import { localProfile, readSettings, type Settings } from '../../app/settings';
 import { DispatchGateway } from '../../data/dispatch-gateway';
 import type { FileStore } from '../../data/file-store';
@@ -37,7 +37,7 @@ export const DESTINATION = { lat: 25.7418, lng: -100.2267 };
 export const HERE = { lat: 25.6866, lng: -100.3161 };
 
 /** A stand-in component per screen name, so a test can tell where navigation went. */
-export const screens: ScreenRegistry = Object.fromEntries(
+export const screens: Readonly<Record<ScreenName, Type<unknown>>> = Object.fromEntries(
   (Object.keys(SCREEN_SELECTORS) as ScreenName[]).map((name) => {
     const stand = { [name]: class {} }[name] as Type<unknown>;
     return [name, stand];

@@ -1,6 +1,13 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
-import { Navigation, type ModalLock, type NavParams, type ScreenStack } from '../navigation';
+import {
+  LoadOrder,
+  Navigation,
+  type ModalLock,
+  type NavParams,
+  type ScreenRef,
+  type ScreenStack,
+} from '../navigation';
 
 /**
  * Navigation on the `IonNav` that the root attaches as its screen stack, and Ionic's
@@ -15,26 +22,40 @@ export class IonicNavigation extends Navigation {
   private resolveNav: (nav: ScreenStack) => void = () => undefined;
   /** The root's stack; calls made before the root has attached it wait for it. */
   private readonly nav = new Promise<ScreenStack>((resolve) => (this.resolveNav = resolve));
+  /** Hands calls to the stack in the order they were made, each once its screen is loaded. */
+  private readonly order = new LoadOrder();
 
   override attach(stack: ScreenStack): void {
     this.resolveNav(stack);
   }
 
-  override async setRoot(screen: Type<unknown>, params?: NavParams): Promise<void> {
-    await (await this.nav).setRoot(screen, inputsOf(params));
+  override async setRoot(screen: ScreenRef, params?: NavParams): Promise<void> {
+    await this.inOrder(screen, (nav, component) => nav.setRoot(component, inputsOf(params)));
   }
 
-  override async push(screen: Type<unknown>, params?: NavParams): Promise<void> {
-    await (await this.nav).push(screen, inputsOf(params));
+  override async push(screen: ScreenRef, params?: NavParams): Promise<void> {
+    await this.inOrder(screen, (nav, component) => nav.push(component, inputsOf(params)));
   }
 
   override async pop(): Promise<void> {
-    await (await this.nav).pop();
+    await this.order.run(null, async () => (await this.nav).pop());
   }
 
-  override openModal<R>(screen: Type<unknown>, params: NavParams | undefined, lock: ModalLock<R>): Promise<R>;
-  override openModal<R>(screen: Type<unknown>, params?: NavParams): Promise<R | null>;
-  override async openModal<R>(
+  override openModal<R>(screen: ScreenRef, params: NavParams | undefined, lock: ModalLock<R>): Promise<R>;
+  override openModal<R>(screen: ScreenRef, params?: NavParams): Promise<R | null>;
+  override openModal<R>(screen: ScreenRef, params?: NavParams, lock?: ModalLock<R>): Promise<R | null> {
+    return this.inOrder(screen, (_nav, component) => this.showModal(component, params, lock));
+  }
+
+  /** Hands the call to the stack once its screen is loaded and the calls before it have been handed on. */
+  private inOrder<T>(
+    screen: ScreenRef,
+    work: (nav: ScreenStack, component: Type<unknown>) => Promise<T>,
+  ): Promise<T> {
+    return this.order.run(screen, async (component) => work(await this.nav, component as Type<unknown>));
+  }
+
+  private async showModal<R>(
     screen: Type<unknown>,
     params?: NavParams,
     lock?: ModalLock<R>,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ServiceRequestResult } from '../navigation';
+import type { Type } from '@angular/core';
+import { lazyScreen, type ServiceRequestResult } from '../navigation';
 import { FakeNavigation } from './fake-navigation';
 
 class Home {}
@@ -51,6 +52,66 @@ describe('FakeNavigation', () => {
       expect(navigation.modals[0]?.lock).toEqual({ fallback: WATCH });
       await navigation.closeModal(result);
       await expect(closed).resolves.toEqual({ watch: true });
+    });
+  });
+
+  describe('a screen given as a loader', () => {
+    /** A loader the test lets finish, or fail, when it chooses. */
+    function heldLoader(component: Type<unknown>) {
+      const attempts: { finish: () => void; fail: (error: Error) => void }[] = [];
+      const loader = lazyScreen(
+        () =>
+          new Promise<Type<unknown>>((resolve, reject) =>
+            attempts.push({ finish: () => resolve(component), fail: reject }),
+          ),
+      );
+      return { loader, attempts };
+    }
+
+    it('keeps the calls in the order they were made while the screen loads', async () => {
+      const navigation = new FakeNavigation();
+      await navigation.setRoot(Home);
+      const { loader, attempts } = heldLoader(TripList);
+      const pushed = navigation.push(loader, { user: 'u1' });
+      const popped = navigation.pop();
+      const modal = navigation.openModal(Request, { orden: 3 });
+      expect([navigation.stack.length, navigation.modals.length]).toEqual([1, 0]);
+
+      attempts[0]?.finish();
+      await Promise.all([pushed, popped]);
+      // The pop took the screen pushed before it, not the root.
+      expect(navigation.stack).toEqual([{ screen: Home, params: undefined }]);
+      await Promise.resolve();
+      expect(navigation.openModals.map((m) => m.screen)).toEqual([Request]);
+      navigation.modals[0]?.resolve(null);
+      await expect(modal).resolves.toBeNull();
+    });
+
+    it('rejects a call whose screen cannot be loaded, changes nothing, and loads again on the next call', async () => {
+      const navigation = new FakeNavigation();
+      await navigation.setRoot(Home);
+      const { loader, attempts } = heldLoader(TripList);
+      const first = navigation.setRoot(loader);
+      const after = navigation.push(Request);
+      attempts[0]?.fail(new Error('chunk not fetched'));
+      await expect(first).rejects.toThrow('chunk not fetched');
+      await after;
+      expect(navigation.stack.map((entry) => entry.screen)).toEqual([Home, Request]);
+
+      const again = navigation.setRoot(loader);
+      expect(attempts).toHaveLength(2);
+      attempts[1]?.finish();
+      await again;
+      expect(navigation.roots.map((entry) => entry.screen)).toEqual([Home, TripList]);
+    });
+
+    it('loads a screen once for every caller', async () => {
+      const { loader, attempts } = heldLoader(Home);
+      const both = Promise.all([loader.load(), loader.load()]);
+      attempts[0]?.finish();
+      expect(await both).toEqual([Home, Home]);
+      expect(await loader.load()).toBe(Home);
+      expect(attempts).toHaveLength(1);
     });
   });
 });

@@ -1,5 +1,12 @@
 import type { Type } from '@angular/core';
-import { Navigation, type ModalLock, type NavParams, type ScreenStack } from '../navigation';
+import {
+  LoadOrder,
+  Navigation,
+  type ModalLock,
+  type NavParams,
+  type ScreenRef,
+  type ScreenStack,
+} from '../navigation';
 
 export interface StackEntry {
   readonly screen: Type<unknown>;
@@ -25,7 +32,11 @@ interface ModalRecord extends OpenedModal {
   open: boolean;
 }
 
-/** Keeps the stack and the modals as lists the test reads; nothing is built. */
+/**
+ * Keeps the stack and the modals as lists the test reads; nothing is built. A screen
+ * given as a component is taken at the call, as before; a loader is loaded first, and
+ * calls made meanwhile wait their turn, as the real navigation keeps them in order.
+ */
 export class FakeNavigation extends Navigation {
   /** The stack, root first. */
   readonly stack: StackEntry[] = [];
@@ -34,6 +45,7 @@ export class FakeNavigation extends Navigation {
   private readonly opened: ModalRecord[] = [];
   /** The stacks the root attached, in order; the fake keeps its own and draws nothing on them. */
   readonly attached: ScreenStack[] = [];
+  private readonly order = new LoadOrder();
 
   get root(): StackEntry | null {
     return this.stack[0] ?? null;
@@ -57,28 +69,54 @@ export class FakeNavigation extends Navigation {
     this.attached.push(stack);
   }
 
-  override setRoot(screen: Type<unknown>, params?: NavParams): Promise<void> {
-    const entry = { screen, params: copy(params) };
-    this.stack.splice(0, this.stack.length, entry);
-    this.roots.push(entry);
-    return Promise.resolve();
+  override setRoot(screen: ScreenRef, params?: NavParams): Promise<void> {
+    const given = copy(params);
+    return this.inOrder(screen, (component) => {
+      const entry = { screen: component, params: given };
+      this.stack.splice(0, this.stack.length, entry);
+      this.roots.push(entry);
+      return Promise.resolve();
+    });
   }
 
-  override push(screen: Type<unknown>, params?: NavParams): Promise<void> {
-    this.stack.push({ screen, params: copy(params) });
-    return Promise.resolve();
+  override push(screen: ScreenRef, params?: NavParams): Promise<void> {
+    const given = copy(params);
+    return this.inOrder(screen, (component) => {
+      this.stack.push({ screen: component, params: given });
+      return Promise.resolve();
+    });
   }
 
   override pop(): Promise<void> {
-    if (this.stack.length > 1) {
-      this.stack.pop();
-    }
-    return Promise.resolve();
+    return this.inOrder(null, () => {
+      if (this.stack.length > 1) {
+        this.stack.pop();
+      }
+      return Promise.resolve();
+    });
   }
 
-  override openModal<R>(screen: Type<unknown>, params: NavParams | undefined, lock: ModalLock<R>): Promise<R>;
-  override openModal<R>(screen: Type<unknown>, params?: NavParams): Promise<R | null>;
-  override openModal<R>(screen: Type<unknown>, params?: NavParams, lock?: ModalLock<R>): Promise<R | null> {
+  override openModal<R>(screen: ScreenRef, params: NavParams | undefined, lock: ModalLock<R>): Promise<R>;
+  override openModal<R>(screen: ScreenRef, params?: NavParams): Promise<R | null>;
+  override openModal<R>(screen: ScreenRef, params?: NavParams, lock?: ModalLock<R>): Promise<R | null> {
+    const given = copy(params);
+    return this.inOrder(screen, (component) => this.showModal(component, given, lock));
+  }
+
+  /** At once for a component while nothing is loading; otherwise after the calls before it. */
+  private inOrder<T>(screen: ScreenRef | null, work: (component: Type<unknown>) => Promise<T>): Promise<T> {
+    const run = (component: Type<unknown> | null): Promise<T> => work(component as Type<unknown>);
+    if (!this.order.busy && (screen === null || typeof screen === 'function')) {
+      return run(screen);
+    }
+    return this.order.run(screen, run);
+  }
+
+  private showModal<R>(
+    screen: Type<unknown>,
+    params: NavParams | undefined,
+    lock?: ModalLock<R>,
+  ): Promise<R | null> {
     return new Promise<R | null>((resolve) => {
       const close = (result: unknown): void => {
         if (modal.open) {
