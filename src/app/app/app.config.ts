@@ -8,10 +8,10 @@ import {
 import { Platform, provideIonicAngular } from '@ionic/angular/standalone';
 import { CoalescedUpdates } from '../data/coalesced-updates';
 import { DispatchGateway, ORDER_LINGER_MS } from '../data/dispatch-gateway';
-import { FirebaseConnection } from '../data/firebase-app';
+import { DeferredFirebaseFileStore } from '../data/firebase-deferred-file-store';
 import { FirebaseRealtimeDatabase } from '../data/firebase-database';
 import { FileStore } from '../data/file-store';
-import { FirebaseFileStore } from '../data/firebase-file-store';
+import { FirebaseProject } from '../data/firebase-project';
 import { LocationTracker } from '../data/location-tracker';
 import { RealtimeDatabase } from '../data/realtime-database';
 import { ReconnectNudger } from '../data/reconnect-nudger';
@@ -21,11 +21,11 @@ import { AudioPlayer } from '../platform/audio-player';
 import { BackgroundModeService } from '../platform/background-mode';
 import { BatteryService } from '../platform/battery';
 import { CameraService } from '../platform/camera';
+import { DeferredCameraService } from '../platform/capacitor/deferred-camera';
 import { BackgroundPositionService } from '../platform/capacitor/background-position';
 import { CapacitorAppStateService } from '../platform/capacitor/capacitor-app-state';
 import { CapacitorBackgroundModeService } from '../platform/capacitor/capacitor-background-mode';
 import { CapacitorBatteryService } from '../platform/capacitor/capacitor-battery';
-import { CapacitorCameraService } from '../platform/capacitor/capacitor-camera';
 import { CapacitorKeepAwakeService } from '../platform/capacitor/capacitor-keep-awake';
 import { CapacitorLocalNotificationService } from '../platform/capacitor/capacitor-local-notifications';
 import { CapacitorNetworkService } from '../platform/capacitor/capacitor-network';
@@ -49,7 +49,7 @@ import { IonicNavigation } from '../platform/ionic/ionic-navigation';
 import { IonicSideMenuService } from '../platform/ionic/ionic-side-menu';
 import { KeepAwakeService } from '../platform/keep-awake';
 import { BrowserTextStore, PhoneKeyValueStore } from '../platform/key-value-store';
-import { LeafletMapViewFactory } from '../platform/leaflet/leaflet-map-view';
+import { DeferredLeafletMapViewFactory } from '../platform/leaflet/deferred-leaflet-map-view';
 import { LocalNotificationService } from '../platform/local-notifications';
 import { MapViewFactory } from '../platform/map-view';
 import { Navigation } from '../platform/navigation';
@@ -68,13 +68,14 @@ import { FetchWebRequest } from '../platform/web/fetch-web-request';
 import { HtmlAudioPlayer } from '../platform/web/html-audio-player';
 import { IndexedDbPendingWriteStore } from '../platform/web/indexed-db-pending-write-store';
 import { LocalStorageTextStore } from '../platform/web/local-storage-text-store';
+import { afterFirstPaint } from '../platform/web/first-paint';
 import { SystemClock } from '../platform/web/system-clock';
 import { WebBackgroundModeService } from '../platform/web/web-background-mode';
 import { WebBatteryService } from '../platform/web/web-battery';
 import { WebVibrationService } from '../platform/web/web-vibration';
 import { WebRequestService } from '../platform/web-request';
 import { UserSession } from '../session/user-session';
-import { screenRegistry } from './screen-registry';
+import { preloadScreens, ROAD_SCREENS, screenRegistry } from './screen-registry';
 import { SCREENS } from './screens';
 import type { Settings } from './settings';
 import { SETTINGS } from './settings-token';
@@ -162,7 +163,9 @@ export function appConfig(settings: Settings): ApplicationConfig {
             ? inject(CapacitorBackgroundModeService)
             : new WebBackgroundModeService(),
       },
-      { provide: CameraService, useFactory: () => new CapacitorCameraService() },
+      // The camera, Leaflet and every screen but sign-in are fetched on first use or after the first paint.
+      { provide: DeferredCameraService, useFactory: () => new DeferredCameraService() },
+      { provide: CameraService, useExisting: DeferredCameraService },
       { provide: SystemUiService, useFactory: () => new CapacitorSystemUiService() },
       {
         // The hosted map services answer browsers without CORS headers, so the phone uses native HTTP.
@@ -177,15 +180,30 @@ export function appConfig(settings: Settings): ApplicationConfig {
       IonicNavigation,
       { provide: Navigation, useExisting: IonicNavigation },
       { provide: SideMenuService, useClass: IonicSideMenuService },
-      { provide: MapViewFactory, useFactory: () => new LeafletMapViewFactory(settings.mapTiles) },
+      {
+        provide: DeferredLeafletMapViewFactory,
+        useFactory: () => new DeferredLeafletMapViewFactory(settings.mapTiles),
+      },
+      { provide: MapViewFactory, useExisting: DeferredLeafletMapViewFactory },
+      provideAppInitializer(() => {
+        const camera = inject(DeferredCameraService);
+        const maps = inject(DeferredLeafletMapViewFactory);
+        afterFirstPaint(() => {
+          void preloadScreens(screenRegistry, ROAD_SCREENS);
+          void maps.preload();
+          void camera.preload();
+        });
+      }),
 
       // Database and file store of the configured project.
-      { provide: FirebaseConnection, useFactory: () => new FirebaseConnection(settings) },
+      { provide: FirebaseProject, useFactory: () => new FirebaseProject(settings) },
+      // Every path after start needs the database: its connection opens now, not at the first read.
+      provideAppInitializer(() => inject(FirebaseProject).connect()),
       {
         provide: RealtimeDatabase,
-        useFactory: () => new FirebaseRealtimeDatabase(inject(FirebaseConnection).database),
+        useFactory: () => new FirebaseRealtimeDatabase(inject(FirebaseProject).database),
       },
-      { provide: FileStore, useFactory: () => new FirebaseFileStore(inject(FirebaseConnection).storage) },
+      { provide: FileStore, useFactory: () => new DeferredFirebaseFileStore(inject(FirebaseProject)) },
       {
         provide: WriteOutbox,
         useFactory: () =>

@@ -1,0 +1,20 @@
+import { FileStore } from './file-store';
+import type { FirebaseProject } from './firebase-project';
+
+/**
+ * The file store through the official SDK, with the SDK and the adapter fetched
+ * at the first upload instead of with the first screen.
+ */
+export class DeferredFirebaseFileStore extends FileStore {
+  constructor(private readonly project: Pick<FirebaseProject, 'loadStorage'>) {
+    super();
+  }
+
+  override async uploadJpegBase64(path: string, base64: string): Promise<string> {
+    const [{ FirebaseFileStore }, storage] = await Promise.all([
+      import('./firebase-file-store'),
+      this.project.loadStorage(),
+    ]);
+    return new FirebaseFileStore(storage).uploadJpegBase64(path, base64);
+  }
+}

@@ -1,0 +1,199 @@
+import { Subject, type Observable, type Subscription } from 'rxjs';
+import {
+  MapView,
+  MapViewFactory,
+  type MapPoint,
+  type MapViewOptions,
+  type MarkerIcon,
+  type PolylineStyle,
+} from '../map-view';
+
+/** Leaflet's stylesheet, built beside the client as its own file (angular.json) and linked with the first map. */
+export const LEAFLET_STYLESHEET = 'leaflet.css';
+
+const linked = new WeakMap<HTMLLinkElement, Promise<void>>();
+
+/** Links Leaflet's stylesheet once; resolves when it has loaded, or failed (the next map tries again). */
+export function linkLeafletStylesheet(doc: Document = document): Promise<void> {
+  const href = new URL(LEAFLET_STYLESHEET, doc.baseURI).href;
+  const present = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].find(
+    (link) => link.href === href,
+  );
+  if (present !== undefined) {
+    return linked.get(present) ?? Promise.resolve();
+  }
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  const loaded = new Promise<void>((resolve) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener(
+      'error',
+      () => {
+        link.remove();
+        resolve();
+      },
+      { once: true },
+    );
+  });
+  linked.set(link, loaded);
+  doc.head.append(link);
+  return loaded;
+}
+
+/** Builds the real factory: Leaflet's code and its stylesheet, fetched together. */
+export type MapViewLoader = () => Promise<MapViewFactory>;
+
+function leafletLoader(tiles: string): MapViewLoader {
+  return async () => {
+    const [{ LeafletMapViewFactory }] = await Promise.all([
+      import('./leaflet-map-view'),
+      linkLeafletStylesheet(),
+    ]);
+    return new LeafletMapViewFactory(tiles);
+  };
+}
+
+/**
+ * Leaflet maps whose code is not part of the first load. Once loaded (`preload`,
+ * or the first map), maps are Leaflet's own; a map asked for before that is shown
+ * as soon as Leaflet is there, with everything set on it meanwhile.
+ */
+export class DeferredLeafletMapViewFactory extends MapViewFactory {
+  private ready: MapViewFactory | null = null;
+  private loading: Promise<MapViewFactory> | null = null;
+
+  /** `tiles`: tile address template with `{z}`, `{x}` and `{y}`. */
+  constructor(
+    tiles: string,
+    private readonly load: MapViewLoader = leafletLoader(tiles),
+  ) {
+    super();
+  }
+
+  /** Fetches Leaflet ahead of the first map; a failure is left for the first map to meet again. */
+  preload(): Promise<void> {
+    return this.factory().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  override create(element: HTMLElement, options: MapViewOptions): MapView {
+    return this.ready?.create(element, options) ?? new PendingMapView(this.factory(), element, options);
+  }
+
+  private factory(): Promise<MapViewFactory> {
+    this.loading ??= this.load().then(
+      (factory) => (this.ready = factory),
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+interface MarkerState {
+  readonly point: MapPoint | null;
+  readonly icon: MarkerIcon;
+}
+
+/**
+ * A map that waits for its factory: it keeps the latest centre, each marker and
+ * the line, and hands them to the real map once it is made. A factory that fails
+ * leaves the element empty.
+ */
+class PendingMapView extends MapView {
+  private readonly centers = new Subject<MapPoint>();
+  override readonly centerChange$: Observable<MapPoint> = this.centers.asObservable();
+  private real: MapView | null = null;
+  private forwarding: Subscription | null = null;
+  private center: MapPoint | null;
+  private readonly markers = new Map<string, MarkerState>();
+  private line: { readonly points: readonly MapPoint[] | null; readonly style: PolylineStyle } | null = null;
+  private resized = false;
+  private destroyed = false;
+
+  constructor(
+    factory: Promise<MapViewFactory>,
+    private readonly element: HTMLElement,
+    private readonly options: MapViewOptions,
+  ) {
+    super();
+    this.center = options.center;
+    factory.then(
+      (made) => this.show(made),
+      () => undefined,
+    );
+  }
+
+  override setCenter(point: MapPoint): void {
+    if (this.real !== null) {
+      this.real.setCenter(point);
+    } else if (!this.destroyed) {
+      this.center = point;
+    }
+  }
+
+  override setMarker(id: string, point: MapPoint | null, icon: MarkerIcon): void {
+    if (this.real !== null) {
+      this.real.setMarker(id, point, icon);
+    } else if (!this.destroyed) {
+      // Taken off and set again, so the markers go on in the order they were last set.
+      this.markers.delete(id);
+      this.markers.set(id, { point, icon });
+    }
+  }
+
+  override setPolyline(points: readonly MapPoint[] | null, style: PolylineStyle): void {
+    if (this.real !== null) {
+      this.real.setPolyline(points, style);
+    } else if (!this.destroyed) {
+      this.line = { points, style };
+    }
+  }
+
+  override invalidateSize(): void {
+    if (this.real !== null) {
+      this.real.invalidateSize();
+    } else {
+      this.resized = true;
+    }
+  }
+
+  override destroy(): void {
+    if (this.destroyed) {
+      return;
+    }
+    this.destroyed = true;
+    this.real?.destroy();
+    this.forwarding?.unsubscribe();
+    this.centers.complete();
+  }
+
+  private show(factory: MapViewFactory): void {
+    if (this.destroyed) {
+      return;
+    }
+    // Made without a centre and given it once listened to, so that centre is reported too.
+    const real = factory.create(this.element, { ...this.options, center: null });
+    this.forwarding = real.centerChange$.subscribe((point) => this.centers.next(point));
+    this.real = real;
+    if (this.center !== null) {
+      real.setCenter(this.center);
+    }
+    for (const [id, marker] of this.markers) {
+      real.setMarker(id, marker.point, marker.icon);
+    }
+    this.markers.clear();
+    if (this.line !== null) {
+      real.setPolyline(this.line.points, this.line.style);
+      this.line = null;
+    }
+    if (this.resized) {
+      real.invalidateSize();
+    }
+  }
+}

@@ -1,0 +1,38 @@
+/** Longest wait for the first paint's report (a page opened in the background reports none). */
+const FIRST_PAINT_WAIT_MS = 5000;
+/** Longest wait for an idle moment once painted. */
+const IDLE_WAIT_MS = 2000;
+
+/**
+ * Runs `work` once, after the page has painted its first content and the browser
+ * has an idle moment: for work that must not hold the first screen back (code
+ * fetched ahead of its use).
+ */
+export function afterFirstPaint(work: () => void, win: Window & typeof globalThis = window): void {
+  let started = false;
+  const start = (): void => {
+    if (started) {
+      return;
+    }
+    started = true;
+    observer?.disconnect();
+    win.clearTimeout(fallback);
+    if (typeof win.requestIdleCallback === 'function') {
+      win.requestIdleCallback(() => work(), { timeout: IDLE_WAIT_MS });
+    } else {
+      win.setTimeout(work, 0);
+    }
+  };
+  const fallback = win.setTimeout(start, FIRST_PAINT_WAIT_MS);
+  let observer: PerformanceObserver | null = null;
+  try {
+    observer = new win.PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) {
+        start();
+      }
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // A web view without paint timing: the fallback timer starts the work.
+  }
+}
