@@ -215,6 +215,32 @@ describe('postDatos', () => {
     await again;
   });
 
+  it('checks while the indicator is still entering and goes home without waiting for it to leave', async () => {
+    const { database, loading, signIn, events } = setup();
+    let onScreen: () => void = () => undefined;
+    // An indicator whose enter animation ends when the test says, and whose leave animation never ends.
+    loading.show = (message) =>
+      new Promise((resolve) => {
+        onScreen = () =>
+          resolve({
+            hide: () => {
+              events.push(`hide ${message}`);
+              return new Promise<void>(() => undefined);
+            },
+          });
+      });
+
+    const sent = signIn.postDatos('demo', '1234');
+    await settle();
+    expect(database.reads).toEqual(['users/demo', 'users/demo']);
+    expect(events).toEqual([]);
+
+    onScreen();
+    await sent;
+    // Hidden before home, in the given order; the leave animation is not waited for.
+    expect(events).toEqual(['hide Espere por favor...', 'home (indicator hidden)']);
+  });
+
   it('sends once when the button and the send key fire together', async () => {
     const { database, signIn, events } = setup();
     await Promise.all([signIn.postDatos('demo', '1234'), signIn.postDatos('demo', '1234')]);

@@ -52,12 +52,17 @@ export class SignIn {
         this.held = null;
       }
     };
-    let indicator: { hide(): Promise<void> } | null = null;
+    // The check runs beside the indicator's enter animation, and the home screen
+    // does not wait for its leave animation: the steps keep their order, not the waits.
+    const shown = this.c.loading.show('Espere por favor...');
     try {
-      indicator = await this.c.loading.show('Espere por favor...');
-      const admitted = await this.c.session.verifica_user(userId, password);
-      await indicator.hide();
-      indicator = null;
+      const [indicator, admitted] = await Promise.all([
+        shown,
+        this.c.session.verifica_user(userId, password),
+      ]);
+      indicator
+        .hide()
+        .catch((error: unknown) => this.c.log.log('Error en verifica_user:' + errorJson(error)));
       if (admitted === true) {
         this.reportSignIn(userId);
         await this.c.goHome();
@@ -73,7 +78,8 @@ export class SignIn {
         );
       }
     } catch (error) {
-      await indicator?.hide().catch(() => undefined);
+      // Harmless when already hidden.
+      await shown.then((indicator) => indicator.hide()).catch(() => undefined);
       this.c.log.log('Error en verifica_user:' + errorJson(error));
     } finally {
       release();

@@ -78,11 +78,21 @@ export class IonicToastService extends ToastService {
 export class IonicLoadingService extends LoadingService {
   private readonly loadings = inject(LoadingController);
 
+  /**
+   * Resolves as soon as the indicator is on the screen, while its enter animation
+   * still runs, so the caller's work goes on beside the animation. `hide` starts
+   * the leave animation once the enter one is over and resolves when it is gone.
+   */
   override async show(message: string): Promise<LoadingHandle> {
     const loading = await this.loadings.create({ message });
-    await loading.present();
+    const entering = new Promise<void>((resolve) =>
+      loading.addEventListener('ionLoadingWillPresent', () => resolve(), { once: true }),
+    );
+    const presented = loading.present();
+    await Promise.race([entering, presented]);
     return {
       hide: async () => {
+        await presented;
         await loading.dismiss();
       },
     };
