@@ -3,9 +3,6 @@ import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { TestStack } from './fixtures';
 
-/** Where the simulated truck starts: downtown, where the dispatch tools place orders for an unknown position. */
-export const DRIVE_START = { lat: 25.6866, lng: -100.3161 };
-
 /** The console of the test's stack, once its database connection is up. */
 export async function openConsole(page: Page, stack: TestStack): Promise<void> {
   await page.goto(`${stack.url}/console/`);
