@@ -12,6 +12,11 @@ const steps = [
   ['format', ['node_modules/prettier/bin/prettier.cjs', '--check', '.']],
   ['types (client)', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.app.json', '--noEmit']],
   ['types (stack)', ['node_modules/typescript/bin/tsc', '-p', 'stack/tsconfig.json', '--noEmit']],
+  // The console's page is checked JavaScript, served as written.
+  [
+    'types (console page)',
+    ['node_modules/typescript/bin/tsc', '-p', 'stack/console/page/tsconfig.json', '--noEmit'],
+  ],
   ['types (scripts)', ['node_modules/typescript/bin/tsc', '-p', 'scripts/tsconfig.json', '--noEmit']],
   ['types (tests)', ['node_modules/typescript/bin/tsc', '-p', 'e2e/tsconfig.json', '--noEmit']],
   [
