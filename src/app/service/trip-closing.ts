@@ -129,7 +129,8 @@ export class TripClosing {
    */
   async built(): Promise<void> {
     await this.reloadId();
-    const saved = this.c.session.id_serv;
+    // A saved id that keys no single order ("" or "a/b" from a damaged store) would read a whole branch.
+    const saved = heldService(this.c.session.id_serv);
     if (saved !== null) {
       this.follow(saved);
       return;
@@ -192,7 +193,7 @@ export class TripClosing {
       return;
     }
     await this.reloadId();
-    const target = this.c.session.id_serv ?? this.serviceId;
+    const target = heldService(this.c.session.id_serv) ?? this.serviceId;
     if (target === null || !this.isShown(target)) {
       this.c.log.log(`Error en ${prompt.write}: el servicio ${String(target)} no es el mostrado`);
       this.toast(refused(ClosingText.NoOrder));
