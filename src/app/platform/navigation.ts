@@ -99,6 +99,20 @@ export interface ModalLock<R> {
 }
 
 /**
+ * A screen shown as a modal names its dialog, as a page title names a page, with
+ * a static `dialogLabel`: what a screen reader says when the modal opens.
+ */
+export interface ModalScreen {
+  readonly dialogLabel: string;
+}
+
+/** The dialog name a modal screen declares; null for a screen that declares none. */
+export function dialogLabelOf(screen: Type<unknown>): string | null {
+  const label: unknown = (screen as Partial<ModalScreen>).dialogLabel;
+  return typeof label === 'string' && label !== '' ? label : null;
+}
+
+/**
  * The stack of screens the app root shows, as the screen toolkit's navigation
  * element offers it (Ionic's `ion-nav` is one). Inputs are a screen's component inputs.
  */

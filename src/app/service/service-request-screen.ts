@@ -31,6 +31,9 @@ import { priceLine, ServiceRequest, shownText, WATCH_AGAIN } from './service-req
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServiceRequestScreen implements OnInit {
+  /** The name of the modal's dialog, read out as it opens. */
+  static readonly dialogLabel = 'Solicitud de servicio';
+
   /** The offered order's id, in the type the status record held it. */
   readonly orden = input<ServiceIdLike>();
 

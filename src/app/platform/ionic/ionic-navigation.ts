@@ -1,9 +1,10 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import {
+  dialogLabelOf,
   LoadOrder,
-  Navigation,
   type ModalLock,
+  Navigation,
   type NavParams,
   type ScreenRef,
   type ScreenStack,
@@ -61,9 +62,12 @@ export class IonicNavigation extends Navigation {
     lock?: ModalLock<R>,
   ): Promise<R | null> {
     const inputs = inputsOf(params);
+    const label = dialogLabelOf(screen);
     const modal: HTMLIonModalElement = await this.modals.create({
       component: screen,
       ...(inputs === null ? {} : { componentProps: inputs }),
+      // Ionic hands the host's label to its dialog element only when the modal is made.
+      ...(label === null ? {} : { htmlAttributes: { 'aria-label': label } }),
       // Without a backdrop dismissal Ionic also ignores Escape and the back button;
       // `canDismiss` refuses every other close but the screen's own.
       ...(lock === undefined
