@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SessionDouble } from '../../src/app/session/testing/session-double';
 import { DEFAULT_SEED_FILE, startStack, type RunningStack } from '../../stack/stack';
 import { localProfile, readSettings } from '../../src/app/app/settings';
 import { DispatchGateway } from '../../src/app/data/dispatch-gateway';
@@ -43,7 +44,7 @@ async function phoneAgainstStack() {
     web: new FetchWebRequest(),
     files: new FirebaseFileStore(client.storage),
     toasts,
-    session: { user: 'demo', cargar_storage: () => Promise.resolve() },
+    session: new SessionDouble('demo'),
     log,
     clock,
     settings: readSettings(localProfile(url)),

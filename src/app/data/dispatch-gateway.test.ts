@@ -4,6 +4,7 @@ import { FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
+import { SessionDouble } from '../session/testing/session-double';
 import { DispatchGateway, ORDER_LINGER_MS } from './dispatch-gateway';
 import { FileStore } from './file-store';
 import {
@@ -33,16 +34,6 @@ class ScriptedFileStore extends FileStore {
     this.uploads.push({ path, base64 });
     const result = this.result;
     return 'address' in result ? Promise.resolve(result.address) : Promise.reject(result.error);
-  }
-}
-
-/** A session double: who is signed in, and how often the user id was reloaded. */
-class SessionDouble {
-  user: string | null = 'signed';
-  reloads = 0;
-  cargar_storage(): Promise<void> {
-    this.reloads += 1;
-    return Promise.resolve();
   }
 }
 
@@ -89,7 +80,7 @@ describe('DispatchGateway', () => {
     web = new FakeWebRequest();
     files = new ScriptedFileStore();
     toasts = new FakeToastService();
-    session = new SessionDouble();
+    session = new SessionDouble('signed');
     log = new RecordingLog();
     gateway = new DispatchGateway({
       database,
@@ -483,7 +474,7 @@ describe('DispatchGateway', () => {
         toast('IMAGEN CARGADA CORRECTAMENTE'),
       ]);
       expect(log.lines).toEqual(['Archivo subido']);
-      expect(session.reloads).toBe(1);
+      expect(session.userReloads).toBe(1);
       expect(database.writes).toEqual([
         {
           kind: 'update',

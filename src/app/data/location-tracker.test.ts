@@ -5,6 +5,7 @@ import type { PositionFix } from '../platform/position';
 import { FakePositionService } from '../platform/testing/fake-position';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
+import { SessionDouble } from '../session/testing/session-double';
 import { LocationTracker } from './location-tracker';
 import { MemoryDatabase } from './testing/memory-database';
 
@@ -30,17 +31,6 @@ const settings = readSettings({
 
 const FIX: PositionFix = { latitude: 25.6714, longitude: -100.3094, speed: 12.5, timestamp: 1733155200123 };
 
-/** A session double: who is signed in, and how often the saved service id was reloaded. */
-class SessionDouble {
-  user: string | null = 'u1';
-  reloads = 0;
-  reloadResult: Promise<void> = Promise.resolve();
-  id_servicio(): Promise<void> {
-    this.reloads += 1;
-    return this.reloadResult;
-  }
-}
-
 describe('LocationTracker', () => {
   let position: FakePositionService;
   let database: MemoryDatabase;
@@ -53,7 +43,7 @@ describe('LocationTracker', () => {
     position = new FakePositionService();
     database = new MemoryDatabase();
     web = new FakeWebRequest();
-    session = new SessionDouble();
+    session = new SessionDouble('u1');
     log = new RecordingLog();
     tracker = new LocationTracker({ position, database, web, session, log, settings });
   });
@@ -90,7 +80,7 @@ describe('LocationTracker', () => {
       position.emit(FIX);
       position.emit({ ...FIX, timestamp: FIX.timestamp + 1000 });
       expect(log.lines).toEqual(['El watch se cumple', 'El watch se cumple']);
-      expect(session.reloads).toBe(2);
+      expect(session.serviceReloads).toBe(2);
       expect(database.writes).toEqual([]);
     });
 
@@ -159,7 +149,7 @@ describe('LocationTracker', () => {
       process.on('unhandledRejection', onUnhandled);
       try {
         database.failWrites(new Error('PERMISSION_DENIED'));
-        session.reloadResult = Promise.reject(new Error('store not ready'));
+        session.serviceReload = Promise.reject(new Error('store not ready'));
         tracker.iniciar_localizacion();
         position.emit(FIX);
         position.emit(FIX);

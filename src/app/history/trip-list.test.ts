@@ -8,6 +8,7 @@ import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { WebRequestError } from '../platform/web-request';
 import { TEST_SETTINGS } from '../profile/testing/account-fixtures';
+import { SessionDouble } from '../session/testing/session-double';
 import { objectKeys } from './object-keys';
 import { TripList } from './trip-list';
 
@@ -31,7 +32,7 @@ function listWith(answer: (web: FakeWebRequest) => void) {
     position: new FakePositionService(),
     database: new MemoryDatabase(),
     web,
-    session: { user: 'demo', id_servicio: () => Promise.resolve() },
+    session: new SessionDouble('demo'),
     log,
     settings: {
       ...TEST_SETTINGS,

@@ -13,11 +13,11 @@ function settingsOf(account: Record<string, unknown> | null = ACCOUNT) {
     session: world.session,
     log: world.log,
     openProfile: (user) => {
-      opened.push({ screen: 'ProfileScreen', user, reloadsBefore: world.session.reloads });
+      opened.push({ screen: 'ProfileScreen', user, reloadsBefore: world.session.userReloads });
       return Promise.resolve();
     },
     openUnit: (user) => {
-      opened.push({ screen: 'UnitScreen', user, reloadsBefore: world.session.reloads });
+      opened.push({ screen: 'UnitScreen', user, reloadsBefore: world.session.userReloads });
       return Promise.resolve();
     },
   });

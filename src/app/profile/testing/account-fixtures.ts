@@ -12,6 +12,7 @@ import {
 import { FakeNavigation } from '../../platform/testing/fake-navigation';
 import { FakeWebRequest } from '../../platform/testing/fake-web-request';
 import { RecordingLog } from '../../platform/testing/recording-log';
+import { SessionDouble } from '../../session/testing/session-double';
 
 /** Settings of the map and avatar addresses the history and profile screens build. */
 export const TEST_SETTINGS: Pick<Settings, 'mapsHost' | 'mapsKey' | 'avatarServer'> = {
@@ -52,14 +53,7 @@ export function accountWorld(tree: unknown = { users: { ana: ACCOUNT } }, signed
   const toasts = new FakeToastService(clock);
   const files = new KeepingFileStore();
   const log = new RecordingLog();
-  const session = {
-    user: signedIn,
-    reloads: 0,
-    cargar_storage(): Promise<void> {
-      this.reloads += 1;
-      return Promise.resolve();
-    },
-  };
+  const session = new SessionDouble(signedIn);
   const gateway = new DispatchGateway({
     database,
     web: new FakeWebRequest(),

@@ -1,0 +1,24 @@
+/**
+ * A session for tests of the shared services and the screens' logic: who is
+ * signed in, and how often the user id and the saved service id were reloaded.
+ */
+export class SessionDouble {
+  /** Times `cargar_storage` reloaded the user id. */
+  userReloads = 0;
+  /** Times `id_servicio` reloaded the saved service id. */
+  serviceReloads = 0;
+  /** What each `id_servicio` answers; a rejection plays a phone store that fails. */
+  serviceReload: Promise<void> = Promise.resolve();
+
+  constructor(public user: string | null) {}
+
+  cargar_storage(): Promise<void> {
+    this.userReloads += 1;
+    return Promise.resolve();
+  }
+
+  id_servicio(): Promise<void> {
+    this.serviceReloads += 1;
+    return this.serviceReload;
+  }
+}
