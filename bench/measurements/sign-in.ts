@@ -18,9 +18,20 @@ const FRAME_MS = 1000 / 60;
 const GOAL_ROUND_TRIPS = 1.5;
 const START = { latitude: 25.6866, longitude: -100.3161 };
 
+/** What the page notes of one sign-in, on its own clock (milliseconds since navigation start). */
+interface SignInMarks {
+  readonly click: number | null;
+  /** Database frames that carried the account record: the credential check's two answers, then the home screen's. */
+  readonly accountFrames: readonly number[];
+  /** The home screen's element entered the page, still hidden. */
+  readonly homeAttached: number | null;
+  /** The first frame that shows it. */
+  readonly home: number | null;
+}
+
 declare global {
   interface Window {
-    __signIn?: { click: number | null; home: number | null };
+    __signIn?: SignInMarks;
   }
 }
 
@@ -30,8 +41,25 @@ declare global {
  * functions in a helper the page does not have.
  */
 const PROBE = `(() => {
-  const marks = { click: null, home: null };
+  const marks = { click: null, accountFrames: [], homeAttached: null, home: null };
   window.__signIn = marks;
+  const NativeWebSocket = window.WebSocket;
+  window.WebSocket = function (...args) {
+    const socket = new NativeWebSocket(...args);
+    socket.addEventListener('message', (event) => {
+      if (marks.click !== null && typeof event.data === 'string' && event.data.includes('"pass"')) {
+        marks.accountFrames.push(performance.now());
+      }
+    });
+    return socket;
+  };
+  window.WebSocket.prototype = NativeWebSocket.prototype;
+  Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  new MutationObserver(() => {
+    if (marks.click !== null && marks.homeAttached === null && document.querySelector('page-home') !== null) {
+      marks.homeAttached = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true });
   window.addEventListener('click', () => {
     if (marks.click !== null) { return; }
     marks.click = performance.now();
@@ -49,8 +77,15 @@ const PROBE = `(() => {
   }, { capture: true });
 })();`;
 
-/** One sign-in from a freshly loaded sign-in screen: milliseconds from the press to the home screen's first frame. */
-async function signInOnce(browser: Browser, url: string): Promise<number> {
+/** Milliseconds from the press of one sign-in to each step the page noted. */
+interface SignInTimes {
+  readonly home: number;
+  readonly checkAnswered: number;
+  readonly homeAttached: number;
+}
+
+/** One sign-in from a freshly loaded sign-in screen, timed from the press. */
+async function signInOnce(browser: Browser, url: string): Promise<SignInTimes> {
   const { context, page } = await phonePage(browser, { slowNetwork: false, geolocation: START });
   try {
     await page.addInitScript({ content: PROBE });
@@ -67,7 +102,13 @@ async function signInOnce(browser: Browser, url: string): Promise<number> {
     if (marks?.click == null || marks.home == null) {
       throw new Error('the page lost its marks');
     }
-    return marks.home - marks.click;
+    const click = marks.click;
+    return {
+      home: marks.home - click,
+      // The check reads the account twice; later frames are the home screen's own listener.
+      checkAnswered: (marks.accountFrames[1] ?? marks.accountFrames[0] ?? Number.NaN) - click,
+      homeAttached: (marks.homeAttached ?? Number.NaN) - click,
+    };
   } finally {
     await context.close();
   }
@@ -96,25 +137,44 @@ async function series(
   stackUrl: string,
   label: string,
   log: (line: string) => void,
-): Promise<Figure> {
-  const times: number[] = [];
+): Promise<Figure[]> {
+  const runs: SignInTimes[] = [];
   for (let i = 0; i < WARM_UP + RUNS; i++) {
-    const ms = await signInOnce(browser, url);
+    const run = await signInOnce(browser, url);
     if (i >= WARM_UP) {
-      times.push(ms);
-      log(`${label} ${i - WARM_UP + 1}/${RUNS}: ${ms.toFixed(1)} ms`);
+      runs.push(run);
+      log(
+        `${label} ${i - WARM_UP + 1}/${RUNS}: home ${run.home.toFixed(1)} ms ` +
+          `(check answered ${run.checkAnswered.toFixed(1)}, home element ${run.homeAttached.toFixed(1)})`,
+      );
     }
   }
+  const times = runs.map((run) => run.home);
   const reads = await bareReads(stackUrl, RUNS);
   const goals = reads.map((rtt) => GOAL_ROUND_TRIPS * rtt + FRAME_MS);
   const shown = figure(`click to home, ${label}`, 'ms', times, goals, {
     baselineIs: `${GOAL_ROUND_TRIPS} bare SDK reads of the account plus one frame`,
   });
-  return {
-    ...shown,
-    goal: `within ${GOAL_ROUND_TRIPS} database round trips plus one frame (ratio <= 1)`,
-    goalMet: (shown.ratio ?? Infinity) <= 1,
-  };
+  return [
+    {
+      ...shown,
+      goal: `within ${GOAL_ROUND_TRIPS} database round trips plus one frame (ratio <= 1)`,
+      goalMet: (shown.ratio ?? Infinity) <= 1,
+    },
+    figure(
+      `  click to the check's second answer, ${label}`,
+      'ms',
+      runs.map((run) => run.checkAnswered),
+      reads,
+      { baselineIs: 'one bare SDK read of the account (the check makes two, one after the other)' },
+    ),
+    figure(
+      `  click to the home element in the page, ${label}`,
+      'ms',
+      runs.map((run) => run.homeAttached),
+      null,
+    ),
+  ];
 }
 
 export const signIn: Measurement = {
@@ -139,7 +199,7 @@ export const signIn: Measurement = {
           `+${PROXY_ROUND_TRIP_MS} ms`,
           log,
         );
-        const figures = [loopback, slow];
+        const figures = [...loopback, ...slow];
         return {
           description: signIn.description,
           runs: RUNS,
