@@ -6,7 +6,6 @@ import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { SessionDouble } from '../session/testing/session-double';
 import { DispatchGateway, ORDER_LINGER_MS } from './dispatch-gateway';
-import { FileStore } from './file-store';
 import {
   ArrivalHandshake,
   LoginFlag,
@@ -18,24 +17,11 @@ import {
 } from './records';
 import { MemoryPendingWriteStore } from '../platform/testing/memory-pending-write-store';
 import { MemoryDatabase } from './testing/memory-database';
+import { MemoryFileStore } from './testing/memory-file-store';
 import { recordStream } from './testing/stream-recorder';
 import { WriteOutbox } from './write-outbox';
 
 const UPLOAD_MS = 1733155200123;
-
-/** A file store that keeps what it was given and answers a scripted address or error. */
-class ScriptedFileStore extends FileStore {
-  readonly uploads: { path: string; base64: string }[] = [];
-  result: { readonly address: string } | { readonly error: unknown } = {
-    address: 'http://files.example/v0/b/flota/o/u1%2F1733155200123?alt=media&token=t',
-  };
-
-  override uploadJpegBase64(path: string, base64: string): Promise<string> {
-    this.uploads.push({ path, base64 });
-    const result = this.result;
-    return 'address' in result ? Promise.resolve(result.address) : Promise.reject(result.error);
-  }
-}
 
 const NOTICE: EventNotice = {
   user: 'u1',
@@ -65,7 +51,7 @@ const LOG_ENTRY: PositionLogEntry = {
 describe('DispatchGateway', () => {
   let database: MemoryDatabase;
   let web: FakeWebRequest;
-  let files: ScriptedFileStore;
+  let files: MemoryFileStore;
   let toasts: FakeToastService;
   let session: SessionDouble;
   let log: RecordingLog;
@@ -78,7 +64,7 @@ describe('DispatchGateway', () => {
   beforeEach(() => {
     database = new MemoryDatabase();
     web = new FakeWebRequest();
-    files = new ScriptedFileStore();
+    files = new MemoryFileStore();
     toasts = new FakeToastService();
     session = new SessionDouble('signed');
     log = new RecordingLog();
@@ -479,14 +465,14 @@ describe('DispatchGateway', () => {
         {
           kind: 'update',
           path: 'users/signed',
-          value: { img: 'http://files.example/v0/b/flota/o/u1%2F1733155200123?alt=media&token=t' },
+          value: { img: files.addresses[0] },
         },
       ]);
     });
 
     it('reports a failed upload with its JSON and leaves img alone', async () => {
       const failure = { code: 'storage/unauthorized', message: 'no' };
-      files.result = { error: failure };
+      files.failUploads(failure);
       await expect(gateway.cargar_imagen({ img: 'AAAA' }, 'u1')).rejects.toBe(failure);
       const json = '{"code":"storage/unauthorized","message":"no"}';
       expect(log.lines).toEqual(['ERROR EN LA CARGA', json]);

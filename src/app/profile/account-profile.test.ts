@@ -133,17 +133,18 @@ describe('AccountProfile photo', () => {
       { path: 'ana/1733155200000', base64: '/9j/4AAQ' },
       { path: 'ana/1733155200005', base64: '/9j/4AAQ' },
     ]);
-    expect(database.valueAt('users/ana/img')).toBe('https://files.example/o/ana%2F1733155200005?alt=media');
+    const newest = files.addresses[1];
+    expect(database.valueAt('users/ana/img')).toBe(newest);
     // The preview stays; the new address is taken in but not shown here.
     expect(profile.imagPreview()).toBe('data:image/jpeg;base64,/9j/4AAQ');
-    expect(profile.imgUrl()).toBe('https://files.example/o/ana%2F1733155200005?alt=media');
+    expect(profile.imgUrl()).toBe(newest);
   });
 
   it('keeps the preview after a failed upload so the driver can try again', async () => {
     const { profile, camera, files, toasts, database } = profileOf();
     camera.answerPhoto('AAAA');
     await profile.mostrar_camara();
-    files.failure = { code: 'storage/unknown' };
+    files.failUploads({ code: 'storage/unknown' });
     profile.subir_img();
     await settle();
     expect(toasts.shown.map((t) => t.options.message)).toEqual(['Cargando...', '{"code":"storage/unknown"}']);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DispatchGateway } from '../data/dispatch-gateway';
-import type { FileStore } from '../data/file-store';
 import type { ServiceId } from '../data/records';
 import { MemoryDatabase } from '../data/testing/memory-database';
+import { MemoryFileStore } from '../data/testing/memory-file-store';
 import { AudioPlayer } from '../platform/audio-player';
 import type { ServiceRequestResult } from '../platform/navigation';
 import { FakeAudioPlayer } from '../platform/testing/fake-audio-player';
@@ -31,8 +31,6 @@ const order = {
 };
 /** The driver's status record as the offer finds it. */
 const offered = { lat: 25.6866, lng: -100.3161, speed: 10, status: ORDER, servicio: 0, status_service: 0 };
-
-const noFiles: FileStore = { uploadJpegBase64: () => Promise.reject(new Error('not used')) };
 
 /** Fails every sound, as a desktop browser refusing autoplay or a missing file may. */
 class BrokenAudioPlayer extends AudioPlayer {
@@ -66,7 +64,7 @@ function setup(
   const gateway = new DispatchGateway({
     database,
     web: new FakeWebRequest(),
-    files: noFiles,
+    files: new MemoryFileStore(),
     toasts,
     session,
     log,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DispatchGateway } from '../data/dispatch-gateway';
-import type { FileStore } from '../data/file-store';
 import { MemoryDatabase } from '../data/testing/memory-database';
+import { MemoryFileStore } from '../data/testing/memory-file-store';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeAlertService, FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
@@ -20,8 +20,6 @@ const finished = {
   status: 4,
   user: 'demo',
 };
-
-const noFiles: FileStore = { uploadJpegBase64: () => Promise.reject(new Error('not used')) };
 
 interface Options {
   /** What `id_serv` holds on the phone (the finished order when not given); null for nothing saved. */
@@ -44,7 +42,7 @@ function setup(options: Options = {}) {
   const gateway = new DispatchGateway({
     database,
     web: new FakeWebRequest(),
-    files: noFiles,
+    files: new MemoryFileStore(),
     toasts,
     session,
     log,

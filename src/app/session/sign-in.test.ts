@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { MemoryDatabase } from '../data/testing/memory-database';
+import { MemoryFileStore } from '../data/testing/memory-file-store';
 import { FakeBatteryService } from '../platform/testing/fake-battery';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeAlertService, FakeLoadingService, FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakePositionService } from '../platform/testing/fake-position';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
-import type { FileStore } from '../data/file-store';
 import { settle } from '../platform/testing/settle';
 import { SignIn } from './sign-in';
 import { memorySession } from './testing/memory-session';
@@ -22,8 +22,6 @@ const accounts = {
 };
 const fix = { latitude: 25.68, longitude: -100.31, speed: null, timestamp: NOW - 500 };
 
-const noFiles: FileStore = { uploadJpegBase64: () => Promise.reject(new Error('not used')) };
-
 function setup() {
   const database = new MemoryDatabase(accounts, () => NOW);
   const log = new RecordingLog();
@@ -32,7 +30,7 @@ function setup() {
   const gateway = new DispatchGateway({
     database,
     web: new FakeWebRequest(),
-    files: noFiles,
+    files: new MemoryFileStore(),
     toasts: new FakeToastService(),
     session,
     log,

@@ -2,9 +2,9 @@ import type { Type } from '@angular/core';
 import { SCREEN_SELECTORS, type ScreenName } from '../../app/screens';
 import { localProfile, readSettings, type Settings } from '../../app/settings';
 import { DispatchGateway } from '../../data/dispatch-gateway';
-import type { FileStore } from '../../data/file-store';
 import { LocationTracker } from '../../data/location-tracker';
 import { MemoryDatabase } from '../../data/testing/memory-database';
+import { MemoryFileStore } from '../../data/testing/memory-file-store';
 import { FakeBackgroundModeService } from '../../platform/testing/fake-background-mode';
 import { FakeBatteryService } from '../../platform/testing/fake-battery';
 import { FakeClock } from '../../platform/testing/fake-clock';
@@ -43,8 +43,6 @@ export const screens: Readonly<Record<ScreenName, Type<unknown>>> = Object.fromE
     return [name, stand];
   }),
 ) as Record<ScreenName, Type<unknown>>;
-
-const noFiles: FileStore = { uploadJpegBase64: () => Promise.reject(new Error('not used')) };
 
 export function orderRecord(overrides: Readonly<Record<string, unknown>> = {}): Record<string, unknown> {
   return {
@@ -94,7 +92,7 @@ export function homeFixture(options: HomeFixtureOptions = {}) {
   const gateway = new DispatchGateway({
     database,
     web,
-    files: noFiles,
+    files: new MemoryFileStore(),
     toasts,
     session,
     log,

@@ -1,7 +1,7 @@
 import type { Settings } from '../../app/settings';
 import { DispatchGateway } from '../../data/dispatch-gateway';
-import { FileStore } from '../../data/file-store';
 import { MemoryDatabase } from '../../data/testing/memory-database';
+import { MemoryFileStore } from '../../data/testing/memory-file-store';
 import { FakeClock } from '../../platform/testing/fake-clock';
 import {
   FakeActionSheetService,
@@ -32,26 +32,12 @@ export const ACCOUNT = {
   img: 0,
 } as const;
 
-/** A file store that keeps what it was given and answers a download address built from the path. */
-export class KeepingFileStore extends FileStore {
-  readonly uploads: { path: string; base64: string }[] = [];
-  failure: unknown = null;
-
-  override uploadJpegBase64(path: string, base64: string): Promise<string> {
-    this.uploads.push({ path, base64 });
-    if (this.failure !== null) {
-      return Promise.reject(this.failure);
-    }
-    return Promise.resolve(`https://files.example/o/${encodeURIComponent(path)}?alt=media`);
-  }
-}
-
 /** The real gateway over the memory database, with the doubles a profile or history test drives. */
 export function accountWorld(tree: unknown = { users: { ana: ACCOUNT } }, signedIn: string | null = 'ana') {
   const clock = new FakeClock(1733155200000);
   const database = new MemoryDatabase(tree, () => clock.now());
   const toasts = new FakeToastService(clock);
-  const files = new KeepingFileStore();
+  const files = new MemoryFileStore('https://files.example');
   const log = new RecordingLog();
   const session = new SessionDouble(signedIn);
   const gateway = new DispatchGateway({
