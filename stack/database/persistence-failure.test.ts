@@ -25,7 +25,7 @@ afterEach(async () => {
   }
 });
 
-type HandleStep = 'writeFile' | 'sync' | 'datasync';
+type HandleStep = 'write' | 'sync' | 'datasync';
 
 /** Makes the next file opened fail at the given step, `times` times, after the file exists. */
 function failNextFile(step: HandleStep, times = Number.POSITIVE_INFINITY): void {
@@ -43,10 +43,10 @@ function failNextFile(step: HandleStep, times = Number.POSITIVE_INFINITY): void 
 
 const KEPT: JournalRecord = [{ path: ['kept'], value: true }];
 
-/** Waits up to a second for `probe` to give a value other than null. */
+/** Waits up to five seconds for `probe` to give a value other than null. */
 async function eventually<T>(probe: () => Promise<T | null>): Promise<T | null> {
   let value: T | null = null;
-  for (let i = 0; i < 100 && value === null; i++) {
+  for (let i = 0; i < 500 && value === null; i++) {
     await delay(10);
     value = await probe();
   }
@@ -54,7 +54,7 @@ async function eventually<T>(probe: () => Promise<T | null>): Promise<T | null> 
 }
 
 describe('a tree write that fails', () => {
-  it.each(['writeFile', 'sync'] as const)(
+  it.each(['write', 'datasync', 'sync'] as const)(
     'at %s leaves the old tree and no temporary file behind',
     async (step) => {
       const dataDir = await folder();
@@ -170,8 +170,12 @@ describe('the fold of the journal into the tree', () => {
     expect(saved).toBe('{"kept":true}');
     // Built off the main thread from the journal: the tree in memory was never serialised for it.
     expect(snapshots).toBe(0);
-    // Only the segment now written to is left.
-    expect((await listSegments(dataDir)).map((segment) => segment.seq)).toEqual([writer.current.seq]);
+    // The folded segment goes once the tree holds it: only the one now written to is left.
+    const left = await eventually(async () => {
+      const seqs = (await listSegments(dataDir)).map((segment) => segment.seq);
+      return seqs.length === 1 ? seqs : null;
+    });
+    expect(left).toEqual([writer.current.seq]);
     await folder.close();
   });
 

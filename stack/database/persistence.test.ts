@@ -81,7 +81,7 @@ describe('data folder', () => {
     // The delay may fall between the two writes: wait for the save that holds both.
     const expected = { a: { b: 1, c: 2 } };
     let saved: unknown = null;
-    for (let i = 0; i < 100 && !isDeepStrictEqual(saved, expected); i++) {
+    for (let i = 0; i < 250 && !isDeepStrictEqual(saved, expected); i++) {
       await delay(20);
       saved = await tree(dataDir).catch(() => null);
     }

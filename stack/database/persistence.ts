@@ -13,6 +13,8 @@ import {
 import { normalize, type Value } from './tree.ts';
 
 export const TREE_FILE = 'tree.json';
+/** How much of a tree file is written between two syncs. */
+const SYNC_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Temporary files of a tree write, left behind when a stop cut one short. */
 const TEMPORARY_TREE = /^\.tree\.json\..*\.tmp$/;
 
@@ -78,7 +80,17 @@ export async function writeTreeAtomically(dataDir: string, text: string): Promis
   const handle = await open(temp, 'w');
   try {
     try {
-      await handle.writeFile(text, 'utf8');
+      // Synced a few megabytes at a time: a big tree's dirty pages, flushed in one go, would hold
+      // up the journal's own small syncs behind them on the same disk.
+      const data = Buffer.from(text, 'utf8');
+      for (let from = 0; from < data.length; from += SYNC_CHUNK_BYTES) {
+        const to = Math.min(data.length, from + SYNC_CHUNK_BYTES);
+        let done = from;
+        while (done < to) {
+          done += (await handle.write(data, done, to - done, done)).bytesWritten;
+        }
+        await handle.datasync();
+      }
       await handle.sync();
     } finally {
       await handle.close();
