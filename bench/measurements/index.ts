@@ -2,6 +2,18 @@ import type { Measurement } from '../harness.ts';
 import { firstLoad } from './first-load.ts';
 import { offerLatency } from './offer-latency.ts';
 import { signIn } from './sign-in.ts';
+import { stackAppendCost } from './stack-append-cost.ts';
+import { stackJournalKills } from './stack-journal-kills.ts';
+import { stackSaveStall } from './stack-save-stall.ts';
+import { stackWriteLatency } from './stack-write-latency.ts';
 
 /** Every measurement of `npm run bench`, in the order they run. A new figure is one more file and one more entry. */
-export const measurements: readonly Measurement[] = [firstLoad, signIn, offerLatency];
+export const measurements: readonly Measurement[] = [
+  firstLoad,
+  signIn,
+  offerLatency,
+  stackWriteLatency,
+  stackAppendCost,
+  stackSaveStall,
+  stackJournalKills,
+];
