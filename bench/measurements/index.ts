@@ -1,6 +1,7 @@
 import type { Measurement } from '../harness.ts';
 import { firstLoad } from './first-load.ts';
 import { offerLatency } from './offer-latency.ts';
+import { reconnect } from './reconnect.ts';
 import { signIn } from './sign-in.ts';
 import { stackAppendCost } from './stack-append-cost.ts';
 import { stackJournalKills } from './stack-journal-kills.ts';
@@ -12,6 +13,7 @@ export const measurements: readonly Measurement[] = [
   firstLoad,
   signIn,
   offerLatency,
+  reconnect,
   stackWriteLatency,
   stackAppendCost,
   stackSaveStall,
