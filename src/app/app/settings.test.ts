@@ -47,7 +47,36 @@ describe('settings profile', () => {
       { ...local, localStack: { ...(local['localStack'] as object), databasePort: 'x' } },
       /databasePort/,
     ],
+    ['a route refresh that is no object', { ...local, routeRefresh: 'on' }, /routeRefresh must be an object/],
+    [
+      'a route refresh without its age',
+      { ...local, routeRefresh: { minMoveMetres: 200 } },
+      /routeRefresh\.maxAgeSeconds/,
+    ],
+    [
+      'a route refresh of no distance',
+      { ...local, routeRefresh: { minMoveMetres: 0, maxAgeSeconds: 15 } },
+      /routeRefresh\.minMoveMetres/,
+    ],
+    [
+      'a route refresh older than a minute',
+      { ...local, routeRefresh: { minMoveMetres: 200, maxAgeSeconds: 61 } },
+      /routeRefresh\.maxAgeSeconds/,
+    ],
+    [
+      'a route refresh given as text',
+      { ...local, routeRefresh: { minMoveMetres: '200', maxAgeSeconds: 15 } },
+      /routeRefresh\.minMoveMetres/,
+    ],
   ])('refuses a profile with %s, naming the setting', (_case, profile, message) => {
     expect(() => readSettings(profile)).toThrow(message);
+  });
+
+  it.each([
+    ['absent', undefined, null],
+    ['null', null, null],
+    ['given', { minMoveMetres: 200, maxAgeSeconds: 15 }, { minMoveMetres: 200, maxAgeMs: 15_000 }],
+  ])('reads the route refresh %s (off unless given)', (_case, routeRefresh, read) => {
+    expect(readSettings({ ...local, routeRefresh }).routeRefresh).toEqual(read);
   });
 });

@@ -23,6 +23,17 @@ export interface LocalStackSettings {
   readonly simulatedDrive?: SimulatedDriveSettings;
 }
 
+/**
+ * When the home screen may stand an earlier Directions answer in for a new
+ * request (profile key `routeRefresh`, absent or null for a request at every fix).
+ */
+export interface RouteRefreshSettings {
+  /** A new request once the truck is this many metres from where the last answer was asked from. */
+  readonly minMoveMetres: number;
+  /** A new request once the last answer is this many milliseconds old (the profile gives seconds). */
+  readonly maxAgeMs: number;
+}
+
 /** Every configuration setting of the client, read once at start. */
 export interface Settings {
   readonly firebase: DatabaseConnectionSettings;
@@ -45,6 +56,8 @@ export interface Settings {
   /** Address template of the map's 256-pixel picture tiles, with `{z}`, `{x}` and `{y}`. */
   readonly mapTiles: string;
   readonly localStack: LocalStackSettings | null;
+  /** Null: one Directions request at every fix of phases 1 and 3. */
+  readonly routeRefresh: RouteRefreshSettings | null;
 }
 
 /** Address of a file on the maker's web server, e.g. `images/app-movil/logo-200px.png`. */
@@ -107,6 +120,31 @@ function trimSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/** Bounds of the route refresh: beyond them a stale route would hide an arrival or mislead the driver. */
+const MAX_REFRESH_MOVE_METRES = 1000;
+const MAX_REFRESH_AGE_SECONDS = 60;
+
+function boundedNumber(source: Record<string, unknown>, field: string, max: number): number {
+  const value = source[field];
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > max) {
+    throw new Error(`settings: routeRefresh.${field} must be a number above 0 and at most ${max}`);
+  }
+  return value;
+}
+
+function readRouteRefresh(value: unknown): RouteRefreshSettings | null {
+  if (value === undefined || value === null) {
+    return null;
+  }
+  if (!isRecord(value)) {
+    throw new Error('settings: routeRefresh must be an object or null');
+  }
+  return {
+    minMoveMetres: boundedNumber(value, 'minMoveMetres', MAX_REFRESH_MOVE_METRES),
+    maxAgeMs: boundedNumber(value, 'maxAgeSeconds', MAX_REFRESH_AGE_SECONDS) * 1000,
+  };
+}
+
 /**
  * Reads a settings profile (parsed JSON). Throws one clear error naming the
  * first missing or malformed setting, so a bad deploy profile fails at start
@@ -158,6 +196,7 @@ export function readSettings(profile: unknown): Settings {
     truckMarker: texts.truckMarker,
     mapTiles: tileTemplate(texts.mapTiles),
     localStack,
+    routeRefresh: readRouteRefresh(profile['routeRefresh']),
   };
 }
 

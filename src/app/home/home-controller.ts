@@ -22,7 +22,8 @@ import type { VibrationService } from '../platform/vibration';
 import type { UserSession } from '../session/user-session';
 import { HomeNotices } from './home-notices';
 import { HomeTelemetry } from './home-telemetry';
-import { mapPoint, ServiceStateMachine } from './service-state-machine';
+import { routeRefreshPolicy } from './route-refresh-policy';
+import { ARRIVAL_METRES, mapPoint, ServiceStateMachine } from './service-state-machine';
 import { TripActions } from './trip-actions';
 import type { TripCopyFollower } from './trip-copy-follower';
 
@@ -100,6 +101,7 @@ export class HomeController {
       requestScreen: c.screens.ServiceRequestScreen,
       settings: c.settings,
       log: c.log,
+      routeRefresh: routeRefreshPolicy(c.settings.routeRefresh, c.clock, ARRIVAL_METRES),
     });
     this.telemetry = new HomeTelemetry({
       gateway: c.gateway,

@@ -9,6 +9,7 @@ import {
   readDirections,
   readSnappedPoints,
   snapPath,
+  type DirectionsRoute,
   type RouteStep,
 } from '../data/map-requests';
 import {
@@ -40,6 +41,7 @@ import {
   TO_PICKUP_FLAGS,
 } from './display-flags';
 import type { HomeNotices } from './home-notices';
+import type { RouteKey, RouteRefreshPolicy } from './route-refresh-policy';
 
 /** Less than this many metres of route left counts as arrived; exactly 150 does not. */
 export const ARRIVAL_METRES = 150;
@@ -82,6 +84,11 @@ export interface ServiceStateMachineCollaborators {
   readonly requestScreen: ScreenRef;
   readonly settings: Pick<Settings, 'mapsWebsiteHost'>;
   readonly log: ConsoleLog;
+  /**
+   * When an earlier Directions answer may stand in for a new request; absent or
+   * null for one request at every status value of phases 1 and 3.
+   */
+  readonly routeRefresh?: RouteRefreshPolicy | null;
 }
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -375,11 +382,11 @@ export class ServiceStateMachine {
       return;
     }
     this.track(this.c.gateway.ubicacion_serv(serviceId), 'ubicacion_serv', (order) =>
-      this.routeUpdate(order, phase),
+      this.routeUpdate(order, phase, serviceId),
     );
   }
 
-  private routeUpdate(value: unknown, phase: RoutePhase): void {
+  private routeUpdate(value: unknown, phase: RoutePhase, serviceId: ServiceId): void {
     if (!isRecord(value)) {
       return;
     }
@@ -392,17 +399,29 @@ export class ServiceStateMachine {
       return;
     }
     const target = pointText(lat, lng);
-    this.track(this.c.tracker.distancia(pointText(here.lat, here.lng), target), 'distancia', (answer) =>
-      this.applyRoute(answer, phase, target),
-    );
+    const origin = { lat: coordinateValue(here.lat), lng: coordinateValue(here.lng) };
+    const policy = this.c.routeRefresh ?? null;
+    const key: RouteKey = `${typeof serviceId}:${serviceId}|${phase}|${target}`;
+    // The last answer, applied again as if it had just come: the flags, the link and the arrival test follow this value.
+    const held = policy?.reusable(key, origin) ?? null;
+    if (held !== null) {
+      this.applyRoute(held, phase, target);
+      return;
+    }
+    this.track(this.c.tracker.distancia(pointText(here.lat, here.lng), target), 'distancia', (answer) => {
+      const applied = this.applyRoute(answer, phase, target);
+      if (applied !== null) {
+        policy?.answered(key, origin, answer, applied.leg.distanceMetres);
+      }
+    });
   }
 
-  /** A Directions answer, applied against the status value current when it arrives. */
-  private applyRoute(answer: unknown, phase: RoutePhase, target: string): void {
+  /** A Directions answer, applied against the status value current when it arrives; the route applied, or null. */
+  private applyRoute(answer: unknown, phase: RoutePhase, target: string): DirectionsRoute | null {
     const route = readDirections(answer);
     // An answer for a phase already left would bring back that phase's buttons until the next fix.
     if (route === null || this.current.status_service !== phase) {
-      return;
+      return null;
     }
     const { leg } = route;
     const steps = leg.steps;
@@ -425,6 +444,7 @@ export class ServiceStateMachine {
     if (end !== null) {
       this.snapLine(this.coord, end);
     }
+    return route;
   }
 
   /** Asks for the road-snapped line only when the number of steps differs from the saved count. */
