@@ -73,8 +73,12 @@ function answerListeners(
 }
 
 export async function createDatabaseService(options: DatabaseOptions): Promise<DatabaseService> {
-  const opened = await openTree(options.dataDir, options.seedFile, (error) =>
-    log(`database: could not write the journal, trying again: ${(error as Error).message}`),
+  const opened = await openTree(options.dataDir, options.seedFile, (error, what) =>
+    log(
+      what === 'write'
+        ? `database: could not write the journal, trying again: ${(error as Error).message}`
+        : `database: could not start a new journal segment, going on in the old one: ${(error as Error).message}`,
+    ),
   );
   for (const segment of opened.torn) {
     log(
@@ -89,7 +93,11 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     (record) => {
       folder?.changed();
       const kept = writer.append(record);
-      return syncBeforeAck ? kept : Promise.resolve();
+      if (syncBeforeAck) {
+        return kept;
+      }
+      kept.catch(() => undefined);
+      return Promise.resolve();
     },
     Date.now,
     (error) => log(`database: a push failed: ${(error as Error).message}`),

@@ -210,8 +210,8 @@ function newGroup(): Group {
 export interface JournalWriterOptions {
   /** Wait before writing a group again after a failure, in milliseconds. */
   readonly retryMs?: number;
-  /** Told of every failed write or rotation; the writer goes on. */
-  readonly onError: (error: unknown) => void;
+  /** Told of every failed write (tried again) or new segment (the old one goes on); the writer goes on. */
+  readonly onError: (error: unknown, what: 'write' | 'new segment') => void;
 }
 
 /**
@@ -340,7 +340,7 @@ export class JournalWriter {
         group.resolve();
         return;
       } catch (error) {
-        this.options.onError(error);
+        this.options.onError(error, 'write');
         // Whatever part of the group reached the file is written over by the next try.
         await handle.truncate(this.size).catch(() => undefined);
         if (this.closing) {
@@ -361,7 +361,7 @@ export class JournalWriter {
       next = await this.create(this.seq + 1);
     } catch (error) {
       // Going on in the old segment keeps every write acknowledged; only the fold waits.
-      this.options.onError(error);
+      this.options.onError(error, 'new segment');
       return null;
     }
     const closed = this.current;

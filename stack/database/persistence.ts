@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import {
   JournalWriter,
   listSegments,
+  type JournalWriterOptions,
   readSegment,
   removeSegments,
   replay,
@@ -130,7 +131,7 @@ export interface OpenedTree {
 export async function openTree(
   dataDir: string,
   seedFile: string | undefined,
-  onJournalError: (error: unknown) => void,
+  onJournalError: JournalWriterOptions['onError'],
 ): Promise<OpenedTree> {
   const { root: loaded, seeded } = await loadTree(dataDir, seedFile);
   await removeStaleTemporaries(dataDir);
