@@ -109,6 +109,8 @@ export class WriteOutbox {
   private storeFailing = false;
   private nextSeq = 0;
   private appendsSent = 0;
+  /** Updates and whole writes not handed over yet: only before the store has been read. */
+  private othersWaiting = 0;
   private storeWork: Promise<void> = Promise.resolve();
 
   constructor(private readonly c: WriteOutboxCollaborators) {
@@ -119,11 +121,6 @@ export class WriteOutbox {
   /** Writes kept and not acknowledged yet. */
   get size(): number {
     return this.entries.length;
-  }
-
-  /** Writes handed to the database client and not acknowledged yet. */
-  get sent(): number {
-    return this.entries.filter((entry) => entry.sent).length;
   }
 
   /**
@@ -175,6 +172,7 @@ export class WriteOutbox {
     return new Promise<void>((acknowledged, refused) => {
       const entry: Entry = { write, seq: null, sent: false, caller: { acknowledged, refused } };
       this.entries.push(entry);
+      this.countWaiting(entry);
       if (this.ready) {
         this.number(entry);
         this.bound();
@@ -201,7 +199,9 @@ export class WriteOutbox {
         this.c.log.log(`${STORE_FAILURE_LOG}escritura ${seq} ilegible`);
         this.storeChange((store) => store.remove(seq));
       } else {
-        earlier.push({ write: read, seq, sent: false, caller: null });
+        const entry: Entry = { write: read, seq, sent: false, caller: null };
+        this.countWaiting(entry);
+        earlier.push(entry);
       }
     }
     this.entries.unshift(...earlier);
@@ -235,6 +235,12 @@ export class WriteOutbox {
     });
   }
 
+  private countWaiting(entry: Entry): void {
+    if (entry.write.kind !== 'append') {
+      this.othersWaiting += 1;
+    }
+  }
+
   /** Gives the entry its number and keeps it in the store. */
   private number(entry: Entry): void {
     const seq = this.nextSeq++;
@@ -265,6 +271,10 @@ export class WriteOutbox {
       return;
     }
     for (const entry of this.entries) {
+      // Past the window only appends wait: nothing further can go now.
+      if (this.appendsSent >= this.appendsInFlight && this.othersWaiting === 0) {
+        break;
+      }
       if (entry.sent) {
         continue;
       }
@@ -280,6 +290,9 @@ export class WriteOutbox {
 
   private send(entry: Entry): void {
     entry.sent = true;
+    if (entry.write.kind !== 'append') {
+      this.othersWaiting -= 1;
+    }
     const { write } = entry;
     let sent: Promise<void>;
     try {
