@@ -1,8 +1,10 @@
 import type { Measurement } from '../harness.ts';
 import { firstLoad } from './first-load.ts';
 import { offerLatency } from './offer-latency.ts';
+import { perFix } from './per-fix.ts';
 import { reconnect } from './reconnect.ts';
 import { signIn } from './sign-in.ts';
+import { twelveHourShift } from './shift.ts';
 import { stackAppendCost } from './stack-append-cost.ts';
 import { stackJournalKills } from './stack-journal-kills.ts';
 import { stackSaveStall } from './stack-save-stall.ts';
@@ -12,6 +14,8 @@ import { stackWriteLatency } from './stack-write-latency.ts';
 export const measurements: readonly Measurement[] = [
   firstLoad,
   signIn,
+  perFix,
+  twelveHourShift,
   offerLatency,
   reconnect,
   stackWriteLatency,
