@@ -120,3 +120,28 @@ test('writes made during an outage survive a reload and land once when the stack
     expect(noticesOf(await stack.read('notificaciones'))).toHaveLength(4);
   });
 });
+
+test('a PANIC pressed offline survives the page being closed at once and opened again, and lands once', async ({
+  page,
+  context,
+  stack,
+  appUrl,
+}) => {
+  await signInAsDemo(page, context, appUrl);
+  await noticeWith(stack, 'NOTIFY_1');
+  await stack.stop();
+  await page.getByRole('button', { name: 'Panic button' }).click();
+  await expect.poll(() => keptSummary(page)).toContain('append notificaciones/{key} PANIC');
+  // Gone without a chance to finish anything, as a killed app is.
+  await page.close({ runBeforeUnload: false });
+
+  const again = await context.newPage();
+  await again.goto(appUrl);
+  await expect(again.getByRole('button', { name: 'Menú' })).toBeVisible();
+  await stack.start();
+  await expect
+    .poll(async () => (await notices(stack)).map((notice) => notice['clave_msj']), { timeout: 30_000 })
+    .toEqual(['NOTIFY_1', 'PANIC']);
+  await expect.poll(() => keptWrites(again), { timeout: 30_000 }).toEqual([]);
+  expect((await notices(stack)).map((notice) => notice['clave_msj'])).toEqual(['NOTIFY_1', 'PANIC']);
+});
