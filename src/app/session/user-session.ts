@@ -12,7 +12,7 @@ import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { BrowserTextStore, PhoneKeyValueStore } from '../platform/key-value-store';
 import type { PlatformInfo } from '../platform/platform-info';
 
-/** The three device keys; no other key is kept on the device. */
+/** The three device keys of the session; the write outbox keeps its own `outbox.*` keys beside them. */
 export const DeviceKey = { User: 'user', ServiceId: 'id_serv', Steps: 'steps' } as const;
 export type DeviceKey = (typeof DeviceKey)[keyof typeof DeviceKey];
 
