@@ -21,6 +21,10 @@ const START = { latitude: 25.6866, longitude: -100.3161 };
 /** What the page notes of one sign-in, on its own clock (milliseconds since navigation start). */
 interface SignInMarks {
   readonly click: number | null;
+  /** The loading indicator's enter animation began. */
+  readonly indicatorShown: number | null;
+  /** The credential check's first read left for the database. */
+  readonly checkSent: number | null;
   /** Database frames that carried the account record: the credential check's two answers, then the home screen's. */
   readonly accountFrames: readonly number[];
   /** The home screen's element entered the page, still hidden. */
@@ -41,11 +45,21 @@ declare global {
  * functions in a helper the page does not have.
  */
 const PROBE = `(() => {
-  const marks = { click: null, accountFrames: [], homeAttached: null, home: null };
+  const marks = { click: null, indicatorShown: null, checkSent: null, accountFrames: [], homeAttached: null, home: null };
+  document.addEventListener('ionLoadingWillPresent', () => {
+    if (marks.click !== null && marks.indicatorShown === null) { marks.indicatorShown = performance.now(); }
+  }, true);
   window.__signIn = marks;
   const NativeWebSocket = window.WebSocket;
   window.WebSocket = function (...args) {
     const socket = new NativeWebSocket(...args);
+    const send = socket.send.bind(socket);
+    socket.send = (data) => {
+      if (marks.click !== null && marks.checkSent === null && typeof data === 'string' && data.includes('users/')) {
+        marks.checkSent = performance.now();
+      }
+      send(data);
+    };
     socket.addEventListener('message', (event) => {
       if (marks.click !== null && typeof event.data === 'string' && event.data.includes('"pass"')) {
         marks.accountFrames.push(performance.now());
@@ -80,6 +94,8 @@ const PROBE = `(() => {
 /** Milliseconds from the press of one sign-in to each step the page noted. */
 interface SignInTimes {
   readonly home: number;
+  readonly indicatorShown: number;
+  readonly checkSent: number;
   readonly checkAnswered: number;
   readonly homeAttached: number;
 }
@@ -105,6 +121,8 @@ async function signInOnce(browser: Browser, url: string): Promise<SignInTimes> {
     const click = marks.click;
     return {
       home: marks.home - click,
+      indicatorShown: (marks.indicatorShown ?? Number.NaN) - click,
+      checkSent: (marks.checkSent ?? Number.NaN) - click,
       // The check reads the account twice; later frames are the home screen's own listener.
       checkAnswered: (marks.accountFrames[1] ?? marks.accountFrames[0] ?? Number.NaN) - click,
       homeAttached: (marks.homeAttached ?? Number.NaN) - click,
@@ -161,6 +179,18 @@ async function series(
       goal: `within ${GOAL_ROUND_TRIPS} database round trips plus one frame (ratio <= 1)`,
       goalMet: (shown.ratio ?? Infinity) <= 1,
     },
+    figure(
+      `  click to the check's first read sent, ${label}`,
+      'ms',
+      runs.map((run) => run.checkSent),
+      null,
+    ),
+    figure(
+      `  click to the indicator on screen, ${label}`,
+      'ms',
+      runs.map((run) => run.indicatorShown),
+      null,
+    ),
     figure(
       `  click to the check's second answer, ${label}`,
       'ms',
