@@ -6,26 +6,25 @@ import type { ScreenName, ScreenRegistry } from './screens';
  * The one place that knows every screen's component; provided as `SCREENS` by the
  * app's wiring. Only the sign-in screen is part of the first load; every other
  * screen's code is fetched when it is first shown, or earlier by `preloadScreens`.
+ * The screens come in two parts, the road of an order and the driver's own
+ * records: fewer parts split the shared code into fewer files, and each file is
+ * one more request of the first load.
  */
 export const screenRegistry: ScreenRegistry = {
   LoginScreen,
-  HomeScreen: lazyScreen(() => import('../home/home-screen').then((m) => m.HomeScreen)),
-  ServiceRequestScreen: lazyScreen(() =>
-    import('../service/service-request-screen').then((m) => m.ServiceRequestScreen),
-  ),
-  TripClosingScreen: lazyScreen(() =>
-    import('../service/trip-closing-screen').then((m) => m.TripClosingScreen),
-  ),
-  TripListScreen: lazyScreen(() => import('../history/trip-list-screen').then((m) => m.TripListScreen)),
-  TripDetailScreen: lazyScreen(() => import('../history/trip-detail-screen').then((m) => m.TripDetailScreen)),
-  SettingsScreen: lazyScreen(() => import('../profile/settings-screen').then((m) => m.SettingsScreen)),
-  ProfileScreen: lazyScreen(() => import('../profile/profile-screen').then((m) => m.ProfileScreen)),
-  NameEditor: lazyScreen(() => import('../profile/name-editor').then((m) => m.NameEditor)),
-  SurnameEditor: lazyScreen(() => import('../profile/surname-editor').then((m) => m.SurnameEditor)),
-  PhoneEditor: lazyScreen(() => import('../profile/phone-editor').then((m) => m.PhoneEditor)),
-  EmailEditor: lazyScreen(() => import('../profile/email-editor').then((m) => m.EmailEditor)),
-  PasswordEditor: lazyScreen(() => import('../profile/password-editor').then((m) => m.PasswordEditor)),
-  UnitScreen: lazyScreen(() => import('../profile/unit-screen').then((m) => m.UnitScreen)),
+  HomeScreen: lazyScreen(() => import('./road-screens').then((m) => m.HomeScreen)),
+  ServiceRequestScreen: lazyScreen(() => import('./road-screens').then((m) => m.ServiceRequestScreen)),
+  TripClosingScreen: lazyScreen(() => import('./road-screens').then((m) => m.TripClosingScreen)),
+  TripListScreen: lazyScreen(() => import('./account-screens').then((m) => m.TripListScreen)),
+  TripDetailScreen: lazyScreen(() => import('./account-screens').then((m) => m.TripDetailScreen)),
+  SettingsScreen: lazyScreen(() => import('./account-screens').then((m) => m.SettingsScreen)),
+  ProfileScreen: lazyScreen(() => import('./account-screens').then((m) => m.ProfileScreen)),
+  NameEditor: lazyScreen(() => import('./account-screens').then((m) => m.NameEditor)),
+  SurnameEditor: lazyScreen(() => import('./account-screens').then((m) => m.SurnameEditor)),
+  PhoneEditor: lazyScreen(() => import('./account-screens').then((m) => m.PhoneEditor)),
+  EmailEditor: lazyScreen(() => import('./account-screens').then((m) => m.EmailEditor)),
+  PasswordEditor: lazyScreen(() => import('./account-screens').then((m) => m.PasswordEditor)),
+  UnitScreen: lazyScreen(() => import('./account-screens').then((m) => m.UnitScreen)),
 };
 
 /**
