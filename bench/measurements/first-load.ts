@@ -80,6 +80,10 @@ async function loadOnce(browser: Browser, url: string): Promise<LoadFigures> {
     await page.waitForFunction(() => window.__firstLoad?.button != null, null, { timeout: 120_000 });
     // LCP may still move while late pictures paint; the page is quiet once nothing is loading.
     await page.waitForLoadState('networkidle', { timeout: 120_000 });
+    // The browser reports the last LCP entry a moment after its paint; a load without one counts as none.
+    await page
+      .waitForFunction(() => (window.__firstLoad?.lcp.length ?? 0) > 0, null, { timeout: 10_000 })
+      .catch(() => undefined);
     const marks = await page.evaluate(() => window.__firstLoad);
     const fetched = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((entry) => {

@@ -27,8 +27,9 @@ export function figure(
   baseline: readonly number[] | null,
   extra: { readonly baselineIs?: string; readonly goal?: string; readonly goalMet?: boolean } = {},
 ): Figure {
-  const mine = summarize(client);
-  const theirs = baseline === null ? null : summarize(baseline);
+  // A sample the page could not give (NaN) is left out; the count shows it.
+  const mine = summarize(client.filter(Number.isFinite));
+  const theirs = baseline === null ? null : summarize(baseline.filter(Number.isFinite));
   return {
     label,
     unit,
