@@ -4,7 +4,8 @@ import { paths } from '../data/records';
 import type { MapPoint } from '../platform/map-view';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { settle } from '../platform/testing/settle';
-import { metresBetween, RouteRefreshPolicy } from './route-refresh-policy';
+import { metresBetween } from '../data/geo';
+import { RouteRefreshPolicy } from './route-refresh-policy';
 import { ARRIVAL_METRES, ServiceStateMachine } from './service-state-machine';
 import {
   directionsAnswer,

@@ -1,5 +1,6 @@
 import type { RouteRefreshSettings } from '../app/settings';
 import type { Clock } from '../platform/clock';
+import { metresBetween } from '../data/geo';
 import type { MapPoint } from '../platform/map-view';
 
 /**
@@ -10,19 +11,6 @@ import type { MapPoint } from '../platform/map-view';
 export const ROAD_FACTOR = 1.5;
 /** Metres kept between a reused answer's worst case and the arrival distance. */
 export const ARRIVAL_MARGIN_METRES = 25;
-
-/** Mean radius of the Earth, metres. */
-const EARTH_RADIUS_METRES = 6_371_008.8;
-
-/** Great-circle distance between two points, metres. */
-export function metresBetween(a: MapPoint, b: MapPoint): number {
-  const radians = (degrees: number): number => (degrees * Math.PI) / 180;
-  const dLat = radians(b.lat - a.lat);
-  const dLng = radians(b.lng - a.lng);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** What a route request asks for: the held order, its phase and the target point as sent. */
 export type RouteKey = string;

@@ -14,7 +14,8 @@ import {
 import type { UserSession } from '../../session/user-session';
 import { errorJson, type ConsoleLog } from '../console-log';
 import type { WebRequestService } from '../web-request';
-import { distanceMetres, SAME_PLACE_METRES } from './drive-path';
+import { metresBetween } from '../../data/geo';
+import { SAME_PLACE_METRES } from './drive-path';
 import type { DrivePlanner } from './simulated-position';
 import type { DrivePoint } from './simulated-drive-settings';
 
@@ -66,13 +67,13 @@ function routePoints(route: DirectionsRoute, target: DrivePoint): DrivePoint[] {
   for (const step of route.leg.steps) {
     for (const point of [step.start, step.end]) {
       const last = points[points.length - 1];
-      if (last === undefined || distanceMetres(last, point) >= SAME_PLACE_METRES) {
+      if (last === undefined || metresBetween(last, point) >= SAME_PLACE_METRES) {
         points.push(point);
       }
     }
   }
   const end = points[points.length - 1];
-  if (end === undefined || distanceMetres(end, target) >= SAME_PLACE_METRES) {
+  if (end === undefined || metresBetween(end, target) >= SAME_PLACE_METRES) {
     points.push(target);
   }
   return points;

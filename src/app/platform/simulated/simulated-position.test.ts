@@ -2,7 +2,8 @@ import { Observable, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { PositionFix } from '../position';
 import { FakeClock } from '../testing/fake-clock';
-import { advance, distanceMetres } from './drive-path';
+import { metresBetween } from '../../data/geo';
+import { advance } from './drive-path';
 import type { DrivePoint } from './simulated-drive-settings';
 import { FIX_INTERVAL_MS, SimulatedPositionService, type DrivePlanner } from './simulated-position';
 
@@ -52,11 +53,11 @@ function at(fix: PositionFix | undefined): DrivePoint {
 
 describe('drive path', () => {
   it('passes corners in order and stops at the last point', () => {
-    const legOne = distanceMetres(START, CORNER);
-    const halfway = advance(START, [CORNER, END], legOne + distanceMetres(CORNER, END) / 2);
+    const legOne = metresBetween(START, CORNER);
+    const halfway = advance(START, [CORNER, END], legOne + metresBetween(CORNER, END) / 2);
     expect(halfway.ahead).toEqual([END]);
     expect(halfway.at.lat).toBeCloseTo(CORNER.lat, 9);
-    expect(distanceMetres(halfway.at, END)).toBeCloseTo(distanceMetres(CORNER, END) / 2, 0);
+    expect(metresBetween(halfway.at, END)).toBeCloseTo(metresBetween(CORNER, END) / 2, 0);
     expect(advance(START, [CORNER, END], 1e9)).toEqual({ at: END, ahead: [] });
     expect(advance(START, [], 500)).toEqual({ at: START, ahead: [] });
   });
@@ -84,7 +85,7 @@ describe('SimulatedPositionService', () => {
     const watching = watch();
     expect(planner.here?.()).toEqual(START);
     planner.routes.next([CORNER, END]);
-    const total = distanceMetres(START, CORNER) + distanceMetres(CORNER, END);
+    const total = metresBetween(START, CORNER) + metresBetween(CORNER, END);
     // 36 km/h is 10 m a second.
     const seconds = Math.ceil(total / 10);
     clock.advance((seconds + 5) * FIX_INTERVAL_MS);
@@ -92,9 +93,9 @@ describe('SimulatedPositionService', () => {
     const moving = fixes.slice(1, seconds);
     expect(moving.every((fix) => fix.speed === 10)).toBe(true);
     // Metres along the route, so the fix that turns the corner counts the corner too.
-    const legOne = distanceMetres(START, CORNER);
+    const legOne = metresBetween(START, CORNER);
     const along = (fix: PositionFix) =>
-      fix.longitude === START.lng ? distanceMetres(START, at(fix)) : legOne + distanceMetres(CORNER, at(fix));
+      fix.longitude === START.lng ? metresBetween(START, at(fix)) : legOne + metresBetween(CORNER, at(fix));
     expect(moving.map(along)).toEqual(moving.map((_fix, i) => expect.closeTo(10 * (i + 1), 3)));
     // It turns at the corner: first only north, then only east.
     const turned = fixes.findIndex((fix) => fix.longitude !== START.lng);
@@ -120,7 +121,7 @@ describe('SimulatedPositionService', () => {
 
     planner.routes.next([START]);
     clock.advance(FIX_INTERVAL_MS);
-    expect(distanceMetres(at(fixes.at(-1)), START)).toBeCloseTo(distanceMetres(halted, START) - 20, 0);
+    expect(metresBetween(at(fixes.at(-1)), START)).toBeCloseTo(metresBetween(halted, START) - 20, 0);
     watching.unsubscribe();
   });
 
@@ -134,7 +135,7 @@ describe('SimulatedPositionService', () => {
     planner.routes.next([CORNER]);
     clock.advance(5 * FIX_INTERVAL_MS);
     expect(seen[0]).toEqual(seen[1]);
-    expect(distanceMetres(START, at(seen[0]?.at(-1)))).toBeCloseTo(50, 0);
+    expect(metresBetween(START, at(seen[0]?.at(-1)))).toBeCloseTo(50, 0);
 
     watches.forEach((watch) => watch.unsubscribe());
     expect([planner.subscribers, clock.pendingTimers]).toEqual([0, 0]);
