@@ -1,12 +1,12 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { serveClient } from '../scripts/client-server.ts';
 import { localProfile } from '../src/app/app/settings.ts';
+import { startStackChild } from '../stack/child-process.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -55,30 +55,11 @@ export interface BenchStack {
 
 export async function startStack(): Promise<BenchStack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-stack-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'stack/main.ts'), '--port', '0', '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the stack did not start')), 30_000);
-    child.once('exit', (code) => reject(new Error(`the stack exited with ${String(code)}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /^database (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
+  const stack = await startStackChild(dataDir);
   return {
-    url,
+    url: stack.url,
     close: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stack.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -19,6 +19,7 @@ const steps = [
   ],
   ['types (scripts)', ['node_modules/typescript/bin/tsc', '-p', 'scripts/tsconfig.json', '--noEmit']],
   ['types (tests)', ['node_modules/typescript/bin/tsc', '-p', 'e2e/tsconfig.json', '--noEmit']],
+  ['types (bench)', ['node_modules/typescript/bin/tsc', '-p', 'bench/tsconfig.json', '--noEmit']],
   [
     'unit and integration tests',
     [

@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Page } from '@playwright/test';
 import { serveClient } from '../../scripts/client-server.ts';
 import { localProfile } from '../../src/app/app/settings.ts';
+import { startStackChild, type StackChild } from '../../stack/child-process.ts';
 import {
   driverPage,
   root,
@@ -47,40 +46,21 @@ declare global {
 
 /** A stack on a port and data folder of its own that the bench stops and starts again, as an outage does. */
 class OutageStack {
-  private child: ChildProcess | null = null;
+  private running: StackChild | null = null;
   url = '';
 
   constructor(private readonly dataDir: string) {}
 
   async start(port: number): Promise<number> {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(root, 'stack/main.ts'), '--port', String(port), '--data', this.dataDir],
-      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    this.child = child;
-    this.url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the stack did not start')), 30_000);
-      child.once('exit', (code) => reject(new Error(`the stack exited with ${String(code)}`)));
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        const match = /^database (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-        if (match?.[1] !== undefined) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-    });
-    return Number(new URL(this.url).port);
+    this.running = await startStackChild(this.dataDir, port);
+    this.url = this.running.url;
+    return this.running.port;
   }
 
   async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (child !== null && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    const running = this.running;
+    this.running = null;
+    await running?.stop();
   }
 }
 

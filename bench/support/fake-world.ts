@@ -8,7 +8,7 @@ import { MemoryFileStore } from '../../src/app/data/testing/memory-file-store.ts
 import { paths } from '../../src/app/data/records.ts';
 import { TripCopyFollower } from '../../src/app/home/trip-copy-follower.ts';
 import { HomeController } from '../../src/app/home/home-controller.ts';
-import { metresBetween } from '../../src/app/home/route-refresh-policy.ts';
+import { metresBetween } from '../../src/app/data/geo.ts';
 import {
   DIRECTIONS,
   directionsAnswer,

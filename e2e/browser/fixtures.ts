@@ -1,12 +1,11 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
 import { localProfile } from '../../src/app/app/settings';
 import { serveClient } from '../../scripts/client-server';
+import { startStackChild } from '../../stack/child-process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -19,41 +18,12 @@ export interface TestStack {
   write(path: string, value: unknown): Promise<void>;
 }
 
-async function startStackProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'stack/main.ts'), '--port', '0', '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('stack did not start')), 20_000);
-    child.once('exit', (code) => reject(new Error(`stack exited with ${code}`)));
-    lines.on('line', (line) => {
-      const match = /^database (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
-  return { child, url };
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) {
-    return;
-  }
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 export const test = base.extend<{ stack: TestStack; appUrl: string }>({
   // eslint-disable-next-line no-empty-pattern
   stack: async ({}, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'stack-e2e-'));
-    const { child, url } = await startStackProcess(dataDir);
+    const stackChild = await startStackChild(dataDir);
+    const url = stackChild.url;
     await use({
       url,
       read: async (path) => {
@@ -65,7 +35,7 @@ export const test = base.extend<{ stack: TestStack; appUrl: string }>({
         expect(answer.ok).toBe(true);
       },
     });
-    await stopProcess(child);
+    await stackChild.stop();
     await rm(dataDir, { recursive: true, force: true });
   },
   appUrl: async ({ stack }, use) => {

@@ -1,12 +1,11 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { serveClient } from '../../scripts/client-server';
 import { localProfile } from '../../src/app/app/settings';
+import { startStackChild, type StackChild } from '../../stack/child-process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -23,45 +22,12 @@ export interface StoppableStack {
   start(): Promise<void>;
 }
 
-async function spawnStack(dataDir: string, port: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'stack/main.ts'), '--port', String(port), '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('stack did not start')), 20_000);
-    child.once('exit', (code) => reject(new Error(`stack exited with ${code}`)));
-    lines.on('line', (line) => {
-      const match = /^database (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
-  return { child, url };
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return;
-  }
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 export const test = base.extend<{ stack: StoppableStack; appUrl: string }>({
   // eslint-disable-next-line no-empty-pattern
   stack: async ({}, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'stack-outage-'));
-    let running: ChildProcess | null = null;
-    const first = await spawnStack(dataDir, 0);
-    running = first.child;
-    const url = first.url;
-    const port = Number(new URL(url).port);
+    let running: StackChild | null = await startStackChild(dataDir);
+    const { url, port } = running;
     await use({
       url,
       read: async (path) => (await fetch(`${url}/${path}.json`)).json() as Promise<unknown>,
@@ -70,20 +36,16 @@ export const test = base.extend<{ stack: StoppableStack; appUrl: string }>({
         expect(answer.ok).toBe(true);
       },
       stop: async () => {
-        if (running !== null) {
-          await stopProcess(running);
-          running = null;
-        }
+        await running?.stop();
+        running = null;
       },
       start: async () => {
         if (running === null) {
-          running = (await spawnStack(dataDir, port)).child;
+          running = await startStackChild(dataDir, port);
         }
       },
     });
-    if (running !== null) {
-      await stopProcess(running);
-    }
+    await running?.stop();
     await rm(dataDir, { recursive: true, force: true });
   },
   appUrl: async ({ stack }, use) => {
