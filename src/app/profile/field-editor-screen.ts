@@ -17,7 +17,7 @@ import { ConsoleLog } from '../platform/console-log';
 import { LoadingService, ToastService } from '../platform/dialogs';
 import { Navigation } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
-import { FieldEditor, type FieldEditorSpec } from './field-editor';
+import { FieldEditor, type FieldEditorConfig } from './field-editor';
 
 /** What the shared editor layout `field-editor.html` uses. */
 export const FIELD_EDITOR_IMPORTS = [
@@ -35,7 +35,7 @@ export const FIELD_EDITOR_IMPORTS = [
 
 /**
  * The screen of one profile field editor; each member of the family gives its
- * spec and its own selector, and shares the layout `field-editor.html`.
+ * config and its own selector, and shares the layout `field-editor.html`.
  */
 @Directive()
 export abstract class FieldEditorScreen implements OnInit {
@@ -50,15 +50,15 @@ export abstract class FieldEditorScreen implements OnInit {
   private readonly clock = inject(Clock);
   private readonly log = inject(ConsoleLog);
   private closed = false;
-  /** The family member's editor, made by `editorOf` with its spec. */
+  /** The family member's editor, made by `editorOf` with its config. */
   protected abstract readonly editor: FieldEditor;
 
   constructor() {
     this.destroyRef.onDestroy(() => (this.closed = true));
   }
 
-  protected editorOf(spec: FieldEditorSpec): FieldEditor {
-    return new FieldEditor(spec, {
+  protected editorOf(config: FieldEditorConfig): FieldEditor {
+    return new FieldEditor(config, {
       gateway: this.gateway,
       loading: this.loading,
       toasts: this.toasts,

@@ -11,19 +11,19 @@ import {
   NO_ANSWER_TEXT,
   PHONE_FIELD,
   SURNAME_FIELD,
-  type FieldEditorSpec,
+  type FieldEditorConfig,
 } from './field-editor';
 import { SAVE_LIMIT_MS } from './time-limit';
 
 class ProfileScreenStandIn {}
 class EditorStandIn {}
 
-function editorFor(spec: FieldEditorSpec, account: Record<string, unknown> | null = ACCOUNT) {
+function editorFor(config: FieldEditorConfig, account: Record<string, unknown> | null = ACCOUNT) {
   const world = accountWorld({ users: { ana: account } });
   const navigation = new FakeNavigation();
   void navigation.setRoot(ProfileScreenStandIn);
   void navigation.push(EditorStandIn, { user: 'ana' });
-  const editor = new FieldEditor(spec, {
+  const editor = new FieldEditor(config, {
     gateway: world.gateway,
     loading: world.loading,
     toasts: world.toasts,
@@ -112,12 +112,9 @@ describe('editor rules and messages', () => {
   });
 
   it('limits only the phone input to 10 typed characters', () => {
-    expect([NAME_FIELD, SURNAME_FIELD, PHONE_FIELD, EMAIL_FIELD].map((spec) => spec.typingLimit)).toEqual([
-      null,
-      null,
-      10,
-      null,
-    ]);
+    expect([NAME_FIELD, SURNAME_FIELD, PHONE_FIELD, EMAIL_FIELD].map((config) => config.typingLimit)).toEqual(
+      [null, null, 10, null],
+    );
   });
 });
 
@@ -206,14 +203,17 @@ describe('FieldEditor saving', () => {
       { email: 'Ana@Example.com' },
       'El Correo Electrónico se actualizó correctamente',
     ],
-  ])('the %s editor writes only its own field, as text', async (_case, spec, typed, fields, confirmation) => {
-    const { editor, type, database, toasts } = editorFor(spec);
-    type(typed);
-    void editor.save();
-    await settle();
-    expect(database.writes.map((w) => w.value)).toEqual([fields]);
-    expect(toasts.showing).toEqual([confirmation]);
-  });
+  ])(
+    'the %s editor writes only its own field, as text',
+    async (_case, config, typed, fields, confirmation) => {
+      const { editor, type, database, toasts } = editorFor(config);
+      type(typed);
+      void editor.save();
+      await settle();
+      expect(database.writes.map((w) => w.value)).toEqual([fields]);
+      expect(toasts.showing).toEqual([confirmation]);
+    },
+  );
 
   it('on a refused write shows the failure toast and stays open with the typed value', async () => {
     const { editor, type, database, loading, toasts, isOpen, log } = editorFor(NAME_FIELD);

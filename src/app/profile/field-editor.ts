@@ -35,7 +35,7 @@ export type FieldWrite = 'update_user' | 'update_apellidos' | 'update_telefono' 
 export type ShownRule = 'required' | 'minlength' | 'pattern';
 
 /** One editor of the family: its field, rules, texts and write. */
-export interface FieldEditorSpec {
+export interface FieldEditorConfig {
   readonly field: EditedField;
   /** Name of the one control in the editor's form. */
   readonly control: string;
@@ -62,7 +62,7 @@ export const EMAIL_PATTERN =
 
 const LETTERS = 'Ingresa solo letras';
 
-export const NAME_FIELD: FieldEditorSpec = {
+export const NAME_FIELD: FieldEditorConfig = {
   field: 'nombre',
   control: 'nombreForm',
   title: 'Editar Nombre(s)',
@@ -83,7 +83,7 @@ export const NAME_FIELD: FieldEditorSpec = {
   write: 'update_user',
 };
 
-export const SURNAME_FIELD: FieldEditorSpec = {
+export const SURNAME_FIELD: FieldEditorConfig = {
   field: 'apellidos',
   control: 'apellidosForm',
   title: 'Editar Apellidos',
@@ -104,7 +104,7 @@ export const SURNAME_FIELD: FieldEditorSpec = {
   write: 'update_apellidos',
 };
 
-export const PHONE_FIELD: FieldEditorSpec = {
+export const PHONE_FIELD: FieldEditorConfig = {
   field: 'tel',
   control: 'telefonoForm',
   title: 'Teléfono',
@@ -125,7 +125,7 @@ export const PHONE_FIELD: FieldEditorSpec = {
   write: 'update_telefono',
 };
 
-export const EMAIL_FIELD: FieldEditorSpec = {
+export const EMAIL_FIELD: FieldEditorConfig = {
   field: 'email',
   control: 'emailForm',
   title: 'Correo Electrónico',
@@ -153,9 +153,9 @@ export interface FieldEditorCollaborators {
   readonly close: () => Promise<void>;
 }
 
-/** The messages of the failing rules, in the spec's order. */
-export function messagesFor(spec: FieldEditorSpec, errors: ValidationErrors | null): string[] {
-  return spec.messages.filter((m) => errors?.[m.rule] !== undefined).map((m) => m.text);
+/** The messages of the failing rules, in the config's order. */
+export function messagesFor(config: FieldEditorConfig, errors: ValidationErrors | null): string[] {
+  return config.messages.filter((m) => errors?.[m.rule] !== undefined).map((m) => m.text);
 }
 
 const NOTHING_SHOWN = Symbol('nothing shown yet');
@@ -185,14 +185,14 @@ export class FieldEditor {
   readonly busy: Signal<boolean> = this.saving.asReadonly();
 
   constructor(
-    readonly spec: FieldEditorSpec,
+    readonly config: FieldEditorConfig,
     private readonly c: FieldEditorCollaborators,
     private readonly limitMs: number = SAVE_LIMIT_MS,
   ) {
-    this.control = new FormControl('', { nonNullable: true, validators: [...spec.validators] });
-    this.form = new FormGroup({ [spec.control]: this.control });
+    this.control = new FormControl('', { nonNullable: true, validators: [...config.validators] });
+    this.form = new FormGroup({ [config.control]: this.control });
     this.errors = signal(this.control.errors);
-    this.messages = computed(() => messagesFor(spec, this.errors()));
+    this.messages = computed(() => messagesFor(config, this.errors()));
     this.invalid = computed(() => this.errors() !== null);
   }
 
@@ -222,10 +222,10 @@ export class FieldEditor {
     let failure: { readonly error: unknown } | null = null;
     try {
       indicator = await this.c.loading.show(WAIT_TEXT);
-      await withinLimit(() => this.c.gateway[this.spec.write](userId, value), this.c.clock, this.limitMs);
+      await withinLimit(() => this.c.gateway[this.config.write](userId, value), this.c.clock, this.limitMs);
     } catch (error) {
       failure = { error };
-      this.c.log.log(`Error en ${this.spec.write}: ${errorJson(error)}`);
+      this.c.log.log(`Error en ${this.config.write}: ${errorJson(error)}`);
     } finally {
       await indicator?.hide().catch(() => undefined);
     }
@@ -235,7 +235,7 @@ export class FieldEditor {
       return;
     }
     try {
-      await this.toast(this.spec.saved);
+      await this.toast(this.config.saved);
       await this.c.close();
     } catch (error) {
       this.c.log.log('Error al cerrar el editor: ' + errorJson(error));
@@ -244,7 +244,7 @@ export class FieldEditor {
 
   private onRecord(value: unknown): void {
     this.account.set(value);
-    const field = shownText(readAccountView(value)[this.spec.field]);
+    const field = shownText(readAccountView(value)[this.config.field]);
     // Only a change of the field itself replaces what the driver is typing.
     if (field !== this.shown) {
       this.shown = field;
