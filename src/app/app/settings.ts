@@ -2,6 +2,7 @@ import {
   readSimulatedDrive,
   type SimulatedDriveSettings,
 } from '../platform/simulated/simulated-drive-settings';
+import { isRecord } from '../data/records';
 
 /** The six database connection settings, handed to the database client as one record. */
 export interface DatabaseConnectionSettings {
@@ -85,10 +86,6 @@ const FIREBASE_FIELDS = [
   'storageBucket',
   'messagingSenderId',
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(source: Record<string, unknown>, field: string, where: string): string {
   const value = source[field];

@@ -301,7 +301,8 @@ export function isNoOffer(value: unknown): boolean {
   return value === NO_OFFER || value === undefined || value === null;
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+/** A JSON object: not null, not an array. */
+export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { KeptWrite, PendingWriteStore } from '../platform/pending-write-store';
 import type { RealtimeDatabase } from './realtime-database';
+import { isRecord } from './records';
 
 /** Entries kept at most; past it the oldest position log entries not yet sent are dropped. */
 export const OUTBOX_LIMIT = 10_000;
@@ -27,10 +28,6 @@ export type OutboxWrite =
     }
   | { readonly kind: 'update'; readonly path: string; readonly value: Readonly<Record<string, unknown>> }
   | { readonly kind: 'set'; readonly path: string; readonly value: unknown };
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A kept write as read back from the phone's store; null for anything that is not one. */
 export function readOutboxWrite(value: unknown): OutboxWrite | null {

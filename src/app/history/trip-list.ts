@@ -1,7 +1,7 @@
 import { computed, signal, type Signal } from '@angular/core';
 import { take, type Observable, type Subscription } from 'rxjs';
 import type { Settings } from '../app/settings';
-import { readCompletedTrip } from '../data/records';
+import { readCompletedTrip, isRecord } from '../data/records';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import { tripMapAddress } from './trip-map';
 
@@ -20,10 +20,6 @@ export interface TripListCollaborators {
   readonly log: ConsoleLog;
   /** Pushes the details of the trip with this key. */
   readonly openTrip: (id: string) => Promise<void>;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

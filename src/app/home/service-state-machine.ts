@@ -25,6 +25,7 @@ import {
   type DriverStatus,
   type ServiceId,
   type ServiceOrder,
+  isRecord,
 } from '../data/records';
 import { speed_conversion } from '../data/speed';
 import type { BackgroundModeService } from '../platform/background-mode';
@@ -89,10 +90,6 @@ export interface ServiceStateMachineCollaborators {
    * null for one request at every status value of phases 1 and 3.
    */
   readonly routeRefresh?: RouteRefreshPolicy | null;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The point of a coordinate pair, or null while either is unknown. */

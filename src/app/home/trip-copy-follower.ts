@@ -1,12 +1,8 @@
 import { inject, InjectionToken } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { DispatchGateway } from '../data/dispatch-gateway';
-import { paths, type ServiceId } from '../data/records';
+import { paths, type ServiceId, isRecord } from '../data/records';
 import { ConsoleLog, errorJson } from '../platform/console-log';
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Keeps the trip history copy of each finished order up to date: every value of

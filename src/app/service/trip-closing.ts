@@ -1,7 +1,7 @@
 import { signal, type Signal } from '@angular/core';
 import { take, type Subscription } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
-import { heldService, readServiceOrder, type ServiceId } from '../data/records';
+import { heldService, readServiceOrder, type ServiceId, isRecord } from '../data/records';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { AlertService, ToastOptions, ToastService } from '../platform/dialogs';
 import { DeviceKey, type UserSession } from '../session/user-session';
@@ -282,10 +282,6 @@ export class TripClosing {
       this.subscriptions.push(subscription);
     }
   }
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fieldOf(value: unknown, field: string): unknown {

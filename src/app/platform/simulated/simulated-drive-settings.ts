@@ -5,6 +5,7 @@
  * has no place for it, and the page's query parameter is ignored there.
  */
 import type { ConsoleLog } from '../console-log';
+import { isRecord } from '../../data/records';
 
 /** A point in decimal degrees. */
 export interface DrivePoint {
@@ -38,10 +39,6 @@ const DEFAULT_DRIVE: SimulatedDriveSettings = {
 };
 
 const WHERE = 'settings: localStack.simulatedDrive';
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A speed in km/h the simulation can drive at, or null. */
 export function driveSpeed(value: unknown): number | null {
