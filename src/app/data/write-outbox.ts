@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { KeptWrite, PendingWriteStore } from '../platform/pending-write-store';
+import { withinLimit } from '../platform/time-limit';
 import type { RealtimeDatabase } from './realtime-database';
 import { isRecord } from './records';
 
@@ -183,7 +184,7 @@ export class WriteOutbox {
   private async load(): Promise<void> {
     let kept: readonly KeptWrite[] = [];
     try {
-      kept = await this.withinLimit(this.c.store.load());
+      kept = await withinLimit(() => this.c.store.load(), this.c.clock, STORE_LOAD_LIMIT_MS);
     } catch (error) {
       this.storeUsable = false;
       this.c.log.log(STORE_FAILURE_LOG + errorJson(error));
@@ -210,26 +211,6 @@ export class WriteOutbox {
     }
     this.bound();
     this.pump();
-  }
-
-  /** The store's load, or a failure once it has taken too long. */
-  private withinLimit<T>(loading: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.c.clock.setTimeout(
-        () => reject(new Error(`sin respuesta en ${STORE_LOAD_LIMIT_MS} ms`)),
-        STORE_LOAD_LIMIT_MS,
-      );
-      loading.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error instanceof Error ? error : new Error(errorJson(error)));
-        },
-      );
-    });
   }
 
   private countWaiting(entry: Entry): void {

@@ -12,8 +12,8 @@ import {
   PHONE_FIELD,
   SURNAME_FIELD,
   type FieldEditorConfig,
+  SAVE_LIMIT_MS,
 } from './field-editor';
-import { SAVE_LIMIT_MS } from './time-limit';
 
 class ProfileScreenStandIn {}
 class EditorStandIn {}

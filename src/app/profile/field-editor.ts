@@ -4,8 +4,16 @@ import { Subscription, type Observable } from 'rxjs';
 import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
+import { NoAnswerError, withinLimit } from '../platform/time-limit';
 import { readAccountView, shownText } from './account-view';
-import { NoAnswerError, SAVE_LIMIT_MS, withinLimit } from './time-limit';
+
+/**
+ * How long a profile save waits for the database's answer, in milliseconds.
+ * The database client keeps a write made without a connection and sends it when
+ * the connection returns; past this time the driver is told it was not saved
+ * rather than left under the loading indicator.
+ */
+export const SAVE_LIMIT_MS = 10_000;
 
 /** Text of the loading indicator while a save is under way. */
 export const WAIT_TEXT = 'Espere por favor...';

@@ -3,10 +3,9 @@ import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { FakeNavigation } from '../platform/testing/fake-navigation';
 import { settle } from '../platform/testing/settle';
-import { NO_ANSWER_TEXT, NOT_SAVED_TEXT } from './field-editor';
+import { NO_ANSWER_TEXT, NOT_SAVED_TEXT, SAVE_LIMIT_MS } from './field-editor';
 import { NOT_EQUAL, PASSWORD_SAVED, PasswordChange, WRONG_CURRENT } from './password-change';
 import { ACCOUNT, accountWorld } from './testing/account-fixtures';
-import { SAVE_LIMIT_MS } from './time-limit';
 
 class ProfileScreenStandIn {}
 class PasswordEditorStandIn {}

@@ -6,8 +6,8 @@ import type { Clock } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
 import type { AlertService, LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
 import { matchesTyped } from '../session/user-session';
-import { CONFIRMATION_MS, saveFailureText, WAIT_TEXT } from './field-editor';
-import { SAVE_LIMIT_MS, firstWithin, withinLimit } from './time-limit';
+import { firstWithin, withinLimit } from '../platform/time-limit';
+import { CONFIRMATION_MS, SAVE_LIMIT_MS, saveFailureText, WAIT_TEXT } from './field-editor';
 
 /** Shortest and longest password, in characters. */
 export const PASSWORD_MIN = 4;

@@ -1,6 +1,6 @@
 import { BehaviorSubject, EMPTY, Subject, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/testing/fake-clock';
+import { FakeClock } from './testing/fake-clock';
 import { NoAnswerError, firstWithin, withinLimit } from './time-limit';
 
 describe('withinLimit', () => {

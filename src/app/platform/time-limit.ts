@@ -1,13 +1,5 @@
 import { take, type Observable } from 'rxjs';
-import type { Clock } from '../platform/clock';
-
-/**
- * How long a profile save waits for the database's answer, in milliseconds.
- * The database client keeps a write made without a connection and sends it when
- * the connection returns; past this time the driver is told it was not saved
- * rather than left under the loading indicator.
- */
-export const SAVE_LIMIT_MS = 10_000;
+import type { Clock } from './clock';
 
 /** The database gave no answer within the time limit. */
 export class NoAnswerError extends Error {
