@@ -4,7 +4,8 @@ import { driverRow, offerFromConsole, openConsole, picture, signInDriving, StepT
 // The README's walkthrough, played by the test: the console and the client side by side in one
 // browser, the truck driving itself. With SCREENSHOTS_DIR set it keeps the README's pictures.
 
-const SPEED_KMH = 200;
+// The README's speed while its pictures are taken; faster otherwise, so the test command waits less.
+const SPEED_KMH = process.env['SCREENSHOTS_DIR'] ? 200 : 600;
 /** About 550 m of road from the start, and about 1.3 km on from there. */
 const PICKUP = { lat: 25.6906, lng: -100.3125 };
 const DESTINATION = { lat: 25.6966, lng: -100.3045 };
