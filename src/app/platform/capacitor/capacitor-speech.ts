@@ -12,11 +12,14 @@ export interface TextToSpeechPort {
 /**
  * Spoken prompts through the phone's own speech engine. A phone without Spanish
  * stays silent and says so in the log once. The plugin resolves a prompt once
- * said; a stopped one may reject, which counts as said.
+ * said; one cut off may reject, or never settle at all (the engine drops a
+ * flushed prompt without a word), so a prompt is over here as soon as it is
+ * stopped or replaced, whatever the plugin does.
  */
 export class CapacitorSpeechService extends SpeechService {
   private supported: Promise<boolean> | null = null;
   private turn = 0;
+  private cutOff: (() => void) | null = null;
   private silentLogged = false;
 
   constructor(
@@ -27,7 +30,7 @@ export class CapacitorSpeechService extends SpeechService {
   }
 
   override async speak(text: string): Promise<void> {
-    this.turn += 1;
+    this.endCurrent();
     const turn = this.turn;
     this.supported ??= this.tts.isLanguageSupported({ lang: SPEECH_LANGUAGE }).then(
       (answer) => answer.supported,
@@ -43,16 +46,23 @@ export class CapacitorSpeechService extends SpeechService {
     if (turn !== this.turn) {
       return;
     }
-    try {
-      // Flush: a new prompt cuts off the one being said.
-      await this.tts.speak({ text, lang: SPEECH_LANGUAGE, queueStrategy: QueueStrategy.Flush });
-    } catch {
-      // Cut off, or the engine failed: the prompt is over either way.
-    }
+    const replaced = new Promise<void>((resolve) => (this.cutOff = resolve));
+    // Flush: a new prompt cuts off the one being said. A failure ends the prompt as well.
+    const said = this.tts
+      .speak({ text, lang: SPEECH_LANGUAGE, queueStrategy: QueueStrategy.Flush })
+      .catch(() => undefined);
+    await Promise.race([said, replaced]);
   }
 
   override stop(): void {
-    this.turn += 1;
+    this.endCurrent();
     this.tts.stop().catch(() => undefined);
+  }
+
+  private endCurrent(): void {
+    this.turn += 1;
+    const cutOff = this.cutOff;
+    this.cutOff = null;
+    cutOff?.();
   }
 }
