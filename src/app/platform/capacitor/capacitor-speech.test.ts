@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../testing/recording-log';
 import { settle } from '../testing/settle';
+import { describeSpeechContract } from '../testing/speech-contract';
 import { NO_SPANISH_VOICE_LOG } from '../speech';
 import { CapacitorSpeechService, type TextToSpeechPort } from './capacitor-speech';
 
@@ -27,6 +28,16 @@ class TestTts implements TextToSpeechPort {
     this.ending?.resolve();
   }
 }
+
+describeSpeechContract('CapacitorSpeechService', () => {
+  const tts = new TestTts(true);
+  return {
+    speech: new CapacitorSpeechService(new RecordingLog(), tts),
+    said: () =>
+      tts.calls.filter((call) => call.startsWith('speak ')).map((call) => call.split(' ').slice(3).join(' ')),
+    finish: () => tts.end(),
+  };
+});
 
 describe('CapacitorSpeechService', () => {
   it('speaks in Mexican Spanish, cutting off the prompt before, and asks for the language once', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../testing/recording-log';
 import { settle } from '../testing/settle';
+import { describeSpeechContract } from '../testing/speech-contract';
 import { NO_SPANISH_VOICE_LOG } from '../speech';
 import { WebSpeechService, type SynthesisLike, type UtteranceLike, type VoiceLike } from './web-speech';
 
@@ -60,6 +61,11 @@ function speechOver(voices: readonly VoiceLike[]) {
   const log = new RecordingLog();
   return { synthesis, log, speech: new WebSpeechService(log, synthesis, utterance) };
 }
+
+describeSpeechContract('WebSpeechService', () => {
+  const { synthesis, speech } = speechOver([{ lang: 'es-MX' }]);
+  return { speech, said: () => synthesis.said.map((u) => u.text), finish: () => synthesis.end() };
+});
 
 describe('WebSpeechService', () => {
   it.each([
