@@ -121,6 +121,18 @@ describe('WebSpeechService', () => {
     expect(log.lines).toEqual([NO_SPANISH_VOICE_LOG]);
   });
 
+  it('speaks once a Spanish voice is listed after a silent prompt', async () => {
+    const { synthesis, log, speech } = speechOver([{ lang: 'en-US' }]);
+    await speech.speak('Llegaste al lugar de carga');
+    synthesis.list([{ lang: 'en-US' }, { lang: 'es-MX' }]);
+    const said = speech.speak('Llegaste a tu destino');
+    await settle();
+    expect(synthesis.said.map((u) => u.text)).toEqual(['Llegaste a tu destino']);
+    expect(log.lines).toEqual([NO_SPANISH_VOICE_LOG]);
+    synthesis.end();
+    await said;
+  });
+
   it('stays silent on a page without speech synthesis', async () => {
     const log = new RecordingLog();
     await new WebSpeechService(log, null, utterance).speak('Llegaste a tu destino');

@@ -95,8 +95,14 @@ export class WebSpeechService extends SpeechService {
   }
 
   private spanishVoice(): Promise<VoiceLike | null> {
-    this.voice ??= this.findVoice();
-    return this.voice;
+    const voice = (this.voice ??= this.findVoice());
+    // None yet: the next prompt looks again, as a voice may still be installed or listed later.
+    void voice.then((found) => {
+      if (found === null && this.voice === voice) {
+        this.voice = null;
+      }
+    });
+    return voice;
   }
 
   private async findVoice(): Promise<VoiceLike | null> {
