@@ -25,6 +25,7 @@ export const screenRegistry: ScreenRegistry = {
   EmailEditor: lazyScreen(() => import('./account-screens').then((m) => m.EmailEditor)),
   PasswordEditor: lazyScreen(() => import('./account-screens').then((m) => m.PasswordEditor)),
   UnitScreen: lazyScreen(() => import('./account-screens').then((m) => m.UnitScreen)),
+  PreferencesScreen: lazyScreen(() => import('./account-screens').then((m) => m.PreferencesScreen)),
 };
 
 /**

@@ -17,6 +17,7 @@ export const SCREEN_SELECTORS = {
   EmailEditor: 'page-correo',
   PasswordEditor: 'page-contrasena',
   UnitScreen: 'page-unidades',
+  PreferencesScreen: 'page-preferencias',
 } as const;
 
 export type ScreenName = keyof typeof SCREEN_SELECTORS;

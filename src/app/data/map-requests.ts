@@ -103,12 +103,16 @@ export function pointText(lat: Coordinate, lng: Coordinate): string {
   return `${coordinateText(lat)},${coordinateText(lng)}`;
 }
 
-/** Directions request from `origin` to `destination` (each a point text). */
+/** The language of the route instructions the driver reads and hears. */
+export const DIRECTIONS_LANGUAGE = 'es';
+
+/** Directions request from `origin` to `destination` (each a point text), instructions in Spanish. */
 export function directionsAddress(settings: MapsSettings, origin: string, destination: string): string {
   return `${settings.mapsHost}/maps/api/directions/json?${query([
     ['origin', origin],
     ['destination', destination],
     ['key', settings.mapsKey],
+    ['language', DIRECTIONS_LANGUAGE],
   ])}`;
 }
 

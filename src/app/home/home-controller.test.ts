@@ -97,6 +97,16 @@ describe('the side menu', () => {
       expect(f.machine.watching).toBe(true);
     },
   );
+
+  it('"Preferencias" closes the menu, then opens the device’s own settings over home', async () => {
+    const f = homeFixture({ status: null });
+    f.home.start();
+    f.navigation.stack.push({ screen: screens.HomeScreen, params: undefined });
+    await f.home.fromMenu(() => f.home.preferencias_modal());
+    expect(f.sideMenu.calls).toEqual(['close']);
+    expect(f.navigation.top).toEqual({ screen: screens.PreferencesScreen, params: {} });
+    expect(f.machine.watching).toBe(true);
+  });
 });
 
 describe('notices', () => {

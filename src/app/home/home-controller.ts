@@ -4,6 +4,7 @@ import type { ScreenRegistry } from '../app/screens';
 import type { Settings } from '../app/settings';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { LocationTracker } from '../data/location-tracker';
+import type { RealtimeDatabase } from '../data/realtime-database';
 import { readDriverStatus } from '../data/records';
 import type { BackgroundModeService } from '../platform/background-mode';
 import type { BatteryService } from '../platform/battery';
@@ -52,6 +53,10 @@ export interface HomeControllerCollaborators {
   readonly clock: Clock;
   readonly log: ConsoleLog;
   readonly settings: Settings;
+  /** The spoken arrivals; absent for silence. */
+  readonly prompts?: { say(text: string): Promise<void> };
+  /** The database's connection, for the PANIC notice's confirmation; absent for none. */
+  readonly connection?: Pick<RealtimeDatabase, 'connected$'>;
 }
 
 /** A request to move the map's centre; a new object for every request, even to the same point. */
@@ -102,6 +107,7 @@ export class HomeController {
       settings: c.settings,
       log: c.log,
       routeRefresh: routeRefreshPolicy(c.settings.routeRefresh, c.clock, ARRIVAL_METRES),
+      prompts: c.prompts,
     });
     this.telemetry = new HomeTelemetry({
       gateway: c.gateway,
@@ -119,6 +125,7 @@ export class HomeController {
       toasts: c.toasts,
       clock: c.clock,
       log: c.log,
+      connection: c.connection,
     });
     this.actions = new TripActions({
       alerts: c.alerts,
@@ -233,6 +240,11 @@ export class HomeController {
   /** "Configuración": the settings screen over the home screen. */
   config_modal(): Promise<void> {
     return this.pushWithUser(this.c.screens.SettingsScreen);
+  }
+
+  /** "Preferencias": the device's own settings over the home screen. */
+  preferencias_modal(): Promise<void> {
+    return this.c.navigation.push(this.c.screens.PreferencesScreen, {});
   }
 
   /** A side-menu entry: the menu closes first, then the entry's action runs. */

@@ -74,12 +74,16 @@ export class HomeNotices {
 
   /** Appends the notice `NOTIFY_<n>` with the current status value's position and speed; not waited for. */
   registro_notify(n: HomeNoticeNumber): void {
-    this.send(notifyCode(n), this.ubicacion);
+    void this.send(notifyCode(n), this.ubicacion);
   }
 
-  /** Appends the PANIC notice with the position and speed of the given status value. */
-  panic(status: DriverStatus): void {
-    this.send(NoticeCode.Panic, status);
+  /**
+   * Appends the PANIC notice with the position and speed of the given status
+   * value; resolves true once the database has acknowledged it, false when it
+   * was refused or could not be made (never rejects).
+   */
+  panic(status: DriverStatus): Promise<boolean> {
+    return this.send(NoticeCode.Panic, status);
   }
 
   /** The position log entry of this moment for the given log status; null with nobody signed in. */
@@ -119,12 +123,12 @@ export class HomeNotices {
       .catch((error: unknown) => this.c.log.log('Error en notifi_local: ' + errorJson(error)));
   }
 
-  private send(code: NoticeCode, status: DriverStatus): void {
+  private send(code: NoticeCode, status: DriverStatus): Promise<boolean> {
     const user = this.c.session.user;
     if (user === null) {
       // Nobody to report for: a notice without its driver is of no use to the dispatch side.
       this.c.log.log(`Sin usuario para ${code}`);
-      return;
+      return Promise.resolve(false);
     }
     const timestamp = String(this.c.clock.now());
     const speed = reportSpeed(status.speed);
@@ -140,8 +144,12 @@ export class HomeNotices {
       batteryisPlugged: this.batteryisPlugged,
       network,
     };
-    this.c.gateway
-      .crea_notifi(notice)
-      .catch((error: unknown) => this.c.log.log('Error en crea_notifi: ' + errorJson(error)));
+    return this.c.gateway.crea_notifi(notice).then(
+      () => true,
+      (error: unknown) => {
+        this.c.log.log('Error en crea_notifi: ' + errorJson(error));
+        return false;
+      },
+    );
   }
 }

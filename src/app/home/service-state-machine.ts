@@ -53,6 +53,12 @@ export const ALERT_PATTERN_MS: readonly number[] = [2000, 1000, 2000];
  * status record is watched again, or every later offer would go unheard.
  */
 export const WATCH_AGAIN: ModalLock<ServiceRequestResult> = { fallback: { watch: true } };
+/** The spoken arrivals. */
+export const ArrivalPrompt = {
+  Pickup: 'Llegaste al lugar de carga',
+  Destination: 'Llegaste a tu destino',
+} as const;
+
 /** The instruction shown when the route has no step left. */
 export const NEAR_TARGET_TEXT = 'Tu destino se encuentra a menos de 100 metros';
 
@@ -85,6 +91,8 @@ export interface ServiceStateMachineCollaborators {
   readonly requestScreen: ScreenRef;
   readonly settings: Pick<Settings, 'mapsWebsiteHost'>;
   readonly log: ConsoleLog;
+  /** Says the arrivals aloud; absent for silence. */
+  readonly prompts?: { say(text: string): Promise<void> };
   /**
    * When an earlier Directions answer may stand in for a new request; absent or
    * null for one request at every status value of phases 1 and 3.
@@ -123,6 +131,7 @@ export class ServiceStateMachine {
   private readonly truckAt = signal<MapPoint | null>(null);
   private readonly instruction = signal<string | null>(null);
   private readonly directionsAddress = signal<string | null>(null);
+  private readonly target = signal<string | null>(null);
   private readonly endStep = signal<RouteStep | null>(null);
   private readonly duration = signal<RouteMeasure | null>(null);
   private readonly distance = signal<RouteMeasure | null>(null);
@@ -136,6 +145,8 @@ export class ServiceStateMachine {
   readonly indicaciones: Signal<string | null> = this.instruction.asReadonly();
   /** Link to the route on the public maps website; null before the first route. */
   readonly seg_maps: Signal<string | null> = this.directionsAddress.asReadonly();
+  /** The point text the route link leads to, as `seg_maps` has it; null before the first. */
+  readonly routeTarget: Signal<string | null> = this.target.asReadonly();
   /** The last step of the route; the end marker stands at its end. Null for none. */
   readonly ubic_icon: Signal<RouteStep | null> = this.endStep.asReadonly();
   /** Remaining duration of the leg; null before the first route. */
@@ -299,6 +310,7 @@ export class ServiceStateMachine {
       this.c.vibration.vibrate(ALERT_PATTERN_MS);
       this.c.notices.notifi_local(3, 'Llegada', 'Haz llegado al lugar de carga');
       this.c.notices.registro_notify(7);
+      this.sayArrival(ArrivalPrompt.Pickup);
     }
 
     // 4. Destination arrival announced.
@@ -307,6 +319,7 @@ export class ServiceStateMachine {
       this.c.vibration.vibrate(ALERT_PATTERN_MS);
       this.c.notices.notifi_local(4, 'Finalizar', 'Haz llegado a tu destino');
       this.c.notices.registro_notify(8);
+      this.sayArrival(ArrivalPrompt.Destination);
     }
 
     // 5. No order in progress.
@@ -361,6 +374,13 @@ export class ServiceStateMachine {
       (error: unknown) => this.c.log.log('Error en la solicitud de servicio: ' + errorJson(error)),
     );
     this.c.notices.notifi_local(1, 'Nuevo servicio', 'Haz recibido una nueva solicitud de servicio');
+  }
+
+  private sayArrival(text: string): void {
+    const prompts = this.c.prompts;
+    if (prompts !== undefined) {
+      unawaited(this.c.log, 'la voz', () => prompts.say(text));
+    }
   }
 
   private writeHandshake(value: ArrivalHandshake): void {
@@ -432,6 +452,7 @@ export class ServiceStateMachine {
     const here = this.current;
     if (here.lat !== null && here.lng !== null) {
       this.directionsAddress.set(directionsLink(this.c.settings, pointText(here.lat, here.lng), target));
+      this.target.set(target);
     }
     if (phase === ServicePhase.ToPickup) {
       this.btn_llegada(leg.distanceMetres, here.status_notifi);

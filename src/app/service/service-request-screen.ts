@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonContent } from '@ionic/angular/standalone';
 import { makerFile } from '../app/settings';
+import { SpokenPrompts } from '../app/spoken-prompts';
 import { SETTINGS } from '../app/settings-token';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { AudioPlayer } from '../platform/audio-player';
@@ -53,6 +54,7 @@ export class ServiceRequestScreen implements OnInit {
     log: this.log,
     fileAddress: (file: string) => makerFile(this.settings, file),
     close: () => this.navigation.closeModal(WATCH_AGAIN),
+    speech: inject(SpokenPrompts),
   };
   private readonly request = signal<ServiceRequest | null>(null);
 
