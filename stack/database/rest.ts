@@ -140,7 +140,7 @@ export class RestApi {
         if (QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
           throw new HttpError(400, 'Queries are not served by the local stack; read the whole location');
         }
-        const value = this.store.get(path);
+        const value = await this.store.readKept(path);
         return { status: 200, value: url.searchParams.get('shallow') === 'true' ? shallow(value) : value };
       }
       case 'PUT': {

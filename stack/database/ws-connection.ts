@@ -168,7 +168,7 @@ export class WsConnection {
       reply = this.refusal(error, action, body);
     }
     if (reply instanceof Promise) {
-      // A write is answered once it is kept on disk; its data has gone out already.
+      // A write is answered once it is kept on disk and its data has gone out; a read, once what it shows is kept.
       reply.then(
         (kept) => this.answer(id, kept),
         (error: unknown) => this.answer(id, this.refusal(error, action, body)),
@@ -252,16 +252,23 @@ export class WsConnection {
     }
   }
 
-  private listen(body: Record<string, unknown>): Reply {
+  private listen(body: Record<string, unknown>): Reply | Promise<Reply> {
     const { path } = this.location(body);
     this.checkWholeLocation(body);
     const key = path.join('/');
     this.listens.get(key)?.();
-    const subscriber: Subscriber = { path, deliver: (frame) => this.send(frame) };
-    // Data first: the ok marks the client's view complete with what it holds.
-    this.send(this.store.currentFrame(path));
-    this.listens.set(key, this.store.subscribe(subscriber));
-    return ok({});
+    const subscriber: Subscriber = { path, deliver: (push) => this.send(push.frame) };
+    const current = this.store.currentPush(path);
+    const unsubscribe = this.store.subscribe(subscriber);
+    this.listens.set(key, unsubscribe);
+    // Data first: the ok marks the client's view complete with what it holds. Both wait
+    // for the writes the value holds to be kept, as the pushes of those writes do.
+    return this.store.whenKept(() => {
+      if (this.listens.get(key) === unsubscribe) {
+        this.send(current.frame);
+      }
+      return ok({});
+    });
   }
 
   private unlisten(body: Record<string, unknown>): void {
@@ -281,13 +288,17 @@ export class WsConnection {
     return this.store.apply(write).then(() => ok());
   }
 
-  private get(body: Record<string, unknown>): Reply {
+  private get(body: Record<string, unknown>): Reply | Promise<Reply> {
     if (typeof body['p'] === 'string' && /^\/*\.info(\/|$)/.test(body['p'])) {
       // Connection facts live in the client; the server holds nothing there.
       return ok(null);
     }
     const { path, priority } = this.location(body);
     this.checkWholeLocation(body);
-    return ok(priority ? null : this.store.get(path));
+    if (priority) {
+      return ok(null);
+    }
+    const value = this.store.readKept(path);
+    return value instanceof Promise ? value.then((kept) => ok(kept)) : ok(value);
   }
 }
