@@ -104,7 +104,7 @@ function decodeLine(line: string): JournalRecord | null {
         return null;
       }
       // Back to the stored form: objects without a prototype, children counted.
-      entries.push({ path, value: normalize(value, path, null, 0) });
+      entries.push({ path, value: normalize(value, path, null, 0, 'drop') });
     } catch {
       return null;
     }

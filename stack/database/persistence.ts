@@ -36,7 +36,7 @@ function missing(error: unknown): boolean {
 export async function readTreeFile(dataDir: string): Promise<Value | undefined> {
   try {
     const raw = await readJsonFile(join(dataDir, TREE_FILE), 'tree file');
-    return normalize(raw, [], null, Date.now());
+    return normalize(raw, [], null, Date.now(), 'drop');
   } catch (error) {
     if (missing(error)) {
       return undefined;
@@ -63,7 +63,7 @@ export async function loadTree(
     return { root: null, seeded: false };
   }
   const raw = await readJsonFile(seedFile, 'seed file');
-  return { root: normalize(raw, [], null, Date.now()), seeded: true };
+  return { root: normalize(raw, [], null, Date.now(), 'drop'), seeded: true };
 }
 
 /**

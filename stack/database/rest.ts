@@ -4,7 +4,8 @@ import { HttpError, readBody } from '../route.ts';
 import type { PushIdGenerator } from './push-id.ts';
 import type { Store } from './store.ts';
 import { JournalClosedError } from './journal.ts';
-import { WriteError, checkKeys, normalize, type Path, type Value } from './tree.ts';
+import { restShape } from './rest-shape.ts';
+import { WriteError, checkKeys, priorityRefusal, type Path, type Value } from './tree.ts';
 
 /** Parameters of the hosted REST queries, which the client does not use. */
 const QUERY_PARAMETERS = [
@@ -46,10 +47,6 @@ function locationOf(url: URL): { path: Path; priority: boolean } {
   return checkKeys(keys);
 }
 
-/** The echo of a priority write, which is not kept: the body in its stored form, refused like any other value when invalid. */
-function ignoredPriority(raw: unknown, path: Path): Value {
-  return normalize(raw, path, null, Date.now());
-}
 
 function shallow(value: Value): Value {
   if (!isRecord(value)) {
@@ -141,25 +138,35 @@ export class RestApi {
           throw new HttpError(400, 'Queries are not served by the local stack; read the whole location');
         }
         const value = await this.store.readKept(path);
-        return { status: 200, value: url.searchParams.get('shallow') === 'true' ? shallow(value) : value };
+        if (url.searchParams.get('shallow') === 'true') {
+          return { status: 200, value: shallow(value) };
+        }
+        // The export form is what the SDK's own REST reads ask for: objects as stored.
+        return { status: 200, value: url.searchParams.get('format') === 'export' ? value : restShape(value) };
       }
       case 'PUT': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
         if (priority) {
-          return { status: 200, value: ignoredPriority(raw, path) };
+          if (raw === null) {
+            return { status: 200, value: null };
+          }
+          throw priorityRefusal(path);
         }
         const write = this.store.prepareSet(path, raw);
+        // Taken before the write is kept: later writes change the stored objects in place.
+        const echo = write.kind === 'set' ? restShape(write.value) : null;
         await this.store.apply(write);
-        return { status: 200, value: write.kind === 'set' ? write.value : null };
+        return { status: 200, value: echo };
       }
       case 'PATCH': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
         if (priority) {
-          return { status: 200, value: ignoredPriority(raw, path) };
+          throw priorityRefusal(path);
         }
         const write = this.store.prepareMerge(path, raw);
+        const echo = this.echoMerge(write.kind === 'merge' ? write.entries : [], path);
         await this.store.apply(write);
-        return { status: 200, value: this.echoMerge(write.kind === 'merge' ? write.entries : [], path) };
+        return { status: 200, value: echo };
       }
       case 'POST': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
@@ -181,9 +188,9 @@ export class RestApi {
   }
 
   private echoMerge(entries: readonly { path: Path; value: Value }[], base: Path): unknown {
-    const out = Object.create(null) as Record<string, Value>;
+    const out = Object.create(null) as Record<string, unknown>;
     for (const entry of entries) {
-      out[entry.path.slice(base.length).join('/')] = entry.value;
+      out[entry.path.slice(base.length).join('/')] = restShape(entry.value);
     }
     return out;
   }

@@ -3,7 +3,7 @@ import { isRecord } from '../json.ts';
 import { FrameReader, framesOf, type FrameLimits } from './framing.ts';
 import { JournalClosedError } from './journal.ts';
 import type { Store, Subscriber } from './store.ts';
-import { WriteError, parsePath, type Path } from './tree.ts';
+import { WriteError, parsePath, priorityRefusal, type Path } from './tree.ts';
 
 const PROTOCOL_VERSION = '5';
 /** The request number at the start of a data message as the SDK writes it: `{"t":"d","d":{"r":12,...`. */
@@ -279,11 +279,14 @@ export class WsConnection {
 
   private write(kind: 'set' | 'merge', body: Record<string, unknown>): Reply | Promise<Reply> {
     const { path, priority } = this.location(body);
-    if (priority) {
-      // Priorities are not kept; writing one changes nothing.
-      return ok();
-    }
     const raw = body['d'];
+    if (priority) {
+      // Priorities are not kept: clearing one is true already, setting one is refused.
+      if (raw == null) {
+        return ok();
+      }
+      throw priorityRefusal(path);
+    }
     const write = kind === 'set' ? this.store.prepareSet(path, raw) : this.store.prepareMerge(path, raw);
     return this.store.apply(write).then(() => ok());
   }
