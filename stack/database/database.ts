@@ -6,6 +6,7 @@ import { MAX_BODY_BYTES, sendJson, type StackRoute } from '../route.ts';
 import { TreeFolder, openTree } from './persistence.ts';
 import { PushIdGenerator } from './push-id.ts';
 import { RestApi } from './rest.ts';
+import { RestStreams } from './rest-stream.ts';
 import { Store } from './store.ts';
 import { WsConnection } from './ws-connection.ts';
 
@@ -24,6 +25,8 @@ export interface DatabaseOptions {
   syncBeforeAck?: boolean;
   /** Largest REST body in bytes and WebSocket message in characters taken as a request; the stack's one limit unless told. */
   maxBodyBytes?: number;
+  /** Time between two `keep-alive` events of an idle REST stream, in milliseconds; default 30 s. */
+  streamKeepAliveMs?: number;
 }
 
 export interface DatabaseService extends StackRoute {
@@ -34,6 +37,9 @@ export interface DatabaseService extends StackRoute {
   /** Closes every socket and saves the tree; rejects when the save fails. */
   close(): Promise<void>;
 }
+
+/** How often an idle REST stream says it is alive, as the hosted service does about every 30 s. */
+const STREAM_KEEP_ALIVE_MS = 30_000;
 
 /** Past this many times the message limit a WebSocket message is not even read; its socket is closed. */
 const HARD_LIMIT_FACTOR = 4;
@@ -55,11 +61,15 @@ function fromLoopback(req: IncomingMessage): boolean {
   return /^(?:::ffff:)?127\./.test(address) || address === '::1';
 }
 
-/** `{"listeners": [paths of socket 1, paths of socket 2, ...]}`, paths without a leading slash. */
+/**
+ * `{"listeners": [paths of socket 1, paths of socket 2, ...], "streams": [path of each REST stream]}`,
+ * paths without a leading slash.
+ */
 function answerListeners(
   req: IncomingMessage,
   res: ServerResponse,
   connections: readonly WsConnection[],
+  streams: RestStreams,
 ): void {
   if (!fromLoopback(req)) {
     sendJson(res, 403, { error: 'Only from this machine' });
@@ -69,7 +79,10 @@ function answerListeners(
     sendJson(res, 405, { error: 'Only GET' });
     return;
   }
-  sendJson(res, 200, { listeners: connections.map((connection) => connection.listenPaths()) });
+  sendJson(res, 200, {
+    listeners: connections.map((connection) => connection.listenPaths()),
+    streams: streams.paths(),
+  });
 }
 
 export async function createDatabaseService(options: DatabaseOptions): Promise<DatabaseService> {
@@ -112,7 +125,13 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       log(`database: could not fold the journal into the tree: ${(error as Error).message}`),
   });
   const maxMessageChars = options.maxBodyBytes ?? MAX_BODY_BYTES;
-  const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log);
+  const streams = new RestStreams(store, {
+    keepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS,
+    // A stream falls behind by at most what one request could carry.
+    maxBufferedBytes: maxMessageChars,
+    log,
+  });
+  const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log, streams);
   const hardMessageChars = HARD_LIMIT_FACTOR * maxMessageChars;
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageChars });
   const sockets = new Map<WebSocket, WsConnection>();
@@ -143,7 +162,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
 
     handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       if (url.pathname === LISTENERS_PATH) {
-        answerListeners(req, res, [...sockets.values()]);
+        answerListeners(req, res, [...sockets.values()], streams);
         return Promise.resolve(true);
       }
       return rest.handle(req, res, url);
@@ -174,6 +193,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
 
   async function stop(): Promise<void> {
     closing = true;
+    streams.closeAll();
     const gone = [...sockets.keys()].map(
       (socket) =>
         new Promise<void>((resolve) => {

@@ -331,7 +331,10 @@ describe('priorities', () => {
   ])('refuses %s with not_supported and stores nothing', async (_name, action, body) => {
     const client = await raw();
     const reply = await client.request(action, body);
-    expect(reply).toEqual({ s: 'not_supported', d: expect.stringMatching(/^Priorities are not served/) as string });
+    expect(reply).toEqual({
+      s: 'not_supported',
+      d: expect.stringMatching(/^Priorities are not served/) as string,
+    });
     expect(server.service.read('prio2')).toBeNull();
   });
 });

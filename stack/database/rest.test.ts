@@ -208,7 +208,11 @@ describe('refusals', () => {
 
   it('refuses an increment past the largest number with 400, keeping the stored number', async () => {
     await call('PUT', '/rest/huge.json', '1.7e308');
-    const answer = await call('PATCH', '/rest.json', JSON.stringify({ huge: { '.sv': { increment: 1.7e308 } } }));
+    const answer = await call(
+      'PATCH',
+      '/rest.json',
+      JSON.stringify({ huge: { '.sv': { increment: 1.7e308 } } }),
+    );
     expect(answer).toMatchObject({
       status: 400,
       json: { error: expect.stringContaining('goes past the largest number') as string },

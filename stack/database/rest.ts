@@ -5,6 +5,7 @@ import type { PushIdGenerator } from './push-id.ts';
 import type { Store } from './store.ts';
 import { JournalClosedError } from './journal.ts';
 import { restShape } from './rest-shape.ts';
+import { wantsEventStream, type RestStreams } from './rest-stream.ts';
 import { WriteError, checkKeys, priorityRefusal, type Path, type Value } from './tree.ts';
 
 /** Parameters of the hosted REST queries, which the client does not use. */
@@ -47,7 +48,6 @@ function locationOf(url: URL): { path: Path; priority: boolean } {
   return checkKeys(keys);
 }
 
-
 function shallow(value: Value): Value {
   if (!isRecord(value)) {
     return value;
@@ -69,6 +69,7 @@ export class RestApi {
     private readonly pushIds: PushIdGenerator,
     private readonly maxBodyBytes: number,
     private readonly log: (line: string) => void,
+    private readonly streams: RestStreams,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -79,6 +80,10 @@ export class RestApi {
     const pretty = params.get('print') === 'pretty';
     const silent = params.get('print') === 'silent';
     try {
+      if (this.methodOf(req) === 'GET' && wantsEventStream(req)) {
+        this.stream(req, res, url);
+        return true;
+      }
       const { status, value } = await this.answer(req, url);
       if (silent && status === 200) {
         res.writeHead(204);
@@ -124,6 +129,17 @@ export class RestApi {
       return override.toUpperCase();
     }
     return method;
+  }
+
+  private stream(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const { path, priority } = locationOf(url);
+    if (priority) {
+      throw new HttpError(400, 'Priorities are not served by the local stack; stream the location itself');
+    }
+    if (QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
+      throw new HttpError(400, 'Queries are not served by the local stack; stream the whole location');
+    }
+    this.streams.serve(req, res, path);
   }
 
   private async answer(req: IncomingMessage, url: URL): Promise<{ status: number; value: unknown }> {

@@ -33,6 +33,7 @@ export async function startTestDatabase(
     seedFile: options.seedFile,
     flushDelayMs: options.flushDelayMs ?? 20,
     maxBodyBytes: options.maxBodyBytes,
+    streamKeepAliveMs: options.streamKeepAliveMs,
   });
   const server = await serveRoutes([service], {
     port: options.port ?? 0,

@@ -41,16 +41,21 @@ describe('normalize', () => {
     ['a priority beside children', { '.priority': 'x', a: 1 }],
     ['only a priority', { '.priority': 2 }],
     ['a priority deep down', { a: { b: { '.value': 1, '.priority': 2 } } }],
-  ])('refuses %s from a client as not_supported, and drops it from a file of an earlier version', (_name, raw) => {
-    expect(codeOf(() => normalize(raw, ['p'], null, NOW))).toBe('not_supported');
-    expect(() => normalize(raw, ['p'], null, NOW, 'drop')).not.toThrow();
-  });
+  ])(
+    'refuses %s from a client as not_supported, and drops it from a file of an earlier version',
+    (_name, raw) => {
+      expect(codeOf(() => normalize(raw, ['p'], null, NOW))).toBe('not_supported');
+      expect(() => normalize(raw, ['p'], null, NOW, 'drop')).not.toThrow();
+    },
+  );
 
   it.each([
     ['the largest number', Number.MAX_VALUE, Number.MAX_VALUE],
     ['the most negative number', -Number.MAX_VALUE, -Number.MAX_VALUE],
   ])('refuses an increment past %s as invalid_value', (_name, current, delta) => {
-    expect(codeOf(() => normalize({ '.sv': { increment: delta } }, ['p'], current, NOW))).toBe('invalid_value');
+    expect(codeOf(() => normalize({ '.sv': { increment: delta } }, ['p'], current, NOW))).toBe(
+      'invalid_value',
+    );
     expect(stored({ '.sv': { increment: -delta } }, current)).toBe(0);
   });
 
