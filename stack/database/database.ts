@@ -27,6 +27,11 @@ export interface DatabaseOptions {
   maxBodyBytes?: number;
   /** Time between two `keep-alive` events of an idle REST stream, in milliseconds; default 30 s. */
   streamKeepAliveMs?: number;
+  /**
+   * Whether a journal damaged before its end is replayed up to the damage, the
+   * damaged segment and later ones moved aside, instead of stopping the start.
+   */
+  recoverJournal?: boolean;
 }
 
 export interface DatabaseService extends StackRoute {
@@ -86,16 +91,31 @@ function answerListeners(
 }
 
 export async function createDatabaseService(options: DatabaseOptions): Promise<DatabaseService> {
-  const opened = await openTree(options.dataDir, options.seedFile, (error, what) =>
-    log(
-      what === 'write'
-        ? `database: could not write the journal, trying again: ${(error as Error).message}`
-        : `database: could not start a new journal segment, going on in the old one: ${(error as Error).message}`,
-    ),
+  const opened = await openTree(
+    options.dataDir,
+    options.seedFile,
+    (error, what) =>
+      log(
+        what === 'write'
+          ? `database: could not write the journal, trying again: ${(error as Error).message}`
+          : `database: could not start a new journal segment, going on in the old one: ${(error as Error).message}`,
+      ),
+    options.recoverJournal ?? false,
   );
   for (const segment of opened.torn) {
     log(
       `database: left out the last record of ${segment.file}, cut short by a stop before it was acknowledged`,
+    );
+  }
+  for (const gap of opened.gaps) {
+    log(
+      `database: the journal misses ${gap.next - gap.after - 1} record(s) between records ${gap.after} and ${gap.next} (${gap.file}); the writes of those records are not in the tree`,
+    );
+  }
+  if (opened.recovered !== null) {
+    const { file, at, kept, leftOut, movedTo } = opened.recovered;
+    log(
+      `database: recovered from the damaged journal segment ${file} (damaged at record ${at}): kept the ${kept} records before the damage, left out ${leftOut} records, moved the damaged segment and those after it to ${movedTo}`,
     );
   }
   const { writer } = opened;
