@@ -7,6 +7,7 @@ import { TreeFolder, openTree } from './persistence.ts';
 import { PushIdGenerator } from './push-id.ts';
 import { RestApi } from './rest.ts';
 import { RestStreams } from './rest-stream.ts';
+import { RefusalLog, clientOf } from '../refusal-log.ts';
 import { Store } from './store.ts';
 import { WsConnection } from './ws-connection.ts';
 
@@ -32,6 +33,10 @@ export interface DatabaseOptions {
    * damaged segment and later ones moved aside, instead of stopping the start.
    */
   recoverJournal?: boolean;
+  /** Interval in which further refusals of one kind from one client are only counted, in milliseconds. */
+  refusalLogIntervalMs?: number;
+  /** Where the service's lines go; standard error unless told. */
+  log?: (line: string) => void;
 }
 
 export interface DatabaseService extends StackRoute {
@@ -49,7 +54,7 @@ const STREAM_KEEP_ALIVE_MS = 30_000;
 /** Past this many times the message limit a WebSocket message is not even read; its socket is closed. */
 const HARD_LIMIT_FACTOR = 4;
 
-function log(line: string): void {
+function logToStderr(line: string): void {
   process.stderr.write(`${line}\n`);
 }
 
@@ -91,6 +96,7 @@ function answerListeners(
 }
 
 export async function createDatabaseService(options: DatabaseOptions): Promise<DatabaseService> {
+  const log = options.log ?? logToStderr;
   const opened = await openTree(
     options.dataDir,
     options.seedFile,
@@ -145,6 +151,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       log(`database: could not fold the journal into the tree: ${(error as Error).message}`),
   });
   const maxMessageChars = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const refusals = new RefusalLog(log, options.refusalLogIntervalMs);
   const streams = new RestStreams(store, {
     keepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS,
     // A stream falls behind by at most what one request could carry.
@@ -163,12 +170,15 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       socket.terminate();
       return;
     }
+    const sessionId = randomBytes(12).toString('base64url');
     const connection = new WsConnection(
       socket,
       store,
       { maxMessageChars, hardMessageChars },
-      { host: req.headers.host ?? '127.0.0.1', sessionId: randomBytes(12).toString('base64url') },
+      { host: req.headers.host ?? '127.0.0.1', sessionId },
       log,
+      refusals,
+      `${clientOf(req)} (socket ${sessionId})`,
     );
     sockets.set(socket, connection);
     socket.once('close', () => {
@@ -214,6 +224,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
   async function stop(): Promise<void> {
     closing = true;
     streams.closeAll();
+    refusals.flush();
     const gone = [...sockets.keys()].map(
       (socket) =>
         new Promise<void>((resolve) => {

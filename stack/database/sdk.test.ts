@@ -131,11 +131,12 @@ describe('live values', () => {
     expect(await rest('GET', base)).toEqual(expected);
   });
 
-  it('stores arrays as objects, drops nulls and empty objects, and the SDK reads arrays back', async () => {
+  it('stores arrays as objects, drops nulls and empty objects, and REST and the SDK read arrays back', async () => {
     const base = place('shapes');
     const db = clients.open();
     await update(ref(db, base), { list: [1, 2, 3], empty: {}, nested: { gone: null, also: {} }, kept: 'k' });
-    expect(await rest('GET', base)).toEqual({ list: { 0: 1, 1: 2, 2: 3 }, kept: 'k' });
+    expect(server.service.read(base)).toEqual({ list: { 0: 1, 1: 2, 2: 3 }, kept: 'k' });
+    expect(await rest('GET', base)).toEqual({ list: [1, 2, 3], kept: 'k' });
     const snapshot = await get(ref(clients.open(), base));
     expect(snapshot.val()).toEqual({ list: [1, 2, 3], kept: 'k' });
   });

@@ -34,6 +34,8 @@ export async function startTestDatabase(
     flushDelayMs: options.flushDelayMs ?? 20,
     maxBodyBytes: options.maxBodyBytes,
     streamKeepAliveMs: options.streamKeepAliveMs,
+    refusalLogIntervalMs: options.refusalLogIntervalMs,
+    log: options.log,
   });
   const server = await serveRoutes([service], {
     port: options.port ?? 0,

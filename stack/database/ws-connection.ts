@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import { isRecord } from '../json.ts';
+import type { RefusalLog } from '../refusal-log.ts';
 import { FrameReader, framesOf, type FrameLimits } from './framing.ts';
 import { JournalClosedError } from './journal.ts';
 import type { Store, Subscriber } from './store.ts';
@@ -68,13 +69,20 @@ export class WsConnection {
     private readonly limits: FrameLimits,
     hello: { host: string; sessionId: string },
     private readonly log: (line: string) => void,
+    private readonly refusals: RefusalLog,
+    /** Who is on the other end, for the refusal log: the address and the session. */
+    private readonly client: string = hello.sessionId,
   ) {
     this.frames = new FrameReader(limits, {
       message: (text) => this.onMessage(text),
       tooBig: (head) => this.refuseTooBig(head),
       malformed: (reason) => this.sendControl('e', reason),
       overLimit: () => {
-        this.log('database socket: message over the hard limit, closing');
+        this.refusals.refused(
+          this.client,
+          'over the hard limit',
+          'database socket: message over the hard limit, closing',
+        );
         this.sendControl('e', 'message too big');
         this.socket.close(1009, 'message too big');
       },
@@ -182,7 +190,11 @@ export class WsConnection {
     if (error instanceof RequestError || error instanceof WriteError) {
       const reply = { s: error instanceof WriteError ? error.code : error.status, d: error.message };
       if (reply.s === 'not_supported') {
-        this.log(`database: ${error.message} (request ${String(action)} at ${describeField(body['p'])})`);
+        this.refusals.refused(
+          this.client,
+          `${reply.s} ${String(action)}`,
+          `database: ${error.message} (request ${String(action)} at ${describeField(body['p'])} from ${this.client})`,
+        );
       }
       return reply;
     }
