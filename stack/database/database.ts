@@ -65,6 +65,29 @@ function logToStderr(line: string): void {
  */
 export const LISTENERS_PATH = '/.listeners';
 
+/** Where the SDK's long-polling transport asks; the stack speaks the realtime protocol over WebSockets only. */
+const LONG_POLL_PATH = '/.lp';
+
+const LONG_POLL_REFUSAL =
+  'Long polling (/.lp) is not served by the local stack, which speaks WebSockets only (/.ws). ' +
+  'Call forceWebSockets() before the first database call, or remove the ' +
+  '"firebase:previous_websocket_failure" entry from the page\'s localStorage.';
+
+/**
+ * Refuses a long-polling request at once. The SDK loads `/.lp` as a script: an
+ * error status makes it drop the attempt and try again later, instead of
+ * waiting for an answer that never comes.
+ */
+function refuseLongPolling(req: IncomingMessage, res: ServerResponse, refusals: RefusalLog): void {
+  refusals.refused(
+    clientOf(req),
+    'long polling',
+    `database: refused long polling from ${clientOf(req)}: ${LONG_POLL_REFUSAL}`,
+  );
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  sendJson(res, 400, { error: LONG_POLL_REFUSAL });
+}
+
 /** Loopback senders only: the listened paths tell what a driver's client is doing. */
 function fromLoopback(req: IncomingMessage): boolean {
   const address = req.socket.remoteAddress ?? '';
@@ -193,6 +216,10 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       if (url.pathname === LISTENERS_PATH) {
         answerListeners(req, res, [...sockets.values()], streams);
+        return Promise.resolve(true);
+      }
+      if (url.pathname === LONG_POLL_PATH) {
+        refuseLongPolling(req, res, refusals);
         return Promise.resolve(true);
       }
       return rest.handle(req, res, url);
