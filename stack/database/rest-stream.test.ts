@@ -99,6 +99,11 @@ class StreamFollower {
     expect(now()).toBe(wanted);
   }
 
+  /** The last put or patch, keep-alives aside. */
+  lastChange(): { type: string; data: unknown } | undefined {
+    return this.events.filter((event) => event.type !== 'keep-alive').at(-1);
+  }
+
   close(): void {
     this.source.close();
   }
@@ -109,7 +114,7 @@ describe('REST streaming through the eventsource client', () => {
     await rest('PUT', 'live/a', { list: ['x', 'y'], n: 1 });
     const follower = new StreamFollower('live/a');
     await follower.holds({ list: ['x', 'y'], n: 1 });
-    expect(follower.events[0]).toEqual({
+    expect(follower.events.find((event) => event.type !== 'keep-alive')).toEqual({
       type: 'put',
       data: { path: '/', data: { list: ['x', 'y'], n: 1 } },
     });
@@ -117,11 +122,11 @@ describe('REST streaming through the eventsource client', () => {
     const db = clients.open();
     await set(ref(db, 'live/a/n'), 2);
     await follower.holds({ list: ['x', 'y'], n: 2 });
-    expect(follower.events.at(-1)).toEqual({ type: 'put', data: { path: '/n', data: 2 } });
+    expect(follower.lastChange()).toEqual({ type: 'put', data: { path: '/n', data: 2 } });
 
     await update(ref(db, 'live/a'), { n: 3, extra: { deep: true } });
     await follower.holds({ list: ['x', 'y'], n: 3, extra: { deep: true } });
-    expect(follower.events.at(-1)).toMatchObject({ type: 'patch', data: { path: '/' } });
+    expect(follower.lastChange()).toMatchObject({ type: 'patch', data: { path: '/' } });
 
     // Deep keys of a PATCH, a write above the location and a removal.
     await rest('PATCH', 'live/a', { 'extra/deep': null, 'list/2': 'z' });
