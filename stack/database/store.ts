@@ -141,11 +141,6 @@ export class Store {
     return this.enqueue(Promise.resolve(), show);
   }
 
-  /** Whether writes are applied but not yet shown: a value read now must be copied before it is handed out later. */
-  get waiting(): boolean {
-    return this.queued > 0;
-  }
-
   /**
    * The value at `path` as of now, handed out once it is kept: the tree itself
    * when nothing waits, else a plain copy, since later writes change the tree in place.
