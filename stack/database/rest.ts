@@ -4,7 +4,9 @@ import { HttpError, readBody } from '../route.ts';
 import type { PushIdGenerator } from './push-id.ts';
 import type { Store } from './store.ts';
 import { JournalClosedError } from './journal.ts';
-import { WriteError, checkKeys, normalize, type Path, type Value } from './tree.ts';
+import { restShape } from './rest-shape.ts';
+import { wantsEventStream, type RestStreams } from './rest-stream.ts';
+import { WriteError, checkKeys, priorityRefusal, type Path, type Value } from './tree.ts';
 
 /** Parameters of the hosted REST queries, which the client does not use. */
 const QUERY_PARAMETERS = [
@@ -46,11 +48,6 @@ function locationOf(url: URL): { path: Path; priority: boolean } {
   return checkKeys(keys);
 }
 
-/** The echo of a priority write, which is not kept: the body in its stored form, refused like any other value when invalid. */
-function ignoredPriority(raw: unknown, path: Path): Value {
-  return normalize(raw, path, null, Date.now());
-}
-
 function shallow(value: Value): Value {
   if (!isRecord(value)) {
     return value;
@@ -72,6 +69,7 @@ export class RestApi {
     private readonly pushIds: PushIdGenerator,
     private readonly maxBodyBytes: number,
     private readonly log: (line: string) => void,
+    private readonly streams: RestStreams,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -82,6 +80,10 @@ export class RestApi {
     const pretty = params.get('print') === 'pretty';
     const silent = params.get('print') === 'silent';
     try {
+      if (this.methodOf(req) === 'GET' && wantsEventStream(req)) {
+        this.stream(req, res, url);
+        return true;
+      }
       const { status, value } = await this.answer(req, url);
       if (silent && status === 200) {
         res.writeHead(204);
@@ -129,6 +131,17 @@ export class RestApi {
     return method;
   }
 
+  private stream(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const { path, priority } = locationOf(url);
+    if (priority) {
+      throw new HttpError(400, 'Priorities are not served by the local stack; stream the location itself');
+    }
+    if (QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
+      throw new HttpError(400, 'Queries are not served by the local stack; stream the whole location');
+    }
+    this.streams.serve(req, res, path);
+  }
+
   private async answer(req: IncomingMessage, url: URL): Promise<{ status: number; value: unknown }> {
     const method = this.methodOf(req);
     const { path, priority } = locationOf(url);
@@ -140,26 +153,36 @@ export class RestApi {
         if (QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
           throw new HttpError(400, 'Queries are not served by the local stack; read the whole location');
         }
-        const value = this.store.get(path);
-        return { status: 200, value: url.searchParams.get('shallow') === 'true' ? shallow(value) : value };
+        const value = await this.store.readKept(path);
+        if (url.searchParams.get('shallow') === 'true') {
+          return { status: 200, value: shallow(value) };
+        }
+        // The export form is what the SDK's own REST reads ask for: objects as stored.
+        return { status: 200, value: url.searchParams.get('format') === 'export' ? value : restShape(value) };
       }
       case 'PUT': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
         if (priority) {
-          return { status: 200, value: ignoredPriority(raw, path) };
+          if (raw === null) {
+            return { status: 200, value: null };
+          }
+          throw priorityRefusal(path);
         }
         const write = this.store.prepareSet(path, raw);
+        // Taken before the write is kept: later writes change the stored objects in place.
+        const echo = write.kind === 'set' ? restShape(write.value) : null;
         await this.store.apply(write);
-        return { status: 200, value: write.kind === 'set' ? write.value : null };
+        return { status: 200, value: echo };
       }
       case 'PATCH': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
         if (priority) {
-          return { status: 200, value: ignoredPriority(raw, path) };
+          throw priorityRefusal(path);
         }
         const write = this.store.prepareMerge(path, raw);
+        const echo = this.echoMerge(write.kind === 'merge' ? write.entries : [], path);
         await this.store.apply(write);
-        return { status: 200, value: this.echoMerge(write.kind === 'merge' ? write.entries : [], path) };
+        return { status: 200, value: echo };
       }
       case 'POST': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
@@ -181,9 +204,9 @@ export class RestApi {
   }
 
   private echoMerge(entries: readonly { path: Path; value: Value }[], base: Path): unknown {
-    const out = Object.create(null) as Record<string, Value>;
+    const out = Object.create(null) as Record<string, unknown>;
     for (const entry of entries) {
-      out[entry.path.slice(base.length).join('/')] = entry.value;
+      out[entry.path.slice(base.length).join('/')] = restShape(entry.value);
     }
     return out;
   }

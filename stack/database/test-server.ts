@@ -33,6 +33,9 @@ export async function startTestDatabase(
     seedFile: options.seedFile,
     flushDelayMs: options.flushDelayMs ?? 20,
     maxBodyBytes: options.maxBodyBytes,
+    streamKeepAliveMs: options.streamKeepAliveMs,
+    refusalLogIntervalMs: options.refusalLogIntervalMs,
+    log: options.log,
   });
   const server = await serveRoutes([service], {
     port: options.port ?? 0,
