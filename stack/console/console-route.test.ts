@@ -147,7 +147,7 @@ describe('offers from the console', () => {
     expect(stored['nom_resp']).toEqual(expect.any(String));
     expect(stored['nom_resp']).not.toBe('');
     const destination = { lat: stored['fin_lat'] as number, lng: stored['fin_lng'] as number };
-    expect(haversine(chosen.pickup, destination)).toBeGreaterThan(2000);
+    expect(haversine(chosen.pickup, destination)).toBeGreaterThan(1100);
     expect(body['id']).toBe('T-1');
     expect(await read('ubicacion/demo/status')).toBe('T-1');
   });

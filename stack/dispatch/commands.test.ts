@@ -79,7 +79,7 @@ describe('offer', () => {
     }
   });
 
-  it('places the order a few km from where the driver is, or downtown when unknown', async () => {
+  it('places the order within a couple of km of where the driver is, or downtown when unknown', async () => {
     const driverAt = { lat: 20.6597, lng: -103.3496 };
     await write('PUT', 'ubicacion/lejos', { ...driverAt, status: 0, login: 1 });
     await write('PUT', 'ubicacion/nuevo', { status: 0, login: 1 });
@@ -94,10 +94,11 @@ describe('offer', () => {
       const o = result.order as { inic_lat: number; inic_lng: number; fin_lat: number; fin_lng: number };
       const pickup = { lat: o.inic_lat, lng: o.inic_lng };
       const destination = { lat: o.fin_lat, lng: o.fin_lng };
-      expect(haversine(from, pickup)).toBeGreaterThan(500);
-      expect(haversine(from, pickup)).toBeLessThan(3000);
-      expect(haversine(pickup, destination)).toBeGreaterThan(2000);
-      expect(haversine(pickup, destination)).toBeLessThan(8000);
+      // Beyond the client's 150 m of arrival, and a short drive at the walkthrough's speed.
+      expect(haversine(from, pickup)).toBeGreaterThan(350);
+      expect(haversine(from, pickup)).toBeLessThan(800);
+      expect(haversine(pickup, destination)).toBeGreaterThan(1100);
+      expect(haversine(pickup, destination)).toBeLessThan(2000);
     }
   });
 

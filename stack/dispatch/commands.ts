@@ -187,16 +187,20 @@ function round5(value: number): number {
   return Math.round(value * 1e5) / 1e5;
 }
 
-/** A new order: pickup 1-2 km from the driver, destination 3-6 km beyond it, unless the draft says otherwise. */
+/**
+ * A new order: pickup 0.4-0.8 km from the driver, destination 1.2-2 km beyond it, unless the
+ * draft says otherwise. Near enough that the simulated drive plays a whole order in about a
+ * minute at 200 km/h; far enough that the pickup is not within the client's 150 m of arrival.
+ */
 export function newOrder(near: Point, now: number, draft: OrderDraft = {}): Record<string, unknown> {
   const sign = (): number => (randomInt(2) === 0 ? -1 : 1);
   const pickup = draft.pickup ?? {
-    lat: round5(near.lat + sign() * (0.008 + randomInt(600) / 1e5)),
-    lng: round5(near.lng + sign() * (0.008 + randomInt(600) / 1e5)),
+    lat: round5(near.lat + sign() * (0.0026 + randomInt(250) / 1e5)),
+    lng: round5(near.lng + sign() * (0.0026 + randomInt(250) / 1e5)),
   };
   const destination = draft.destination ?? {
-    lat: round5(pickup.lat + sign() * (0.02 + randomInt(2000) / 1e5)),
-    lng: round5(pickup.lng + sign() * (0.02 + randomInt(2000) / 1e5)),
+    lat: round5(pickup.lat + sign() * (0.008 + randomInt(400) / 1e5)),
+    lng: round5(pickup.lng + sign() * (0.008 + randomInt(400) / 1e5)),
   };
   const [company, responsible] = pick(COMPANIES);
   return {
