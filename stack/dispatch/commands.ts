@@ -232,6 +232,11 @@ function positionOf(status: unknown): { lat: number; lng: number } | null {
 /** A forced offer waits this long for the phone to close the withdrawn one: its 61-second countdown and a margin. */
 export const ANSWER_WAIT_MS = 65_000;
 const ANSWER_POLL_MS = 200;
+/**
+ * The phone pushes its answer's notice first and then empties the slot in a
+ * write of its own: the offer waits this long more, so that write lands first.
+ */
+const ANSWER_SETTLE_MS = 500;
 /** Tries of a conditional write before giving up on a record that keeps changing under it. */
 const WRITE_ATTEMPTS = 20;
 /** The notices with which the phone closes an offer: accepted, declined, ran out. */
@@ -332,9 +337,14 @@ async function withdrawFirst(
       break;
     }
   }
+  const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
   const deadline = Date.now() + waitMs;
-  while (Date.now() < deadline && !(await answeredSince(base, driver, before))) {
-    await new Promise((resolve) => setTimeout(resolve, ANSWER_POLL_MS));
+  while (Date.now() < deadline) {
+    if (await answeredSince(base, driver, before)) {
+      await pause(ANSWER_SETTLE_MS);
+      break;
+    }
+    await pause(ANSWER_POLL_MS);
   }
   return readTagged(base, segments);
 }
