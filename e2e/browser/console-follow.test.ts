@@ -16,7 +16,7 @@ interface Fix {
   timestamp: number;
 }
 
-function metres(a: Fix, b: Fix): number {
+function metres(a: Pick<Fix, 'lat' | 'lng'>, b: Pick<Fix, 'lat' | 'lng'>): number {
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
   const dLng = (b.lng - a.lng) * rad * Math.cos(((a.lat + b.lat) / 2) * rad);
