@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { offer } from '../dispatch/commands.ts';
 import { haversine } from '../maps/geo.ts';
 import { startStack, type RunningStack } from '../stack.ts';
@@ -99,8 +99,17 @@ describe('the console page', () => {
 });
 
 describe('offers from the console', () => {
+  // Signed in, nothing offered, nothing held: an offer is taken.
+  beforeEach(() =>
+    fetch(`${stack.url}/ubicacion/demo.json`, {
+      method: 'PATCH',
+      body: JSON.stringify({ login: 1, status: 0, servicio: 0, status_service: 0 }),
+    }),
+  );
+
   it('writes the order and the offer slot as the dispatch command does', async () => {
     const byCommand = await offer(stack.url, 'demo', { id: '700001', numeric: true });
+    await post('withdraw', { driver: 'demo' });
     const byConsole = await post('offer', { driver: 'demo', id: '700002', numeric: true });
     expect(byConsole.status).toBe(200);
     expect(byConsole.body).toMatchObject({ id: 700002, created: true });
@@ -138,13 +147,38 @@ describe('offers from the console', () => {
     expect(stored['nom_resp']).toEqual(expect.any(String));
     expect(stored['nom_resp']).not.toBe('');
     const destination = { lat: stored['fin_lat'] as number, lng: stored['fin_lng'] as number };
-    expect(haversine(chosen.pickup, destination)).toBeGreaterThan(2000);
+    expect(haversine(chosen.pickup, destination)).toBeGreaterThan(1100);
     expect(body['id']).toBe('T-1');
     expect(await read('ubicacion/demo/status')).toBe('T-1');
   });
 
+  it('refuses an offer to a driver answering another one with 409, naming it, and makes no order', async () => {
+    await post('offer', { driver: 'demo', id: 'T-4' });
+    const refused = await post('offer', { driver: 'demo', id: 'T-5' });
+    expect(refused).toEqual({
+      status: 409,
+      body: { error: expect.stringMatching(/^demo is answering order T-4/) },
+    });
+    expect(await read('servicios/T-5')).toBeNull();
+    expect(await read('ubicacion/demo/status')).toBe('T-4');
+  });
+
+  it('with force withdraws the offer on screen, and offers once the phone has closed it', async () => {
+    await post('offer', { driver: 'demo', id: 'T-6' });
+    const forced = post('offer', { driver: 'demo', id: 'T-7', force: true });
+    // The phone: the driver declines the withdrawn offer.
+    await expect.poll(() => read('ubicacion/demo/status')).toBe(0);
+    await fetch(`${stack.url}/notificaciones.json`, {
+      method: 'POST',
+      body: JSON.stringify({ user: 'demo', clave_msj: 'NOTIFY_4' }),
+    });
+    expect(await forced).toMatchObject({ status: 200, body: { id: 'T-7', withdrawn: 'T-6' } });
+    expect(await read('ubicacion/demo/status')).toBe('T-7');
+  });
+
   it('offers an existing order again without touching it', async () => {
     await post('offer', { driver: 'demo', id: 'T-2', order: { caract: 'primera' } });
+    await post('withdraw', { driver: 'demo' });
     const again = await post('offer', { driver: 'demo', id: 'T-2', order: { caract: 'segunda' } });
     expect(again.body['created']).toBe(false);
     expect(await read('servicios/T-2/caract')).toBe('primera');
@@ -164,6 +198,7 @@ describe('offers from the console', () => {
     ['an order id that is no key', { driver: 'demo', id: 'a.b' }, /not a valid key/],
     ['numeric with letters', { driver: 'demo', id: 'A7', numeric: true }, /--numeric/],
     ['numeric as text', { driver: 'demo', numeric: 'yes' }, /numeric must be/],
+    ['force as text', { driver: 'demo', force: 'yes' }, /force must be/],
     ['half a point', { driver: 'demo', order: { pickup: { lat: 25.7 } } }, /order\.pickup/],
     [
       'a point off the globe',

@@ -3,6 +3,7 @@ import { isRecord } from '../json.ts';
 import { HttpError, readBody } from '../route.ts';
 import type { PushIdGenerator } from './push-id.ts';
 import type { Store } from './store.ts';
+import { checkCondition, conditionOf, etagOf, PreconditionFailed } from './conditional.ts';
 import { JournalClosedError } from './journal.ts';
 import { restShape } from './rest-shape.ts';
 import { wantsEventStream, type RestStreams } from './rest-stream.ts';
@@ -84,15 +85,17 @@ export class RestApi {
         this.stream(req, res, url);
         return true;
       }
-      const { status, value } = await this.answer(req, url);
+      const { status, value, etag } = await this.answer(req, url);
       if (silent && status === 200) {
-        res.writeHead(204);
+        res.writeHead(204, etag === undefined ? {} : { ETag: etag });
         res.end();
         return true;
       }
-      this.send(res, status, value, pretty);
+      this.send(res, status, value, pretty, etag);
     } catch (error) {
-      if (error instanceof HttpError) {
+      if (error instanceof PreconditionFailed) {
+        this.send(res, 412, error.value, pretty, error.etag);
+      } else if (error instanceof HttpError) {
         this.send(res, error.status, { error: error.message }, pretty);
       } else if (error instanceof WriteError) {
         this.send(res, 400, { error: error.message }, pretty);
@@ -112,12 +115,13 @@ export class RestApi {
     return true;
   }
 
-  private send(res: ServerResponse, status: number, value: unknown, pretty: boolean): void {
+  private send(res: ServerResponse, status: number, value: unknown, pretty: boolean, etag?: string): void {
     const body = pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
     res.writeHead(status, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
       'Cache-Control': 'no-cache',
+      ...(etag === undefined ? {} : { ETag: etag }),
     });
     res.end(body);
   }
@@ -142,9 +146,16 @@ export class RestApi {
     this.streams.serve(req, res, path);
   }
 
-  private async answer(req: IncomingMessage, url: URL): Promise<{ status: number; value: unknown }> {
+  private async answer(
+    req: IncomingMessage,
+    url: URL,
+  ): Promise<{ status: number; value: unknown; etag?: string }> {
     const method = this.methodOf(req);
     const { path, priority } = locationOf(url);
+    const condition = conditionOf(req.headers, method);
+    // The tag of the location after the request, when the client asked for it or wrote on a condition.
+    const tagged = (value: Value): { etag?: string } =>
+      condition.wantsEtag || condition.ifMatch !== null ? { etag: etagOf(value) } : {};
     switch (method) {
       case 'GET': {
         if (priority) {
@@ -155,10 +166,11 @@ export class RestApi {
         }
         const value = await this.store.readKept(path);
         if (url.searchParams.get('shallow') === 'true') {
-          return { status: 200, value: shallow(value) };
+          return { status: 200, value: shallow(value), ...tagged(value) };
         }
         // The export form is what the SDK's own REST reads ask for: objects as stored.
-        return { status: 200, value: url.searchParams.get('format') === 'export' ? value : restShape(value) };
+        const shown = url.searchParams.get('format') === 'export' ? value : restShape(value);
+        return { status: 200, value: shown, ...tagged(value) };
       }
       case 'PUT': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
@@ -168,11 +180,14 @@ export class RestApi {
           }
           throw priorityRefusal(path);
         }
+        checkCondition(condition, this.store.get(path));
         const write = this.store.prepareSet(path, raw);
         // Taken before the write is kept: later writes change the stored objects in place.
         const echo = write.kind === 'set' ? restShape(write.value) : null;
-        await this.store.apply(write);
-        return { status: 200, value: echo };
+        const kept = this.store.apply(write);
+        const after = tagged(this.store.get(path));
+        await kept;
+        return { status: 200, value: echo, ...after };
       }
       case 'PATCH': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
@@ -195,9 +210,10 @@ export class RestApi {
       }
       case 'DELETE':
         if (!priority) {
+          checkCondition(condition, this.store.get(path));
           await this.store.apply(this.store.prepareSet(path, null));
         }
-        return { status: 200, value: null };
+        return { status: 200, value: null, ...tagged(null) };
       default:
         throw new HttpError(405, `method ${method} is not supported here`);
     }

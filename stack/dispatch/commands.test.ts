@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../dispatch.ts';
 import { haversine } from '../maps/geo.ts';
 import { startStack, type RunningStack } from '../stack.ts';
@@ -33,6 +33,16 @@ async function write(method: string, pathText: string, value: unknown): Promise<
   expect(answer.status).toBe(200);
 }
 
+/** The driver signed in, with nothing offered and no order held: ready for an offer. */
+async function ready(driver: string): Promise<void> {
+  await write('PATCH', `ubicacion/${encodeURIComponent(driver)}`, {
+    login: 1,
+    status: 0,
+    servicio: 0,
+    status_service: 0,
+  });
+}
+
 const ORDER_FIELDS = [
   'inic_lat',
   'inic_lng',
@@ -49,6 +59,8 @@ const ORDER_FIELDS = [
 ];
 
 describe('offer', () => {
+  beforeEach(() => ready('demo'));
+
   it.each([
     ['a generated id as text', {}, 'string'],
     ['a generated id as a number', { numeric: true }, 'number'],
@@ -67,9 +79,10 @@ describe('offer', () => {
     }
   });
 
-  it('places the order a few km from where the driver is, or downtown when unknown', async () => {
+  it('places the order within a couple of km of where the driver is, or downtown when unknown', async () => {
     const driverAt = { lat: 20.6597, lng: -103.3496 };
-    await write('PUT', 'ubicacion/lejos', { ...driverAt, status: 0 });
+    await write('PUT', 'ubicacion/lejos', { ...driverAt, status: 0, login: 1 });
+    await write('PUT', 'ubicacion/nuevo', { status: 0, login: 1 });
     await write('PUT', 'users/lejos', { rol: 3, pass: '1' });
     await write('PUT', 'users/nuevo', { rol: 3, pass: '1' });
     const near = await offer(stack.url, 'lejos');
@@ -81,10 +94,11 @@ describe('offer', () => {
       const o = result.order as { inic_lat: number; inic_lng: number; fin_lat: number; fin_lng: number };
       const pickup = { lat: o.inic_lat, lng: o.inic_lng };
       const destination = { lat: o.fin_lat, lng: o.fin_lng };
-      expect(haversine(from, pickup)).toBeGreaterThan(500);
-      expect(haversine(from, pickup)).toBeLessThan(3000);
-      expect(haversine(pickup, destination)).toBeGreaterThan(2000);
-      expect(haversine(pickup, destination)).toBeLessThan(8000);
+      // Beyond the client's 150 m of arrival, and a short drive at the walkthrough's speed.
+      expect(haversine(from, pickup)).toBeGreaterThan(350);
+      expect(haversine(from, pickup)).toBeLessThan(800);
+      expect(haversine(pickup, destination)).toBeGreaterThan(1100);
+      expect(haversine(pickup, destination)).toBeLessThan(2000);
     }
   });
 
@@ -129,6 +143,7 @@ describe('offer', () => {
   it('percent-encodes ids, so odd characters land in one key', async () => {
     const driver = 'josé pérez?x=1&y%';
     await write('PUT', `users/${encodeURIComponent(driver)}`, { rol: 3 });
+    await ready(driver);
     const result = await offer(stack.url, driver, { id: 'a b?c' });
     const statuses = (await read('ubicacion')) as Record<string, { status?: unknown }>;
     expect(statuses[driver]?.status).toBe('a b?c');
@@ -169,6 +184,7 @@ describe('offer', () => {
 
 describe('withdraw and show', () => {
   it('takes the offer back', async () => {
+    await ready('demo');
     const { id } = await offer(stack.url, 'demo');
     expect(await withdraw(stack.url, 'demo')).toBe(id);
     expect(await read('ubicacion/demo/status')).toBe(0);
@@ -182,6 +198,7 @@ describe('withdraw and show', () => {
       '-O2d': { clave_msj: 'PANIC' },
     });
     await write('POST', 'registro/demo', { user: 'demo', status: 'disp', lat: 25.7, lng: -100.3 });
+    await write('PATCH', 'ubicacion/demo', { login: 0.7 });
     const report = await show(stack.url, 'demo');
     expect(report.status).toMatchObject({ login: 0.7, status_service: 0 });
     expect(
@@ -202,6 +219,7 @@ describe('withdraw and show', () => {
 
 describe('the command line', () => {
   it('prints the offered id and the shown record', async () => {
+    await ready('demo');
     const id = await run(['--stack', stack.url, 'offer', 'demo', '--numeric']);
     expect(id).toMatch(/^\d{6}$/);
     expect(await read('ubicacion/demo/status')).toBe(Number(id));
@@ -215,6 +233,7 @@ describe('the command line', () => {
     [['offer'], /exactly one driver/],
     [[], /a command is needed/],
     [['withdraw', 'demo', '--id', '7'], /belong to offer/],
+    [['withdraw', 'demo', '--force'], /belong to offer/],
     [['offer', 'demo', '--colour'], /Unknown option/],
   ])('refuses %j', async (argv, message) => {
     await expect(run(argv)).rejects.toThrow(message);

@@ -175,4 +175,23 @@ describe('HeldOrderPlanner', () => {
     expect(log.lines.at(-1)).toContain('permission_denied');
     routes.stop();
   });
+
+  it.each([
+    [
+      'the position the status record last had',
+      { demo: { lat: 25.69, lng: '-100.31' } },
+      'demo',
+      [{ lat: 25.69, lng: -100.31 }],
+    ],
+    ['null for a record without a position', { demo: { status: 0 } }, 'demo', [null]],
+    ['nothing while nobody is signed in', { demo: { lat: 25.69, lng: -100.31 } }, null, []],
+  ])('gives as the last position %s, and lets go of the record', async (_case, ubicacion, user, expected) => {
+    const { database, web, log, routes } = setUp({ ubicacion }, user);
+    routes.stop();
+    const planner = new HeldOrderPlanner({ database, web, session: { user }, settings, log });
+    const last = recordStream(planner.lastPosition$());
+    await last.until(() => last.completed);
+    expect(last.values).toEqual(expected);
+    expect(database.listenerCount()).toBe(0);
+  });
 });

@@ -1,4 +1,14 @@
-import { catchError, defer, distinctUntilChanged, map, type Observable, of, switchMap, take } from 'rxjs';
+import {
+  catchError,
+  defer,
+  distinctUntilChanged,
+  EMPTY,
+  map,
+  type Observable,
+  of,
+  switchMap,
+  take,
+} from 'rxjs';
 import type { Settings } from '../../app/settings';
 import { directionsAddress, pointText, readDirections, type DirectionsRoute } from '../../data/map-requests';
 import type { RealtimeDatabase } from '../../data/realtime-database';
@@ -85,10 +95,34 @@ function routePoints(route: DirectionsRoute, target: DrivePoint): DrivePoint[] {
  * destination, each asked once per leg from the Directions service the client
  * uses; standing still in every other state. A route that cannot be had is
  * driven as a straight line, so the demo goes on; an order without the leg's
- * point leaves the truck where it is.
+ * point leaves the truck where it is. The truck starts where the status record
+ * last had it, so a reload goes on from there.
  */
 export class HeldOrderPlanner implements DrivePlanner {
   constructor(private readonly c: HeldOrderPlannerCollaborators) {}
+
+  lastPosition$(): Observable<DrivePoint | null> {
+    return defer(() => {
+      const userId = this.c.session.user;
+      if (userId === null) {
+        return EMPTY;
+      }
+      // One value of a live read, for the same reason as the order's below.
+      return this.c.database.watch$(paths.status(userId)).pipe(
+        take(1),
+        map((status) => {
+          const { lat, lng } = readDriverStatus(status);
+          return lat === null || lng === null
+            ? null
+            : { lat: coordinateValue(lat), lng: coordinateValue(lng) };
+        }),
+        catchError((error: unknown) => {
+          this.c.log.log(`Recorrido simulado: sin la última posición ${errorJson(error)}`);
+          return of(null);
+        }),
+      );
+    });
+  }
 
   route$(here: () => DrivePoint): Observable<readonly DrivePoint[]> {
     return defer(() => {
