@@ -7,6 +7,7 @@ import {
   type MarkerIcon,
   type PolylineStyle,
 } from '../map-view';
+import { currentDocument } from '../web/web-page';
 
 /** Leaflet's stylesheet, built beside the client as its own file (angular.json) and linked with the first map. */
 export const LEAFLET_STYLESHEET = 'leaflet.css';
@@ -14,7 +15,7 @@ export const LEAFLET_STYLESHEET = 'leaflet.css';
 const linked = new WeakMap<HTMLLinkElement, Promise<void>>();
 
 /** Links Leaflet's stylesheet once; resolves when it has loaded, or failed (the next map tries again). */
-export function linkLeafletStylesheet(doc: Document = document): Promise<void> {
+export function linkLeafletStylesheet(doc: Document = currentDocument()): Promise<void> {
   const href = new URL(LEAFLET_STYLESHEET, doc.baseURI).href;
   const present = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].find(
     (link) => link.href === href,

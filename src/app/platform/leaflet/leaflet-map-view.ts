@@ -24,7 +24,7 @@ const ANCHOR_SHIFT: Readonly<Record<MarkerAnchor, string>> = {
  * marker picture is ever used.
  */
 function iconOf(icon: MarkerIcon): L.DivIcon {
-  const picture = document.createElement('img');
+  const picture = L.DomUtil.create('img');
   picture.src = icon.url;
   picture.alt = '';
   picture.draggable = false;

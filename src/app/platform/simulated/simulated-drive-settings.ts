@@ -123,8 +123,3 @@ export function simulatedDriveOf(
   }
   return { ...base, speedKmh: speed };
 }
-
-/** The query of the page the client was started from; empty outside a browser page. */
-export function currentPageQuery(): string {
-  return globalThis.location?.search ?? '';
-}
