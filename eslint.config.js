@@ -14,8 +14,8 @@ const SDK_ADAPTERS = [
   'src/app/data/firebase-file-store.ts',
   'src/app/data/firebase-deferred-file-store.ts',
 ];
-/** The wiring, which chooses the concrete adapters; the settings reader takes the simulated drive's switch. */
-const WIRING = ['src/app/app/app.config.ts', 'src/app/app/settings.ts'];
+/** The wiring, which chooses the concrete adapters. */
+const WIRING = ['src/app/app/app.config.ts'];
 /** Tests and their support, which may use the doubles. */
 const TEST_CODE = ['src/**/*.test.ts', 'src/**/testing/**'];
 /** The screens: each one reaches the others only by name, through the `SCREENS` registry. */
@@ -31,12 +31,7 @@ const packageBoundaries = [
   {
     name: 'database-sdk',
     modules: String.raw`^@?firebase(\/|$)`,
-    allowedIn: [
-      ...SDK_ADAPTERS,
-      'src/app/data/firebase-app.ts',
-      'src/app/data/firebase-*.test.ts',
-      'src/app/data/testing/firebase-*.ts',
-    ],
+    allowedIn: [...SDK_ADAPTERS, 'src/app/data/firebase-*.test.ts', 'src/app/data/testing/firebase-*.ts'],
     message: `The database SDK belongs in the data/ adapters ${SDK_ADAPTERS.map((path) => path.replace('src/app/data/', '')).join(', ')}; elsewhere use the RealtimeDatabase or FileStore contract.`,
   },
   {
@@ -71,7 +66,7 @@ const pathBoundaries = [
   {
     name: 'data-adapters',
     from: SDK_ADAPTERS,
-    allowedIn: [...SDK_ADAPTERS, 'src/app/data/firebase-app.ts', ...WIRING, ...TEST_CODE],
+    allowedIn: [...SDK_ADAPTERS, ...WIRING, ...TEST_CODE],
     message:
       'The database and file-store adapters are chosen only in the wiring, app/app.config.ts; elsewhere inject RealtimeDatabase or FileStore.',
   },
@@ -88,6 +83,22 @@ const pathBoundaries = [
     allowedIn: [],
     message:
       'stack/, scripts/, e2e/ and bench/ are programs beside the client, never part of it; the client reaches the stack only over the network, at the addresses of its settings.',
+  },
+  {
+    name: 'ground-floor',
+    files: ['src/app/platform/**'],
+    from: ['src'],
+    except: ['./app/platform'],
+    allowedIn: [],
+    message:
+      'platform/ is the ground floor: it imports only platform/ and packages, and the floors above hand it what it needs.',
+  },
+  {
+    name: 'composition-root',
+    from: ['src/app/app'],
+    allowedIn: ['src/app/app/**', 'src/main.ts'],
+    message:
+      'app/ is the composition root: only main.ts starts it; what features share lives below them (data/settings.ts, platform/screens.ts).',
   },
   {
     name: 'screen-to-screen',

@@ -352,6 +352,34 @@ describe('lint refuses code outside its place, and says where it belongs', () =>
       rule: 'no-restricted-syntax',
       belongs: 'import type',
     },
+    {
+      what: 'a platform adapter reaching up into data/',
+      path: 'src/app/platform/capacitor/background-position.ts',
+      code: `import { isRecord } from '../../data/records';\nexport const record = isRecord;\n`,
+      rule: 'boundary/ground-floor',
+      belongs: 'ground floor',
+    },
+    {
+      what: 'a platform contract reaching up into the session',
+      path: 'src/app/platform/position.ts',
+      code: `import type { UserSession } from '../session/user-session';\nexport type Who = UserSession;\n`,
+      rule: 'boundary/ground-floor',
+      belongs: 'ground floor',
+    },
+    {
+      what: 'platform test support reaching up into data/ test support',
+      path: 'src/app/platform/testing/map-view-contract.ts',
+      code: `import { MemoryDatabase } from '../../data/testing/memory-database';\nexport const db = MemoryDatabase;\n`,
+      rule: 'boundary/ground-floor',
+      belongs: 'ground floor',
+    },
+    {
+      what: 'a feature reaching into the composition root',
+      path: 'src/app/home/home-controller.ts',
+      code: `import { screenRegistry } from '../app/screen-registry';\nexport const screens = screenRegistry;\n`,
+      rule: 'boundary/composition-root',
+      belongs: 'composition root',
+    },
   ])('$what', async ({ path, code, rule, belongs }) => {
     const findings = await lint(path, code);
     expect(findings).toContainEqual({ ruleId: rule, message: expect.stringContaining(belongs) });
@@ -368,8 +396,8 @@ describe('lint lets each kind of code stand in its place', () => {
       code: `import { ref, type Database } from 'firebase/database';\nexport const at = (db: Database, path: string): unknown => ref(db, path);\n`,
     },
     {
-      what: 'the adapters’ own test with the SDK',
-      path: 'src/app/data/firebase-app.test.ts',
+      what: 'the test connection with the SDK',
+      path: 'src/app/data/testing/firebase-connection.ts',
       code: `import { getApps } from 'firebase/app';\nexport const apps = getApps;\n`,
     },
     {
@@ -431,6 +459,16 @@ describe('lint lets each kind of code stand in its place', () => {
       what: 'a browser adapter with the window under another name and a web request',
       path: 'src/app/platform/web/web-battery.ts',
       code: `const w = window;\nexport const saved = (): string | null => w.localStorage.getItem('user');\nexport const ask = (address: string): Promise<Response> => fetch(address);\n`,
+    },
+    {
+      what: 'a platform adapter with another platform part and a package',
+      path: 'src/app/platform/capacitor/capacitor-position.ts',
+      code: `import { Geolocation } from '@capacitor/geolocation';\nimport { usableSpeed } from '../speed';\nimport { fetchBytes } from '../web/web-page';\nexport const parts = [Geolocation, usableSpeed, fetchBytes];\n`,
+    },
+    {
+      what: 'the entry point starting the composition root',
+      path: 'src/main.ts',
+      code: `import { appConfig } from './app/app/app.config';\nexport const config = appConfig;\n`,
     },
     {
       what: 'a test drawing into the test page',

@@ -1,8 +1,8 @@
 import { off, onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LISTENERS_PATH } from './database.ts';
-import { SdkClients } from './sdk-client.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { SdkClients } from '../testing/sdk-client.ts';
+import { startTestDatabase, type TestDatabase } from '../testing/test-server.ts';
 
 let server: TestDatabase;
 const clients = new SdkClients(() => server.port);

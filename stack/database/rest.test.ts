@@ -1,8 +1,8 @@
 import { request } from 'node:http';
 import { ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SdkClients, ValueRecorder } from './sdk-client.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { SdkClients, ValueRecorder } from '../testing/sdk-client.ts';
+import { startTestDatabase, type TestDatabase } from '../testing/test-server.ts';
 
 let server: TestDatabase;
 const clients = new SdkClients(() => server.port);

@@ -58,8 +58,8 @@ import { PendingWriteStore } from '../platform/pending-write-store';
 import { PlatformInfo } from '../platform/platform-info';
 import { PositionService } from '../platform/position';
 import { SideMenuService } from '../platform/side-menu';
-import { HeldOrderPlanner } from '../platform/simulated/held-order-planner';
-import { simulatedDriveOf } from '../platform/simulated/simulated-drive-settings';
+import { HeldOrderPlanner } from '../data/held-order-planner';
+import { simulatedDriveOf } from '../data/simulated-drive-settings';
 import { currentPageQuery } from '../platform/web/web-page';
 import { SimulatedPositionService } from '../platform/simulated/simulated-position';
 import { SystemUiService } from '../platform/system-ui';
@@ -77,9 +77,9 @@ import { WebVibrationService } from '../platform/web/web-vibration';
 import { WebRequestService } from '../platform/web-request';
 import { UserSession } from '../session/user-session';
 import { preloadScreens, ROAD_SCREENS, screenRegistry } from './screen-registry';
-import { SCREENS } from './screens';
-import type { Settings } from './settings';
-import { SETTINGS } from './settings-token';
+import { SCREENS } from '../platform/screens';
+import type { Settings } from '../data/settings';
+import { SETTINGS } from '../data/settings-token';
 
 /** The platform adapters, the database and the three shared services, for the given settings. */
 export function appConfig(settings: Settings): ApplicationConfig {

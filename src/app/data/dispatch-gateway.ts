@@ -1,5 +1,5 @@
 import { EMPTY, NEVER, Observable, ReplaySubject, share, switchMap } from 'rxjs';
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 import type { Clock } from '../platform/clock';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';

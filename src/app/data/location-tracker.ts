@@ -1,5 +1,5 @@
 import { defer, type Observable, type Subscription } from 'rxjs';
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 import type { ConsoleLog } from '../platform/console-log';
 import type { PositionFix, PositionReading, PositionService } from '../platform/position';
 import type { WebRequestService } from '../platform/web-request';
@@ -8,7 +8,7 @@ import { CoalescedUpdates } from './coalesced-updates';
 import { directionsAddress } from './map-requests';
 import type { RealtimeDatabase } from './realtime-database';
 import { paths } from './records';
-import { usableSpeed } from './speed';
+import { usableSpeed } from '../platform/speed';
 
 /** The one header of the REST reads, spelled as the dispatch side's server has always received it. */
 const REST_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'aplication/json' };

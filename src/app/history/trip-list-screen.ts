@@ -11,8 +11,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { SCREENS } from '../app/screens';
-import { SETTINGS } from '../app/settings-token';
+import { SCREENS } from '../platform/screens';
+import { SETTINGS } from '../data/settings-token';
 import { LocationTracker } from '../data/location-tracker';
 import { ConsoleLog } from '../platform/console-log';
 import { Navigation } from '../platform/navigation';

@@ -1,7 +1,7 @@
 import { signal, type Signal } from '@angular/core';
 import { take, type Subscription } from 'rxjs';
-import type { ScreenRegistry } from '../app/screens';
-import type { Settings } from '../app/settings';
+import type { ScreenRegistry } from '../platform/screens';
+import type { Settings } from '../data/settings';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { LocationTracker } from '../data/location-tracker';
 import { readDriverStatus } from '../data/records';
@@ -12,7 +12,6 @@ import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { AlertService, LoadingService, ToastService } from '../platform/dialogs';
 import type { KeepAwakeService } from '../platform/keep-awake';
 import type { LocalNotificationService } from '../platform/local-notifications';
-import type { MapPoint } from '../platform/map-view';
 import type { Navigation } from '../platform/navigation';
 import type { NetworkService } from '../platform/network';
 import type { PlatformInfo } from '../platform/platform-info';
@@ -26,6 +25,7 @@ import { routeRefreshPolicy } from './route-refresh-policy';
 import { ARRIVAL_METRES, mapPoint, ServiceStateMachine } from './service-state-machine';
 import { TripActions } from './trip-actions';
 import type { TripCopyFollower } from './trip-copy-follower';
+import type { GeoPoint } from '../platform/geo';
 
 /** Zoom level of the map; the client never sets another. */
 export const MAP_ZOOM = 12;
@@ -56,7 +56,7 @@ export interface HomeControllerCollaborators {
 
 /** A request to move the map's centre; a new object for every request, even to the same point. */
 export interface CentreRequest {
-  readonly point: MapPoint;
+  readonly point: GeoPoint;
 }
 
 /**
@@ -70,10 +70,10 @@ export class HomeController {
   readonly telemetry: HomeTelemetry;
   readonly actions: TripActions;
 
-  private readonly centre = signal<MapPoint | null>(null);
+  private readonly centre = signal<GeoPoint | null>(null);
   private readonly centreRequest = signal<CentreRequest | null>(null);
   /** The centre the map shows (`latIni`, `lngIni`); null until the first position. */
-  readonly mapCentre: Signal<MapPoint | null> = this.centre.asReadonly();
+  readonly mapCentre: Signal<GeoPoint | null> = this.centre.asReadonly();
   /** The latest centre the client asked the map to move to. */
   readonly centreRequests: Signal<CentreRequest | null> = this.centreRequest.asReadonly();
 
@@ -195,7 +195,7 @@ export class HomeController {
   }
 
   /** The map's own centre changed (also after the client moved it). */
-  cambio_centro(point: MapPoint): void {
+  cambio_centro(point: GeoPoint): void {
     this.centre.set(point);
   }
 
@@ -258,7 +258,7 @@ export class HomeController {
     await this.c.navigation.push(screen, { user });
   }
 
-  private centreOn(point: MapPoint): void {
+  private centreOn(point: GeoPoint): void {
     this.centre.set(point);
     this.centreRequest.set({ point });
   }

@@ -1,4 +1,4 @@
-import { makerFile, type Settings } from '../app/settings';
+import { makerFile, type Settings } from '../data/settings';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import {
   ArrivalHandshake,
@@ -11,7 +11,7 @@ import {
   type EventNotice,
   type PositionLogEntry,
 } from '../data/records';
-import { reportSpeed } from '../data/speed';
+import { reportSpeed } from '../platform/speed';
 import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { LocalNotificationService } from '../platform/local-notifications';

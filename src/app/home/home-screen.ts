@@ -30,9 +30,9 @@ import {
 import { addIcons } from 'ionicons';
 import { car, closeCircle, cog, locate, logOut, menu, navigate } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { SCREENS } from '../app/screens';
-import { makerFile } from '../app/settings';
-import { SETTINGS } from '../app/settings-token';
+import { SCREENS } from '../platform/screens';
+import { makerFile } from '../data/settings';
+import { SETTINGS } from '../data/settings-token';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { LocationTracker } from '../data/location-tracker';
 import { photoAddress } from '../data/records';

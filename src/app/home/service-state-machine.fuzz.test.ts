@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { config, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localProfile, readSettings } from '../app/settings';
+import { localProfile, readSettings } from '../data/settings';
 import { LATITUDE_LIMIT, LONGITUDE_LIMIT, paths, type EventNotice, type ServiceId } from '../data/records';
 import {
   deepFinite,
@@ -12,7 +12,6 @@ import {
   hostileValue,
   isSoundWritePath,
 } from '../data/testing/fuzz';
-import type { MapPoint } from '../platform/map-view';
 import type { Navigation } from '../platform/navigation';
 import { FakeBackgroundModeService } from '../platform/testing/fake-background-mode';
 import { FakeClock } from '../platform/testing/fake-clock';
@@ -21,13 +20,14 @@ import { FakeVibrationService } from '../platform/testing/fake-vibration';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { HomeNotices } from './home-notices';
 import { ServiceStateMachine } from './service-state-machine';
+import type { GeoPoint } from '../platform/geo';
 
 const DRIVER = 'demo';
 const settings = readSettings(localProfile('http://127.0.0.1:9400'));
 /** A point text as the Directions request gets it: two finite decimals. */
 const POINT_TEXT = /^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/;
 
-function inRange(point: MapPoint | null): boolean {
+function inRange(point: GeoPoint | null): boolean {
   return (
     point === null ||
     (Number.isFinite(point.lat) &&

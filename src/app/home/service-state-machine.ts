@@ -1,6 +1,6 @@
 import { signal, type Signal } from '@angular/core';
 import { Subscription, take, type Observable } from 'rxjs';
-import type { Settings } from '../app/settings';
+import type { Settings } from '../data/settings';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { LocationTracker } from '../data/location-tracker';
 import {
@@ -27,10 +27,9 @@ import {
   type ServiceOrder,
   isRecord,
 } from '../data/records';
-import { speed_conversion } from '../data/speed';
+import { speed_conversion } from '../platform/speed';
 import type { BackgroundModeService } from '../platform/background-mode';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
-import type { MapPoint } from '../platform/map-view';
 import type { ModalLock, Navigation, ScreenRef, ServiceRequestResult } from '../platform/navigation';
 import type { VibrationService } from '../platform/vibration';
 import { DeviceKey, type UserSession } from '../session/user-session';
@@ -43,6 +42,7 @@ import {
 } from './display-flags';
 import type { HomeNotices } from './home-notices';
 import type { RouteKey, RouteRefreshPolicy } from './route-refresh-policy';
+import type { GeoPoint } from '../platform/geo';
 
 /** Less than this many metres of route left counts as arrived; exactly 150 does not. */
 export const ARRIVAL_METRES = 150;
@@ -93,7 +93,7 @@ export interface ServiceStateMachineCollaborators {
 }
 
 /** The point of a coordinate pair, or null while either is unknown. */
-export function mapPoint(lat: Coordinate | null, lng: Coordinate | null): MapPoint | null {
+export function mapPoint(lat: Coordinate | null, lng: Coordinate | null): GeoPoint | null {
   return lat === null || lng === null ? null : { lat: coordinateValue(lat), lng: coordinateValue(lng) };
 }
 
@@ -120,18 +120,18 @@ export class ServiceStateMachine {
   readonly flags = new DisplayFlags();
 
   private readonly speedShown = signal<number | null>(null);
-  private readonly truckAt = signal<MapPoint | null>(null);
+  private readonly truckAt = signal<GeoPoint | null>(null);
   private readonly instruction = signal<string | null>(null);
   private readonly directionsAddress = signal<string | null>(null);
   private readonly endStep = signal<RouteStep | null>(null);
   private readonly duration = signal<RouteMeasure | null>(null);
   private readonly distance = signal<RouteMeasure | null>(null);
-  private readonly snapped = signal<readonly MapPoint[]>([]);
+  private readonly snapped = signal<readonly GeoPoint[]>([]);
 
   /** Speed shown, whole km/h; null (badge empty) before the first status value. */
   readonly speed: Signal<number | null> = this.speedShown.asReadonly();
   /** Truck marker position; null (not drawn) before any position. */
-  readonly truck: Signal<MapPoint | null> = this.truckAt.asReadonly();
+  readonly truck: Signal<GeoPoint | null> = this.truckAt.asReadonly();
   /** Next instruction as Directions markup, or the fallback text; null for none. Not yet safe to render. */
   readonly indicaciones: Signal<string | null> = this.instruction.asReadonly();
   /** Link to the route on the public maps website; null before the first route. */
@@ -143,7 +143,7 @@ export class ServiceStateMachine {
   /** Remaining distance of the leg (metres); null before the first route. */
   readonly distancia: Signal<RouteMeasure | null> = this.distance.asReadonly();
   /** Points of the road-snapped route line in path order; empty for no line. */
-  readonly snapPoints: Signal<readonly MapPoint[]> = this.snapped.asReadonly();
+  readonly snapPoints: Signal<readonly GeoPoint[]> = this.snapped.asReadonly();
 
   /** The order value last read. */
   datosUbicacion: ServiceOrder | null = null;
@@ -177,7 +177,7 @@ export class ServiceStateMachine {
   }
 
   /** Moves the truck marker, e.g. to the first position at start-up. */
-  moveTruck(point: MapPoint): void {
+  moveTruck(point: GeoPoint): void {
     this.truckAt.set(point);
   }
 

@@ -1,7 +1,7 @@
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { LocationTracker } from '../data/location-tracker';
 import { heldService, LoginFlag, OrderStatus, ServicePhase, type ServiceId } from '../data/records';
-import type { ScreenRegistry } from '../app/screens';
+import type { ScreenRegistry } from '../platform/screens';
 import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { AlertService, LoadingHandle, LoadingService } from '../platform/dialogs';

@@ -14,8 +14,8 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { create, image } from 'ionicons/icons';
-import { SCREENS } from '../app/screens';
-import { SETTINGS } from '../app/settings-token';
+import { SCREENS } from '../platform/screens';
+import { SETTINGS } from '../data/settings-token';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { CameraService } from '../platform/camera';
 import { ConsoleLog } from '../platform/console-log';

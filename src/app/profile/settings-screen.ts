@@ -14,7 +14,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { car } from 'ionicons/icons';
-import { SCREENS } from '../app/screens';
+import { SCREENS } from '../platform/screens';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { ConsoleLog } from '../platform/console-log';
 import { Navigation } from '../platform/navigation';

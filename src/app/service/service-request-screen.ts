@@ -9,8 +9,8 @@ import {
   type OnInit,
 } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonContent } from '@ionic/angular/standalone';
-import { makerFile } from '../app/settings';
-import { SETTINGS } from '../app/settings-token';
+import { makerFile } from '../data/settings';
+import { SETTINGS } from '../data/settings-token';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { AudioPlayer } from '../platform/audio-player';
 import { BatteryService } from '../platform/battery';

@@ -15,7 +15,7 @@ import {
   type ServiceId,
   type ServiceOrder,
 } from '../data/records';
-import { reportSpeed } from '../data/speed';
+import { reportSpeed } from '../platform/speed';
 import type { AudioPlayer } from '../platform/audio-player';
 import type { BatteryService } from '../platform/battery';
 import type { Clock, TimerHandle } from '../platform/clock';

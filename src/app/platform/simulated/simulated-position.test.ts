@@ -2,25 +2,25 @@ import { Observable, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { PositionFix } from '../position';
 import { FakeClock } from '../testing/fake-clock';
-import { metresBetween } from '../../data/geo';
+import { metresBetween, type GeoPoint } from '../geo';
 import { advance } from './drive-path';
-import type { DrivePoint } from './simulated-drive-settings';
-import { FIX_INTERVAL_MS, SimulatedPositionService, type DrivePlanner } from './simulated-position';
+import type { DrivePlanner } from '../drive-planner';
+import { FIX_INTERVAL_MS, SimulatedPositionService } from './simulated-position';
 
-const START: DrivePoint = { lat: 25.6866, lng: -100.3161 };
+const START: GeoPoint = { lat: 25.6866, lng: -100.3161 };
 /** About 1 km north, then about 1 km east of it. */
-const CORNER: DrivePoint = { lat: 25.6956, lng: -100.3161 };
-const END: DrivePoint = { lat: 25.6956, lng: -100.3061 };
+const CORNER: GeoPoint = { lat: 25.6956, lng: -100.3161 };
+const END: GeoPoint = { lat: 25.6956, lng: -100.3061 };
 const T0 = 1_766_500_000_000;
 
 /** A planner the test drives: routes go out when the test sends them; `here` is what it was asked from. */
 class ScriptedPlanner implements DrivePlanner {
-  readonly routes = new Subject<readonly DrivePoint[]>();
-  here: (() => DrivePoint) | null = null;
+  readonly routes = new Subject<readonly GeoPoint[]>();
+  here: (() => GeoPoint) | null = null;
   subscribers = 0;
 
-  route$(here: () => DrivePoint): Observable<readonly DrivePoint[]> {
-    return new Observable<readonly DrivePoint[]>((subscriber) => {
+  route$(here: () => GeoPoint): Observable<readonly GeoPoint[]> {
+    return new Observable<readonly GeoPoint[]>((subscriber) => {
       this.here = here;
       this.subscribers += 1;
       const inner = this.routes.subscribe(subscriber);
@@ -46,7 +46,7 @@ function setUp(speedKmh = 36) {
   return { clock, planner, position, fixes, watch };
 }
 
-function at(fix: PositionFix | undefined): DrivePoint {
+function at(fix: PositionFix | undefined): GeoPoint {
   expect(fix).toBeDefined();
   return { lat: fix!.latitude, lng: fix!.longitude };
 }

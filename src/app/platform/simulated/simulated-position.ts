@@ -2,20 +2,19 @@ import { Observable, type Subscriber, type Subscription } from 'rxjs';
 import type { Clock, TimerHandle } from '../clock';
 import { PositionService, type PositionFix, type PositionOptions, type PositionReading } from '../position';
 import { advance } from './drive-path';
-import type { DrivePoint, SimulatedDriveSettings } from './simulated-drive-settings';
+import type { DrivePlanner } from '../drive-planner';
+import type { GeoPoint } from '../geo';
 
 /** A phone's position service gives a fix about once a second while it moves. */
 export const FIX_INTERVAL_MS = 1000;
 const KMH_PER_MPS = 3.6;
 
-/** Decides where the simulated truck is to drive. */
-export interface DrivePlanner {
-  /**
-   * While subscribed, a list of points to drive through in order each time the
-   * leg to drive changes; an empty list when the truck is to stand still. `here`
-   * gives the truck's position at the moment a route is asked for.
-   */
-  route$(here: () => DrivePoint): Observable<readonly DrivePoint[]>;
+/** How the simulated truck drives: the settings' simulated drive fits it. */
+export interface SimulatedDrive {
+  /** Driving speed, km/h. */
+  readonly speedKmh: number;
+  /** Where the truck stands before it has driven anywhere. */
+  readonly start: GeoPoint;
 }
 
 /**
@@ -25,8 +24,8 @@ export interface DrivePlanner {
  * the planner gives another. Time moves the truck only while it is watched.
  */
 export class SimulatedPositionService extends PositionService {
-  private at: DrivePoint;
-  private ahead: readonly DrivePoint[] = [];
+  private at: GeoPoint;
+  private ahead: readonly GeoPoint[] = [];
   /** Speed of the last fix, m/s. */
   private speed = 0;
   private lastTick = 0;
@@ -38,7 +37,7 @@ export class SimulatedPositionService extends PositionService {
   constructor(
     private readonly planner: DrivePlanner,
     private readonly clock: Clock,
-    drive: SimulatedDriveSettings,
+    drive: SimulatedDrive,
   ) {
     super();
     this.at = drive.start;

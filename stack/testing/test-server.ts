@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveRoutes } from '../server.ts';
-import { createDatabaseService, type DatabaseOptions, type DatabaseService } from './database.ts';
+import { createDatabaseService, type DatabaseOptions, type DatabaseService } from '../database/database.ts';
 
 /** The database service alone on the stack's server at 127.0.0.1, for tests. */
 export interface TestDatabase {
