@@ -9,6 +9,8 @@ import { directionsAddress } from './map-requests';
 import type { RealtimeDatabase } from './realtime-database';
 import { paths } from './records';
 import { usableSpeed } from '../platform/speed';
+import { unawaited } from '../platform/unawaited';
+import { reloadHeldOrder } from '../session/session-readers';
 
 /** The one header of the REST reads, spelled as the dispatch side's server has always received it. */
 const REST_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'aplication/json' };
@@ -18,7 +20,7 @@ export interface LocationTrackerCollaborators {
   readonly database: RealtimeDatabase;
   readonly web: WebRequestService;
   /** Read at every fix. */
-  readonly session: Pick<UserSession, 'user' | 'id_servicio'>;
+  readonly session: Pick<UserSession, 'user' | 'id_servicio' | 'id_serv'>;
   readonly log: ConsoleLog;
   readonly settings: Pick<Settings, 'firebase' | 'mapsHost' | 'mapsKey'>;
   /**
@@ -41,15 +43,6 @@ export function fixFields(fix: PositionFix): {
   timestamp: number;
 } {
   return { lat: fix.latitude, lng: fix.longitude, speed: usableSpeed(fix.speed), timestamp: fix.timestamp };
-}
-
-/** Starts work nobody waits for; a failure, thrown or rejected, must not end the watch. */
-function unawaited(start: () => Promise<unknown>): void {
-  try {
-    start().catch(() => undefined);
-  } catch {
-    // Refused before it started: the same as refused later.
-  }
 }
 
 /**
@@ -104,7 +97,8 @@ export class LocationTracker {
       return;
     }
     this.c.log.log('El watch se cumple');
-    unawaited(() => this.c.session.id_servicio());
+    // Keeps the session's id of the held order in step with the device for its other readers.
+    void reloadHeldOrder(this.c.session, this.c.log);
     const userId = this.c.session.user;
     if (userId !== null) {
       // While one update is on its way, a newer fix replaces the one waiting.

@@ -20,6 +20,7 @@ import { UserSession } from '../session/user-session';
 import { MediumDatePipe } from './medium-date';
 import { ObjectKeysFilter } from './object-keys';
 import { TripList } from './trip-list';
+import { followShownUser } from '../session/session-readers';
 
 /** The driver's finished trips, one card each, read once per opening. */
 @Component({
@@ -58,10 +59,6 @@ export class TripListScreen implements OnInit {
   });
 
   ngOnInit(): void {
-    const userId = this.user() ?? this.session.user;
-    if (userId !== null) {
-      const reading = this.list.load(userId);
-      this.destroyRef.onDestroy(() => reading.unsubscribe());
-    }
+    followShownUser(this.user(), this.session, this.destroyRef, (user) => this.list.load(user));
   }
 }

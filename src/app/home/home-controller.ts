@@ -1,5 +1,5 @@
 import { signal, type Signal } from '@angular/core';
-import { take, type Subscription } from 'rxjs';
+import { Subscription, take } from 'rxjs';
 import type { ScreenRegistry } from '../platform/screens';
 import type { Settings } from '../data/settings';
 import type { DispatchGateway } from '../data/dispatch-gateway';
@@ -26,6 +26,7 @@ import { ARRIVAL_METRES, mapPoint, ServiceStateMachine } from './service-state-m
 import { TripActions } from './trip-actions';
 import type { TripCopyFollower } from './trip-copy-follower';
 import type { GeoPoint } from '../platform/geo';
+import { reloadUser } from '../session/session-readers';
 
 /** Zoom level of the map; the client never sets another. */
 export const MAP_ZOOM = 12;
@@ -77,7 +78,8 @@ export class HomeController {
   /** The latest centre the client asked the map to move to. */
   readonly centreRequests: Signal<CentreRequest | null> = this.centreRequest.asReadonly();
 
-  private readonly reads = new Set<Subscription>();
+  /** The reads under way; each leaves it when it ends, and disposal ends the rest. */
+  private readonly reads = new Subscription();
   private started = false;
   private disposed = false;
 
@@ -173,10 +175,7 @@ export class HomeController {
     this.disposed = true;
     this.machine.dispose();
     this.telemetry.dispose();
-    for (const read of [...this.reads]) {
-      read.unsubscribe();
-    }
-    this.reads.clear();
+    this.reads.unsubscribe();
   }
 
   /** One position for the map: the centre and the truck go there. A failure changes nothing. */
@@ -219,10 +218,7 @@ export class HomeController {
         },
         error: (error: unknown) => this.c.log.log('Error en getUbicacion: ' + errorJson(error)),
       });
-    if (!read.closed) {
-      this.reads.add(read);
-      read.add(() => this.reads.delete(read));
-    }
+    this.reads.add(read);
   }
 
   /** "Tus viajes": the trip list over the home screen. */
@@ -264,8 +260,6 @@ export class HomeController {
   }
 
   private reloadUser(): void {
-    this.c.session
-      .cargar_storage()
-      .catch((error: unknown) => this.c.log.log('Error en cargar_storage: ' + errorJson(error)));
+    void reloadUser(this.c.session, this.c.log);
   }
 }

@@ -26,11 +26,17 @@ import {
   type ServiceId,
   type ServiceOrder,
   isRecord,
+  NoticeCode,
 } from '../data/records';
 import { speed_conversion } from '../platform/speed';
 import type { BackgroundModeService } from '../platform/background-mode';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
-import type { ModalLock, Navigation, ScreenRef, ServiceRequestResult } from '../platform/navigation';
+import {
+  WATCH_AGAIN,
+  type Navigation,
+  type ScreenRef,
+  type ServiceRequestResult,
+} from '../platform/navigation';
 import type { VibrationService } from '../platform/vibration';
 import { DeviceKey, type UserSession } from '../session/user-session';
 import {
@@ -40,9 +46,10 @@ import {
   TO_DESTINATION_FLAGS,
   TO_PICKUP_FLAGS,
 } from './display-flags';
-import type { HomeNotices } from './home-notices';
+import { LocalNotice, type HomeNotices } from './home-notices';
 import type { RouteKey, RouteRefreshPolicy } from './route-refresh-policy';
 import type { GeoPoint } from '../platform/geo';
+import { reloadUser } from '../session/session-readers';
 
 /** Less than this many metres of route left counts as arrived; exactly 150 does not. */
 export const ARRIVAL_METRES = 150;
@@ -52,7 +59,6 @@ export const ALERT_PATTERN_MS: readonly number[] = [2000, 1000, 2000];
  * The request screen is closed only by its own answer; however it closes, the
  * status record is watched again, or every later offer would go unheard.
  */
-export const WATCH_AGAIN: ModalLock<ServiceRequestResult> = { fallback: { watch: true } };
 /** The instruction shown when the route has no step left. */
 export const NEAR_TARGET_TEXT = 'Tu destino se encuentra a menos de 100 metros';
 
@@ -101,15 +107,6 @@ function isWatchResult(value: unknown): value is ServiceRequestResult {
   return isRecord(value) && value['watch'] === true;
 }
 
-/** Starts work nobody waits for; its failure is logged. */
-function unawaited(log: ConsoleLog, what: string, start: () => Promise<unknown>): void {
-  try {
-    start().catch((error: unknown) => log.log(`Error en ${what}: ${errorJson(error)}`));
-  } catch (error) {
-    log.log(`Error en ${what}: ${errorJson(error)}`);
-  }
-}
-
 /**
  * The client's half of the order handshake: follows the driver's status record,
  * answers the arrival prompts, follows the phase of the held order on the map
@@ -153,7 +150,9 @@ export class ServiceStateMachine {
   private current: DriverStatus = readDriverStatus(null);
   private watchUbicacion: Subscription | null = null;
   /** Order reads, route and snap requests still under way. */
-  private readonly pending = new Set<Subscription>();
+  /** The one-shot requests under way; each leaves it when it settles, and disposal ends the rest. */
+  private readonly pending = new Subscription();
+  private pendingCount = 0;
   /** Values that arrived while one was being handled, each with the subscription it came from. */
   private readonly queue: { readonly value: unknown; readonly from: Subscription }[] = [];
   private handling = false;
@@ -173,7 +172,7 @@ export class ServiceStateMachine {
 
   /** Order reads, route and snap requests still under way. */
   get pendingRequests(): number {
-    return this.pending.size;
+    return this.pendingCount;
   }
 
   /** Moves the truck marker, e.g. to the first position at start-up. */
@@ -190,7 +189,7 @@ export class ServiceStateMachine {
     if (this.disposed) {
       return;
     }
-    unawaited(this.c.log, 'cargar_storage', () => this.c.session.cargar_storage());
+    void reloadUser(this.c.session, this.c.log);
     this.detenet_watch();
     const userId = this.c.session.user;
     if (userId === null) {
@@ -218,10 +217,7 @@ export class ServiceStateMachine {
     this.disposed = true;
     this.detenet_watch();
     this.queue.length = 0;
-    for (const request of [...this.pending]) {
-      request.unsubscribe();
-    }
-    this.pending.clear();
+    this.pending.unsubscribe();
   }
 
   /** Phase 1 arrival test: `d` metres of route left, `s` the handshake of the current status value. */
@@ -297,16 +293,16 @@ export class ServiceStateMachine {
     if (v.status_notifi === ArrivalHandshake.PickupReached) {
       this.writeHandshake(ArrivalHandshake.PickupHandled);
       this.c.vibration.vibrate(ALERT_PATTERN_MS);
-      this.c.notices.notifi_local(3, 'Llegada', 'Haz llegado al lugar de carga');
-      this.c.notices.registro_notify(7);
+      this.c.notices.notifi_local(LocalNotice.AtPickup);
+      this.c.notices.registro_notify(NoticeCode.AtPickup);
     }
 
     // 4. Destination arrival announced.
     if (v.status_notifi === ArrivalHandshake.DestinationReached) {
       this.writeHandshake(ArrivalHandshake.Idle);
       this.c.vibration.vibrate(ALERT_PATTERN_MS);
-      this.c.notices.notifi_local(4, 'Finalizar', 'Haz llegado a tu destino');
-      this.c.notices.registro_notify(8);
+      this.c.notices.notifi_local(LocalNotice.AtDestination);
+      this.c.notices.registro_notify(NoticeCode.AtDestination);
     }
 
     // 5. No order in progress.
@@ -348,11 +344,11 @@ export class ServiceStateMachine {
 
   private openOffer(orden: ServiceId): void {
     this.detenet_watch();
-    unawaited(this.c.log, 'cargar_storage', () => this.c.session.cargar_storage());
+    void reloadUser(this.c.session, this.c.log);
     this.c.background.wakeUp();
     this.c.background.unlock();
     this.c.vibration.vibrate(ALERT_PATTERN_MS);
-    this.c.navigation.openModal(this.c.requestScreen, { orden }, WATCH_AGAIN).then(
+    this.c.navigation.openModal(this.c.requestScreen, { orden }, { fallback: WATCH_AGAIN }).then(
       (result) => {
         if (isWatchResult(result)) {
           this.notificacion();
@@ -360,7 +356,7 @@ export class ServiceStateMachine {
       },
       (error: unknown) => this.c.log.log('Error en la solicitud de servicio: ' + errorJson(error)),
     );
-    this.c.notices.notifi_local(1, 'Nuevo servicio', 'Haz recibido una nueva solicitud de servicio');
+    this.c.notices.notifi_local(LocalNotice.NewOffer);
   }
 
   private writeHandshake(value: ArrivalHandshake): void {
@@ -471,8 +467,9 @@ export class ServiceStateMachine {
       error: (error: unknown) => this.c.log.log(`Error en ${what}: ${errorJson(error)}`),
     });
     if (!request.closed) {
+      this.pendingCount += 1;
+      request.add(() => (this.pendingCount -= 1));
       this.pending.add(request);
-      request.add(() => this.pending.delete(request));
     }
   }
 }

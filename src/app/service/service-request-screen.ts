@@ -18,9 +18,9 @@ import { Clock } from '../platform/clock';
 import { ConsoleLog, errorJson } from '../platform/console-log';
 import { LoadingService, ToastService } from '../platform/dialogs';
 import { LocalNotificationService } from '../platform/local-notifications';
-import { Navigation, type ServiceIdLike } from '../platform/navigation';
+import { Navigation, WATCH_AGAIN, type ServiceIdLike } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
-import { priceLine, ServiceRequest, shownText, WATCH_AGAIN } from './service-request';
+import { priceLine, ServiceRequest, shownText } from './service-request';
 
 /** The offer of one order, opened as a modal by the home screen with `orden`. */
 @Component({

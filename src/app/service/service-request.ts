@@ -1,5 +1,5 @@
 import { signal, type Signal } from '@angular/core';
-import type { Subscription } from 'rxjs';
+import { Subscription } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import {
   ArrivalHandshake,
@@ -22,7 +22,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { LoadingService, ToastService } from '../platform/dialogs';
 import type { LocalNotificationService } from '../platform/local-notifications';
-import type { ServiceRequestResult } from '../platform/navigation';
+import { WATCH_AGAIN, type ServiceRequestResult } from '../platform/navigation';
 import { DeviceKey, type UserSession } from '../session/user-session';
 
 /** Steps of the countdown; the first one replaces this value as the screen is shown. */
@@ -52,9 +52,6 @@ export const RequestText = {
   DeclineTitle: 'Cancela servicio',
   DeclineBody: 'El cancelar los servicios podría generar mala reputación',
 } as const;
-
-/** The result every way out of the request screen closes with, so the home screen watches again. */
-export const WATCH_AGAIN: ServiceRequestResult = { watch: true };
 
 export interface ServiceRequestCollaborators {
   readonly gateway: Pick<
@@ -114,7 +111,8 @@ export class ServiceRequest {
   /** Last plugged-in state reported since the screen opened. */
   batteryisPlugged: boolean | null = null;
 
-  private readonly subscriptions: Subscription[] = [];
+  /** Every stream of the screen's life; once stopped, one added later ends at once. */
+  private readonly owned = new Subscription();
   private timer: TimerHandle | null = null;
   private closing = false;
   private stopped = false;
@@ -159,9 +157,7 @@ export class ServiceRequest {
     this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
-    for (const subscription of this.subscriptions.splice(0)) {
-      subscription.unsubscribe();
-    }
+    this.owned.unsubscribe();
     this.pauseAlert();
   }
 
@@ -329,11 +325,7 @@ export class ServiceRequest {
   }
 
   private own(subscription: Subscription): void {
-    if (this.stopped) {
-      subscription.unsubscribe();
-    } else {
-      this.subscriptions.push(subscription);
-    }
+    this.owned.add(subscription);
   }
 }
 
