@@ -1,9 +1,10 @@
 import fc from 'fast-check';
-import { config, of, Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { of, Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
 import { localProfile, readSettings } from '../data/settings';
 import { LATITUDE_LIMIT, LONGITUDE_LIMIT, paths, type EventNotice, type ServiceId } from '../data/records';
 import {
+  collectUnhandledErrors,
   deepFinite,
   fuzzParameters,
   hostileDirections,
@@ -179,14 +180,7 @@ const plausibleSnap = fc.oneof(
 );
 
 describe('the service state machine on generated status values and answers', () => {
-  const unhandled: unknown[] = [];
-  beforeEach(() => {
-    unhandled.length = 0;
-    config.onUnhandledError = (error) => unhandled.push(error);
-  });
-  afterEach(() => {
-    config.onUnhandledError = null;
-  });
+  const unhandled = collectUnhandledErrors();
 
   it('never throws, shows only finite values in range, and reads or writes only paths of valid ids', async () => {
     const reached = { routes: 0, offers: 0, lines: 0 };
