@@ -21,7 +21,7 @@ describe('LocationTracker against the local stack', () => {
   let dispatch: Database;
   let tracker: LocationTracker;
   let position: FakePositionService;
-  const session = { user: 'demo' as string | null, id_serv: null, id_servicio: () => Promise.resolve() };
+  const session = { user: 'demo' as string | null, id_servicio: () => Promise.resolve() };
 
   beforeAll(async () => {
     stack = await startTestStack();

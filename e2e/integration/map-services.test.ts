@@ -35,7 +35,6 @@ describe('the map web services of the stack, read by the client', () => {
     const log = new RecordingLog();
     const session = {
       user: 'demo',
-      id_serv: null,
       id_servicio: () => Promise.resolve(),
       cargar_storage: () => Promise.resolve(),
     };

@@ -63,7 +63,6 @@ describe('an hour offline through the SDK against the local stack', () => {
     const statusWrites = new CoalescedUpdates(database);
     const session = {
       user: 'demo' as string | null,
-      id_serv: null,
       id_servicio: () => Promise.resolve(),
       cargar_storage: () => Promise.resolve(),
     };

@@ -21,7 +21,6 @@ import {
   type ServicePhase,
 } from './records';
 import { unawaited } from '../platform/unawaited';
-import { reloadUser } from '../session/session-readers';
 
 /** How long the upload's toasts stay, in milliseconds. */
 const TOAST_MS = 2000;
@@ -318,7 +317,7 @@ export class DispatchGateway {
     try {
       const address = await this.c.files.uploadJpegBase64(photoPath(userId, fileName), request.img);
       this.c.log.log('Archivo subido');
-      void reloadUser(this.c.session, this.c.log);
+      unawaited(() => this.c.session.cargar_storage());
       const signedIn = this.c.session.user;
       if (signedIn === null) {
         throw new Error('nadie ha iniciado sesión: la foto no se asignó a ninguna cuenta');

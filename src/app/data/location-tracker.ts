@@ -10,7 +10,6 @@ import type { RealtimeDatabase } from './realtime-database';
 import { paths } from './records';
 import { usableSpeed } from '../platform/speed';
 import { unawaited } from '../platform/unawaited';
-import { reloadHeldOrder } from '../session/session-readers';
 
 /** The one header of the REST reads, spelled as the dispatch side's server has always received it. */
 const REST_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'aplication/json' };
@@ -20,7 +19,7 @@ export interface LocationTrackerCollaborators {
   readonly database: RealtimeDatabase;
   readonly web: WebRequestService;
   /** Read at every fix. */
-  readonly session: Pick<UserSession, 'user' | 'id_servicio' | 'id_serv'>;
+  readonly session: Pick<UserSession, 'user' | 'id_servicio'>;
   readonly log: ConsoleLog;
   readonly settings: Pick<Settings, 'firebase' | 'mapsHost' | 'mapsKey'>;
   /**
@@ -98,7 +97,7 @@ export class LocationTracker {
     }
     this.c.log.log('El watch se cumple');
     // Keeps the session's id of the held order in step with the device for its other readers.
-    void reloadHeldOrder(this.c.session, this.c.log);
+    unawaited(() => this.c.session.id_servicio());
     const userId = this.c.session.user;
     if (userId !== null) {
       // While one update is on its way, a newer fix replaces the one waiting.

@@ -1,5 +1,3 @@
-import type { ServiceId } from '../../data/records';
-
 /**
  * A session for tests of the shared services and the screens' logic: who is
  * signed in, and how often the user id and the saved service id were reloaded.
@@ -11,9 +9,6 @@ export class SessionDouble {
   serviceReloads = 0;
   /** What each `id_servicio` answers; a rejection plays a phone store that fails. */
   serviceReload: Promise<void> = Promise.resolve();
-
-  /** The held order's id as the last reload left it. */
-  id_serv: ServiceId | null = null;
 
   constructor(public user: string | null) {}
 
