@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { localProfile } from '../src/app/app/settings.ts';
+import { localProfile } from '../src/app/data/settings.ts';
 import { startStack } from '../stack/stack.ts';
 import { serveClient } from './client-server.ts';
 

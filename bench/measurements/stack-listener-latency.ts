@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onValue, ref, set } from 'firebase/database';
-import { startBenchDatabase } from '../../stack/database/bench-server.ts';
+import { startBenchDatabase } from '../../stack/testing/bench-server.ts';
 import type { Measurement } from '../harness.ts';
 import { figure } from '../support/figures.ts';
 

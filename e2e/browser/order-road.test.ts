@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { localProfile, readSettings } from '../../src/app/app/settings';
+import { localProfile, readSettings } from '../../src/app/data/settings';
 import { directionsAddress, pointText } from '../../src/app/data/map-requests';
 import { DEFAULT_POINT, offer, withdraw, type OfferResult } from '../../stack/dispatch/commands.ts';
 import { standAt, typeCredentials } from './driver-steps';

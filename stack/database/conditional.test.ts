@@ -1,17 +1,10 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { etagOf, NULL_ETAG } from './conditional.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { useTestDatabase } from '../testing/test-server.ts';
 
-let server: TestDatabase;
-
-beforeAll(async () => {
-  server = await startTestDatabase();
-});
-afterAll(async () => {
-  await server.dispose();
-});
+const { server } = useTestDatabase();
 
 interface Answer {
   status: number;

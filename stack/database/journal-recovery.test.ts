@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { JOURNAL_DIR, encodeRecord, segmentFile, type JournalRecord } from './journal.ts';
 import { TREE_FILE } from './persistence.ts';
-import { makeDataDir } from './test-server.ts';
+import { makeDataDir } from '../testing/test-server.ts';
 import { normalize } from './tree.ts';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));

@@ -1,8 +1,8 @@
 import { ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { SdkClients, ValueRecorder } from './sdk-client.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { SdkClients, ValueRecorder } from '../testing/sdk-client.ts';
+import { startTestDatabase, type TestDatabase } from '../testing/test-server.ts';
 
 /** A bare protocol client: sends frames as given and keeps every message it gets, joined. */
 class RawClient {

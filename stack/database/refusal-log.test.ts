@@ -1,19 +1,12 @@
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { delay } from './sdk-client.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { describe, expect, it } from 'vitest';
+import { delay } from '../testing/sdk-client.ts';
+import { useTestDatabase } from '../testing/test-server.ts';
 
 // Longer than the flood takes on a busy machine, so that it falls within one interval.
 const INTERVAL_MS = 2_000;
-let server: TestDatabase;
 const lines: string[] = [];
-
-beforeAll(async () => {
-  server = await startTestDatabase({ refusalLogIntervalMs: INTERVAL_MS, log: (line) => lines.push(line) });
-});
-afterAll(async () => {
-  await server.dispose();
-});
+const { server } = useTestDatabase({ refusalLogIntervalMs: INTERVAL_MS, log: (line) => lines.push(line) });
 
 /** A socket of the realtime protocol that sends `count` transactions and waits for every answer. */
 async function transactions(count: number): Promise<string[]> {

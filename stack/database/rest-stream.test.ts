@@ -1,23 +1,14 @@
 import { connect } from 'node:net';
 import { EventSource } from 'eventsource';
 import { ref, set, update } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LISTENERS_PATH } from './database.ts';
 import { restShape } from './rest-shape.ts';
-import { SdkClients, canonical, delay } from './sdk-client.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { canonical, delay } from '../testing/sdk-client.ts';
+import { startTestDatabase, useTestDatabase } from '../testing/test-server.ts';
 import { normalize } from './tree.ts';
 
-let server: TestDatabase;
-const clients = new SdkClients(() => server.port);
-
-beforeAll(async () => {
-  server = await startTestDatabase({ streamKeepAliveMs: 100 });
-});
-afterAll(async () => {
-  await clients.closeAll();
-  await server.dispose();
-});
+const { server, clients } = useTestDatabase({ streamKeepAliveMs: 100 });
 
 async function rest(method: string, path: string, body?: unknown): Promise<void> {
   const answer = await fetch(`${server.url}/${path}.json`, { method, body: JSON.stringify(body) });

@@ -1,19 +1,10 @@
 import { request } from 'node:http';
 import { get, ref } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SdkClients, ValueRecorder, canonical } from './sdk-client.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { describe, expect, it } from 'vitest';
+import { ValueRecorder, canonical } from '../testing/sdk-client.ts';
+import { useTestDatabase } from '../testing/test-server.ts';
 
-let server: TestDatabase;
-const clients = new SdkClients(() => server.port);
-
-beforeAll(async () => {
-  server = await startTestDatabase();
-});
-afterAll(async () => {
-  await clients.closeAll();
-  await server.dispose();
-});
+const { server, clients } = useTestDatabase();
 
 interface Answer {
   status: number;

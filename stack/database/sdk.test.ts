@@ -17,8 +17,8 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SdkClients, ValueRecorder, delay } from './sdk-client.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { SdkClients, ValueRecorder, delay } from '../testing/sdk-client.ts';
+import { startTestDatabase, type TestDatabase } from '../testing/test-server.ts';
 
 let server: TestDatabase;
 const clients = new SdkClients(() => server.port);

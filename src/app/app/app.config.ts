@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { Platform, provideIonicAngular } from '@ionic/angular/standalone';
 import { CoalescedUpdates } from '../data/coalesced-updates';
+import { DevicePreferences } from '../data/device-preferences';
 import { DispatchGateway, ORDER_LINGER_MS } from '../data/dispatch-gateway';
 import { DeferredFirebaseFileStore } from '../data/firebase-deferred-file-store';
 import { FirebaseRealtimeDatabase } from '../data/firebase-database';
@@ -15,6 +16,7 @@ import { FirebaseProject } from '../data/firebase-project';
 import { LocationTracker } from '../data/location-tracker';
 import { RealtimeDatabase } from '../data/realtime-database';
 import { ReconnectNudger } from '../data/reconnect-nudger';
+import { SpokenPrompts } from '../data/spoken-prompts';
 import { WriteOutbox } from '../data/write-outbox';
 import { AppLauncher } from '../platform/app-launcher';
 import { AppStateService } from '../platform/app-state';
@@ -62,8 +64,9 @@ import { PendingWriteStore } from '../platform/pending-write-store';
 import { PlatformInfo } from '../platform/platform-info';
 import { PositionService } from '../platform/position';
 import { SideMenuService } from '../platform/side-menu';
-import { HeldOrderPlanner } from '../platform/simulated/held-order-planner';
-import { currentPageQuery, simulatedDriveOf } from '../platform/simulated/simulated-drive-settings';
+import { HeldOrderPlanner } from '../data/held-order-planner';
+import { simulatedDriveOf } from '../data/simulated-drive-settings';
+import { currentPageQuery } from '../platform/web/web-page';
 import { SimulatedPositionService } from '../platform/simulated/simulated-position';
 import { SpeechService } from '../platform/speech';
 import { SystemUiService } from '../platform/system-ui';
@@ -83,13 +86,11 @@ import { WebBatteryService } from '../platform/web/web-battery';
 import { WebVibrationService } from '../platform/web/web-vibration';
 import { WebRequestService } from '../platform/web-request';
 import { UserSession } from '../session/user-session';
-import { DevicePreferences } from './device-preferences';
 import { PaletteFollower } from './palette-follower';
 import { preloadScreens, ROAD_SCREENS, screenRegistry } from './screen-registry';
-import { SCREENS } from './screens';
-import type { Settings } from './settings';
-import { SETTINGS } from './settings-token';
-import { SpokenPrompts } from './spoken-prompts';
+import { SCREENS } from '../platform/screens';
+import type { Settings } from '../data/settings';
+import { SETTINGS } from '../data/settings-token';
 
 /** The platform adapters, the database and the three shared services, for the given settings. */
 export function appConfig(settings: Settings): ApplicationConfig {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePaletteService } from '../platform/testing/fake-palette';
 import { MemoryTextStore } from '../platform/testing/memory-text-store';
 import { RecordingLog } from '../platform/testing/recording-log';
-import { DevicePreferences, type PaletteChoice } from './device-preferences';
+import { DevicePreferences, type PaletteChoice } from '../data/device-preferences';
 import { PaletteFollower, paletteOf } from './palette-follower';
 
 describe('the palette', () => {

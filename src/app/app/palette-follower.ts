@@ -1,6 +1,6 @@
 import { combineLatest, distinctUntilChanged, map, type Subscription } from 'rxjs';
 import type { Palette, PaletteService } from '../platform/palette';
-import { PaletteChoice, type DevicePreferences } from './device-preferences';
+import { PaletteChoice, type DevicePreferences } from '../data/device-preferences';
 
 /** The palette shown for a choice and the system's setting. */
 export function paletteOf(choice: PaletteChoice, systemDark: boolean): Palette {

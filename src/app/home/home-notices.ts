@@ -1,24 +1,35 @@
-import { makerFile, type Settings } from '../app/settings';
+import { makerFile, type Settings } from '../data/settings';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import {
   ArrivalHandshake,
   coordinateValue,
   NO_NETWORK_REPORTED,
-  notifyCode,
   NoticeCode,
   readDriverStatus,
   type DriverStatus,
   type EventNotice,
   type PositionLogEntry,
 } from '../data/records';
-import { reportSpeed } from '../data/speed';
+import { reportSpeed } from '../platform/speed';
 import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { LocalNotificationService } from '../platform/local-notifications';
 import type { UserSession } from '../session/user-session';
 
-/** Event numbers of the notices the home screen sends: sign-out, cancel, pickup and destination arrival. */
-export type HomeNoticeNumber = 2 | 6 | 7 | 8;
+/** The notices the home screen sends by their code: sign-out, cancel, pickup and destination arrival. */
+export type HomeNoticeCode =
+  | typeof NoticeCode.SignOut
+  | typeof NoticeCode.Cancelled
+  | typeof NoticeCode.AtPickup
+  | typeof NoticeCode.AtDestination;
+
+/** The home screen's local notifications: each one's id, title and text. */
+export const LocalNotice = {
+  NewOffer: { id: 1, title: 'Nuevo servicio', text: 'Haz recibido una nueva solicitud de servicio' },
+  AtPickup: { id: 3, title: 'Llegada', text: 'Haz llegado al lugar de carga' },
+  AtDestination: { id: 4, title: 'Finalizar', text: 'Haz llegado a tu destino' },
+} as const;
+export type LocalNotice = (typeof LocalNotice)[keyof typeof LocalNotice];
 
 /** A local notification is due this long after it is scheduled: 3.6 seconds, not an hour. */
 export const LOCAL_NOTICE_DELAY_MS = 3600;
@@ -72,9 +83,9 @@ export class HomeNotices {
     return this.network_type;
   }
 
-  /** Appends the notice `NOTIFY_<n>` with the current status value's position and speed; not waited for. */
-  registro_notify(n: HomeNoticeNumber): void {
-    void this.send(notifyCode(n), this.ubicacion);
+  /** Appends the notice `code` with the current status value's position and speed; not waited for. */
+  registro_notify(code: HomeNoticeCode): void {
+    void this.send(code, this.ubicacion);
   }
 
   /**
@@ -109,7 +120,7 @@ export class HomeNotices {
   }
 
   /** Schedules a local notification due in 3.6 s with the notice sound and icon; a refusal is logged. */
-  notifi_local(id: number, title: string, text: string): void {
+  notifi_local({ id, title, text }: LocalNotice): void {
     this.c.notifications
       .schedule({
         id,

@@ -30,11 +30,11 @@ import {
 import { addIcons } from 'ionicons';
 import { car, closeCircle, cog, locate, logOut, menu, navigate, options } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { DevicePreferences } from '../app/device-preferences';
-import { SCREENS } from '../app/screens';
-import { SpokenPrompts } from '../app/spoken-prompts';
-import { makerFile } from '../app/settings';
-import { SETTINGS } from '../app/settings-token';
+import { DevicePreferences } from '../data/device-preferences';
+import { SpokenPrompts } from '../data/spoken-prompts';
+import { SCREENS } from '../platform/screens';
+import { makerFile } from '../data/settings';
+import { SETTINGS } from '../data/settings-token';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { LocationTracker } from '../data/location-tracker';
 import { navigationAppLink } from '../data/navigation-links';

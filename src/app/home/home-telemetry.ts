@@ -4,7 +4,6 @@ import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { RealtimeDatabase } from '../data/realtime-database';
 import type { LocationTracker } from '../data/location-tracker';
 import {
-  heldService,
   NETWORK_NONE,
   POSITION_LOG_IDLE,
   readDriverAccount,
@@ -23,6 +22,7 @@ import type { PositionService } from '../platform/position';
 import type { UserSession } from '../session/user-session';
 import type { HomeNotices } from './home-notices';
 import type { ServiceStateMachine } from './service-state-machine';
+import { reloadHeldOrder, reloadUser } from '../session/session-readers';
 
 /** The start-up delay before the position log and the network monitor, ms. */
 export const START_DELAY_MS = 3000;
@@ -366,16 +366,12 @@ export class HomeTelemetry {
     if (this.disposed) {
       return;
     }
-    try {
-      await this.c.session.id_servicio();
-    } catch (error) {
-      this.c.log.log('Error en id_servicio: ' + errorJson(error));
-    }
+    const held = await reloadHeldOrder(this.c.session, this.c.log);
     if (this.disposed) {
       return;
     }
     const userId = this.c.session.user;
-    const entry = this.c.notices.logEntry(heldService(this.c.session.id_serv) ?? POSITION_LOG_IDLE);
+    const entry = this.c.notices.logEntry(held ?? POSITION_LOG_IDLE);
     if (userId === null || entry === null) {
       this.c.machine.detenet_watch();
       return;
@@ -394,8 +390,6 @@ export class HomeTelemetry {
   }
 
   private reloadUser(): void {
-    this.c.session
-      .cargar_storage()
-      .catch((error: unknown) => this.c.log.log('Error en cargar_storage: ' + errorJson(error)));
+    void reloadUser(this.c.session, this.c.log);
   }
 }

@@ -14,8 +14,8 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { DevicePreferences, PALETTE_CHOICES, PaletteChoice } from '../app/device-preferences';
-import { SpokenPrompts } from '../app/spoken-prompts';
+import { DevicePreferences, PALETTE_CHOICES, PaletteChoice } from '../data/device-preferences';
+import { SpokenPrompts } from '../data/spoken-prompts';
 import { NAVIGATION_APPS, NavigationApp } from '../data/navigation-links';
 
 /** The names of the navigation apps as the driver reads them. */

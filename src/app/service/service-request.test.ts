@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DispatchGateway } from '../data/dispatch-gateway';
 import { readServiceOrder, type ServiceId } from '../data/records';
 import { MemoryDatabase } from '../data/testing/memory-database';
-import { MemoryFileStore } from '../data/testing/memory-file-store';
 import { AudioPlayer } from '../platform/audio-player';
 import type { ServiceRequestResult } from '../platform/navigation';
 import { FakeAudioPlayer } from '../platform/testing/fake-audio-player';
@@ -10,15 +8,15 @@ import { FakeBatteryService } from '../platform/testing/fake-battery';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeLoadingService, FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakeLocalNotificationService } from '../platform/testing/fake-local-notifications';
-import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { settle } from '../platform/testing/settle';
 import { memorySession } from '../session/testing/memory-session';
 import { signal } from '@angular/core';
-import { SpokenPrompts } from '../app/spoken-prompts';
+import { SpokenPrompts } from '../data/spoken-prompts';
 import { FakeSpeechService } from '../platform/testing/fake-speech';
 import { DUCKED_VOLUME, offerPrompt, priceLine, ServiceRequest } from './service-request';
+import { memoryGateway } from '../data/testing/memory-gateway';
 
 const NOW = 1_766_500_000_000;
 const ORDER = 482913;
@@ -70,16 +68,7 @@ function setup(
   const phone = new MemoryPhoneStore();
   const session = memorySession(database, { phone, log, user: 'demo' });
   const toasts = new FakeToastService();
-  const gateway = new DispatchGateway({
-    database,
-    web: new FakeWebRequest(),
-    files: new MemoryFileStore(),
-    toasts,
-    session,
-    log,
-    clock,
-    settings: { roadsHost: 'http://roads.test', mapsKey: 'k' },
-  });
+  const gateway = memoryGateway({ database, toasts, session, log, clock });
   const audio = options.audio ?? new FakeAudioPlayer();
   const battery = new FakeBatteryService();
   const notifications = new FakeLocalNotificationService();

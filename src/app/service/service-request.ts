@@ -1,5 +1,5 @@
 import { signal, type Signal } from '@angular/core';
-import type { Subscription } from 'rxjs';
+import { Subscription } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import {
   ArrivalHandshake,
@@ -15,14 +15,14 @@ import {
   type ServiceId,
   type ServiceOrder,
 } from '../data/records';
-import { reportSpeed } from '../data/speed';
+import { reportSpeed } from '../platform/speed';
 import type { AudioPlayer } from '../platform/audio-player';
 import type { BatteryService } from '../platform/battery';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { LoadingService, ToastService } from '../platform/dialogs';
 import type { LocalNotificationService } from '../platform/local-notifications';
-import type { ServiceRequestResult } from '../platform/navigation';
+import { WATCH_AGAIN, type ServiceRequestResult } from '../platform/navigation';
 import { DeviceKey, type UserSession } from '../session/user-session';
 
 /** Steps of the countdown; the first one replaces this value as the screen is shown. */
@@ -53,8 +53,6 @@ export const RequestText = {
   DeclineBody: 'El cancelar los servicios podría generar mala reputación',
 } as const;
 
-/** The result every way out of the request screen closes with, so the home screen watches again. */
-export const WATCH_AGAIN: ServiceRequestResult = { watch: true };
 /**
  * Loudness of the countdown's sound while the offer is spoken: the sound keeps
  * every one of its starts and ducks under the voice, back to full once the
@@ -146,7 +144,8 @@ export class ServiceRequest {
   /** Last plugged-in state reported since the screen opened. */
   batteryisPlugged: boolean | null = null;
 
-  private readonly subscriptions: Subscription[] = [];
+  /** Every stream of the screen's life; once stopped, one added later ends at once. */
+  private readonly owned = new Subscription();
   private timer: TimerHandle | null = null;
   private closing = false;
   private stopped = false;
@@ -197,9 +196,7 @@ export class ServiceRequest {
     this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
-    for (const subscription of this.subscriptions.splice(0)) {
-      subscription.unsubscribe();
-    }
+    this.owned.unsubscribe();
     this.pauseAlert();
     this.stopSpeech();
   }
@@ -420,11 +417,7 @@ export class ServiceRequest {
   }
 
   private own(subscription: Subscription): void {
-    if (this.stopped) {
-      subscription.unsubscribe();
-    } else {
-      this.subscriptions.push(subscription);
-    }
+    this.owned.add(subscription);
   }
 }
 

@@ -1,7 +1,7 @@
 import { signal, type Type } from '@angular/core';
-import { SCREEN_SELECTORS, type ScreenName } from '../../app/screens';
-import { SpokenPrompts } from '../../app/spoken-prompts';
-import { localProfile, readSettings, type Settings } from '../../app/settings';
+import { SCREEN_SELECTORS, type ScreenName } from '../../platform/screens';
+import { SpokenPrompts } from '../../data/spoken-prompts';
+import { localProfile, readSettings, type Settings } from '../../data/settings';
 import { DispatchGateway } from '../../data/dispatch-gateway';
 import { LocationTracker } from '../../data/location-tracker';
 import { MemoryDatabase } from '../../data/testing/memory-database';

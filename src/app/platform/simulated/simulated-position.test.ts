@@ -2,38 +2,33 @@ import { EMPTY, NEVER, Observable, of, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { PositionFix } from '../position';
 import { FakeClock } from '../testing/fake-clock';
-import { metresBetween } from '../../data/geo';
+import { metresBetween, type GeoPoint } from '../geo';
 import { advance } from './drive-path';
-import type { DrivePoint } from './simulated-drive-settings';
-import {
-  FIX_INTERVAL_MS,
-  RESUME_WAIT_MS,
-  SimulatedPositionService,
-  type DrivePlanner,
-} from './simulated-position';
+import type { DrivePlanner } from '../drive-planner';
+import { FIX_INTERVAL_MS, RESUME_WAIT_MS, SimulatedPositionService } from './simulated-position';
 
-const START: DrivePoint = { lat: 25.6866, lng: -100.3161 };
+const START: GeoPoint = { lat: 25.6866, lng: -100.3161 };
 /** About 1 km north, then about 1 km east of it. */
-const CORNER: DrivePoint = { lat: 25.6956, lng: -100.3161 };
-const END: DrivePoint = { lat: 25.6956, lng: -100.3061 };
+const CORNER: GeoPoint = { lat: 25.6956, lng: -100.3161 };
+const END: GeoPoint = { lat: 25.6956, lng: -100.3061 };
 const T0 = 1_766_500_000_000;
 
 /** A planner the test drives: routes go out when the test sends them; `here` is what it was asked from. */
 class ScriptedPlanner implements DrivePlanner {
-  readonly routes = new Subject<readonly DrivePoint[]>();
-  here: (() => DrivePoint) | null = null;
+  readonly routes = new Subject<readonly GeoPoint[]>();
+  here: (() => GeoPoint) | null = null;
   subscribers = 0;
   /** The status record's last position, as the test sets it: none by default. */
-  last: Observable<DrivePoint | null> = of(null);
+  last: Observable<GeoPoint | null> = of(null);
   askedForLast = 0;
 
-  lastPosition$(): Observable<DrivePoint | null> {
+  lastPosition$(): Observable<GeoPoint | null> {
     this.askedForLast += 1;
     return this.last;
   }
 
-  route$(here: () => DrivePoint): Observable<readonly DrivePoint[]> {
-    return new Observable<readonly DrivePoint[]>((subscriber) => {
+  route$(here: () => GeoPoint): Observable<readonly GeoPoint[]> {
+    return new Observable<readonly GeoPoint[]>((subscriber) => {
       this.here = here;
       this.subscribers += 1;
       const inner = this.routes.subscribe(subscriber);
@@ -59,7 +54,7 @@ function setUp(speedKmh = 36) {
   return { clock, planner, position, fixes, watch };
 }
 
-function at(fix: PositionFix | undefined): DrivePoint {
+function at(fix: PositionFix | undefined): GeoPoint {
   expect(fix).toBeDefined();
   return { lat: fix!.latitude, lng: fix!.longitude };
 }
@@ -177,7 +172,7 @@ describe('SimulatedPositionService', () => {
 
 describe('SimulatedPositionService after a reload', () => {
   /** Where the truck stood when the page went away: part of the way to the corner. */
-  const LEFT_AT: DrivePoint = { lat: 25.6911, lng: -100.3161 };
+  const LEFT_AT: GeoPoint = { lat: 25.6911, lng: -100.3161 };
 
   it('starts where the status record last had it, and drives on from there', () => {
     const { clock, planner, fixes, watch } = setUp(36);
@@ -193,7 +188,7 @@ describe('SimulatedPositionService after a reload', () => {
 
   it('gives no fix until the last position is known, then gives it from there', async () => {
     const { planner, fixes, watch, position } = setUp();
-    const last = new Subject<DrivePoint | null>();
+    const last = new Subject<GeoPoint | null>();
     planner.last = last;
     const watching = watch();
     const current = position.getCurrentPosition();
@@ -207,7 +202,7 @@ describe('SimulatedPositionService after a reload', () => {
 
   it.each([
     ['there is no position in the record', of(null)],
-    ['the record cannot be read', new Observable<DrivePoint | null>((s) => s.error(new Error('denied')))],
+    ['the record cannot be read', new Observable<GeoPoint | null>((s) => s.error(new Error('denied')))],
   ])('starts at the configured start when %s', (_case, last) => {
     const { planner, fixes, watch } = setUp();
     planner.last = last;

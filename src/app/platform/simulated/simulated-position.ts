@@ -2,7 +2,8 @@ import { Observable, take, type Subscriber, type Subscription } from 'rxjs';
 import type { Clock, TimerHandle } from '../clock';
 import { PositionService, type PositionFix, type PositionOptions, type PositionReading } from '../position';
 import { advance } from './drive-path';
-import type { DrivePoint, SimulatedDriveSettings } from './simulated-drive-settings';
+import type { DrivePlanner } from '../drive-planner';
+import type { GeoPoint } from '../geo';
 
 /** A phone's position service gives a fix about once a second while it moves. */
 export const FIX_INTERVAL_MS = 1000;
@@ -10,21 +11,12 @@ export const FIX_INTERVAL_MS = 1000;
 export const RESUME_WAIT_MS = 5000;
 const KMH_PER_MPS = 3.6;
 
-/** Decides where the simulated truck is to drive. */
-export interface DrivePlanner {
-  /**
-   * While subscribed, a list of points to drive through in order each time the
-   * leg to drive changes; an empty list when the truck is to stand still. `here`
-   * gives the truck's position at the moment a route is asked for.
-   */
-  route$(here: () => DrivePoint): Observable<readonly DrivePoint[]>;
-
-  /**
-   * Where the truck last stood, as the driver's status record keeps it: one
-   * value, null when the record has no position; completes without a value
-   * while nobody is signed in, when it cannot be known yet.
-   */
-  lastPosition$(): Observable<DrivePoint | null>;
+/** How the simulated truck drives: the settings' simulated drive fits it. */
+export interface SimulatedDrive {
+  /** Driving speed, km/h. */
+  readonly speedKmh: number;
+  /** Where the truck stands before it has driven anywhere. */
+  readonly start: GeoPoint;
 }
 
 /**
@@ -36,8 +28,8 @@ export interface DrivePlanner {
  * reload goes on where the truck was), else at the configured start.
  */
 export class SimulatedPositionService extends PositionService {
-  private at: DrivePoint;
-  private ahead: readonly DrivePoint[] = [];
+  private at: GeoPoint;
+  private ahead: readonly GeoPoint[] = [];
   /** Speed of the last fix, m/s. */
   private speed = 0;
   private lastTick = 0;
@@ -53,7 +45,7 @@ export class SimulatedPositionService extends PositionService {
   constructor(
     private readonly planner: DrivePlanner,
     private readonly clock: Clock,
-    drive: SimulatedDriveSettings,
+    drive: SimulatedDrive,
   ) {
     super();
     this.at = drive.start;

@@ -1,6 +1,6 @@
 import { signal, type Signal } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { NAVIGATION_APPS, NavigationApp } from '../data/navigation-links';
+import { NAVIGATION_APPS, NavigationApp } from './navigation-links';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { BrowserTextStore } from '../platform/key-value-store';
 
