@@ -58,6 +58,7 @@ function unawaited(start: () => Promise<unknown>): void {
  */
 export class LocationTracker {
   private watch: Subscription | null = null;
+  private latest: PositionFix | null = null;
   private readonly statusWrites: CoalescedUpdates;
 
   constructor(private readonly c: LocationTrackerCollaborators) {
@@ -78,6 +79,12 @@ export class LocationTracker {
   detener_watch(): void {
     this.watch?.unsubscribe();
     this.watch = null;
+    this.latest = null;
+  }
+
+  /** The latest fix of the running watch; null while no watch runs or none has come since it started. */
+  lastFix(): PositionFix | null {
+    return this.latest;
   }
 
   /**
@@ -103,6 +110,7 @@ export class LocationTracker {
     if (fix === undefined) {
       return;
     }
+    this.latest = fix;
     this.c.log.log('El watch se cumple');
     unawaited(() => this.c.session.id_servicio());
     const userId = this.c.session.user;

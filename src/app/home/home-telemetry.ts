@@ -3,6 +3,7 @@ import { take, type Subscription } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { LocationTracker } from '../data/location-tracker';
 import {
+  coordinateValue,
   heldService,
   NETWORK_NONE,
   POSITION_LOG_IDLE,
@@ -10,6 +11,7 @@ import {
   readDriverStatus,
   type DriverStatus,
 } from '../data/records';
+import { usableSpeed } from '../data/speed';
 import type { BackgroundModeService } from '../platform/background-mode';
 import type { BatteryService } from '../platform/battery';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -18,7 +20,7 @@ import type { LoadingHandle, LoadingService, ToastService } from '../platform/di
 import type { KeepAwakeService } from '../platform/keep-awake';
 import type { NetworkService } from '../platform/network';
 import type { PlatformInfo } from '../platform/platform-info';
-import type { PositionService } from '../platform/position';
+import type { PositionFix, PositionService } from '../platform/position';
 import type { UserSession } from '../session/user-session';
 import type { HomeNotices } from './home-notices';
 import type { ServiceStateMachine } from './service-state-machine';
@@ -31,12 +33,18 @@ export const POSITION_LOG_PERIOD_MS = 60_000;
 export const PANIC_LOCK_MS = 10_000;
 /** How long the panic notice waits for the REST read before it goes with the live status value, ms. */
 export const PANIC_READ_LIMIT_MS = 5000;
+/**
+ * How long a log tick waits for its one-off position before it takes the
+ * watch's latest fix, ms. Chromium leaves a one-off request unanswered while a
+ * watch runs, so without a limit the log would stay empty there.
+ */
+export const LOG_FIX_LIMIT_MS = 5000;
 export const LOADING_TEXT = 'Cargando...';
 export const NO_CONNECTION_TEXT = 'Verifica tu conexión a internet';
 
 export interface HomeTelemetryCollaborators {
   readonly gateway: Pick<DispatchGateway, 'registro_ubic' | 'battery' | 'network' | 'datos_user'>;
-  readonly tracker: Pick<LocationTracker, 'getUbicacion'>;
+  readonly tracker: Pick<LocationTracker, 'getUbicacion' | 'lastFix'>;
   readonly session: Pick<UserSession, 'user' | 'id_serv' | 'cargar_storage' | 'id_servicio'>;
   readonly notices: HomeNotices;
   readonly machine: Pick<ServiceStateMachine, 'detenet_watch' | 'currentStatus'>;
@@ -50,6 +58,29 @@ export interface HomeTelemetryCollaborators {
   readonly toasts: ToastService;
   readonly clock: Clock;
   readonly log: ConsoleLog;
+}
+
+/** Where a log entry puts the truck: degrees, and m/s or null for no speed. */
+interface LogPosition {
+  readonly lat: number;
+  readonly lng: number;
+  readonly speed: number | null;
+}
+
+function fixPosition(fix: PositionFix): LogPosition {
+  return { lat: fix.latitude, lng: fix.longitude, speed: usableSpeed(fix.speed) };
+}
+
+/** The status value's position, or null while it holds none. */
+function statusPosition(status: DriverStatus): LogPosition | null {
+  if (status.lat === null || status.lng === null) {
+    return null;
+  }
+  return {
+    lat: coordinateValue(status.lat),
+    lng: coordinateValue(status.lng),
+    speed: usableSpeed(status.speed),
+  };
 }
 
 /** A panic press whose notice has not gone yet. */
@@ -87,6 +118,8 @@ export class HomeTelemetry {
   private startIndicator: Promise<LoadingHandle> | null = null;
   private logTimer: TimerHandle | null = null;
   private panicTimer: TimerHandle | null = null;
+  /** The time limits of log ticks still waiting for their one-off position. */
+  private readonly tickLimits = new Set<TimerHandle>();
   private readonly panics = new Set<PendingPanic>();
   private account: Subscription | null = null;
   private batteryWatch: Subscription | null = null;
@@ -284,6 +317,10 @@ export class HomeTelemetry {
     }
     this.logTimer?.cancel();
     this.logTimer = null;
+    for (const limit of this.tickLimits) {
+      limit.cancel();
+    }
+    this.tickLimits.clear();
     this.panicTimer?.cancel();
     this.panicTimer = null;
     this.account?.unsubscribe();
@@ -295,15 +332,29 @@ export class HomeTelemetry {
     this.activation = null;
   }
 
+  /**
+   * One entry per tick, at the tick's time: the position of the one-off fix
+   * when it comes within the limit, else of the watch's latest fix, else of
+   * the current status value. A late one-off answer writes nothing more.
+   */
   private logTick(): void {
-    this.c.position.getCurrentPosition({ enableHighAccuracy: true }).then(
-      () => this.writeLogEntry(),
-      // No position, no entry: the tick ends.
-      () => undefined,
-    );
+    const at = this.c.clock.now();
+    let taken = false;
+    const take = (fix: PositionFix | null): void => {
+      if (taken) {
+        return;
+      }
+      taken = true;
+      limit.cancel();
+      this.tickLimits.delete(limit);
+      void this.writeLogEntry(at, fix ?? this.c.tracker.lastFix());
+    };
+    const limit = this.c.clock.setTimeout(() => take(null), LOG_FIX_LIMIT_MS);
+    this.tickLimits.add(limit);
+    this.c.position.getCurrentPosition({ enableHighAccuracy: true }).then(take, () => take(null));
   }
 
-  private async writeLogEntry(): Promise<void> {
+  private async writeLogEntry(at: number, fix: PositionFix | null): Promise<void> {
     if (this.disposed) {
       return;
     }
@@ -316,8 +367,21 @@ export class HomeTelemetry {
       return;
     }
     const userId = this.c.session.user;
-    const entry = this.c.notices.logEntry(heldService(this.c.session.id_serv) ?? POSITION_LOG_IDLE);
-    if (userId === null || entry === null) {
+    if (userId === null) {
+      this.c.machine.detenet_watch();
+      return;
+    }
+    const position = fix === null ? statusPosition(this.c.machine.currentStatus()) : fixPosition(fix);
+    if (position === null) {
+      this.c.log.log('Registro de ubicacion omitido: sin posicion');
+      return;
+    }
+    const entry = this.c.notices.logEntry(
+      heldService(this.c.session.id_serv) ?? POSITION_LOG_IDLE,
+      at,
+      position,
+    );
+    if (entry === null) {
       this.c.machine.detenet_watch();
       return;
     }
