@@ -98,6 +98,7 @@ export class HomeController {
       vibration: c.vibration,
       background: c.background,
       navigation: c.navigation,
+      toasts: c.toasts,
       requestScreen: c.screens.ServiceRequestScreen,
       settings: c.settings,
       log: c.log,

@@ -93,6 +93,7 @@ async function driveToPickup(refresh: RouteRefreshSettings | null) {
     vibration: f.vibration,
     background: f.background,
     navigation: f.navigation,
+    toasts: f.toasts,
     requestScreen: screens.ServiceRequestScreen,
     settings,
     log: f.log,

@@ -30,6 +30,7 @@ import {
 import { speed_conversion } from '../data/speed';
 import type { BackgroundModeService } from '../platform/background-mode';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
+import type { ToastService } from '../platform/dialogs';
 import type { MapPoint } from '../platform/map-view';
 import type { ModalLock, Navigation, ScreenRef, ServiceRequestResult } from '../platform/navigation';
 import type { VibrationService } from '../platform/vibration';
@@ -53,6 +54,10 @@ export const ALERT_PATTERN_MS: readonly number[] = [2000, 1000, 2000];
  * status record is watched again, or every later offer would go unheard.
  */
 export const WATCH_AGAIN: ModalLock<ServiceRequestResult> = { fallback: { watch: true } };
+/** Told once when the request screen cannot be opened; the next offering value tries again. */
+export const OPEN_FAILED_TEXT = 'No se pudo abrir la solicitud, reintentando...';
+/** How long the failed-opening toast stays, ms. */
+export const OPEN_FAILED_TOAST_MS = 3000;
 /** The instruction shown when the route has no step left. */
 export const NEAR_TARGET_TEXT = 'Tu destino se encuentra a menos de 100 metros';
 
@@ -81,6 +86,7 @@ export interface ServiceStateMachineCollaborators {
   readonly vibration: VibrationService;
   readonly background: Pick<BackgroundModeService, 'wakeUp' | 'unlock'>;
   readonly navigation: Pick<Navigation, 'openModal'>;
+  readonly toasts: Pick<ToastService, 'show'>;
   /** The request screen's component, from the screen registry. */
   readonly requestScreen: ScreenRef;
   readonly settings: Pick<Settings, 'mapsWebsiteHost'>;
@@ -158,6 +164,14 @@ export class ServiceStateMachine {
   private readonly queue: { readonly value: unknown; readonly from: Subscription }[] = [];
   private handling = false;
   private disposed = false;
+  /**
+   * After a failed opening the watch starts again and at once replays the value
+   * that failed; that replay is not offered again, or a screen that cannot open
+   * would be retried without pause. The next value that offers tries again.
+   */
+  private failedOffer: ServiceId | null = null;
+  /** Whether the driver has been told of the failed openings since the last one that opened. */
+  private openFailureTold = false;
 
   constructor(private readonly c: ServiceStateMachineCollaborators) {}
 
@@ -337,8 +351,12 @@ export class ServiceStateMachine {
     }
 
     // 10. A new offer.
+    const failed = this.failedOffer;
+    this.failedOffer = null;
     const offered = offeredService(fields['status']);
-    if (offered !== null) {
+    if (offered !== null && offered === failed) {
+      // The offer that just failed to open; the next value tries again.
+    } else if (offered !== null) {
       this.openOffer(offered);
     } else if (fields['status'] !== undefined && fields['status'] !== null && fields['status'] !== 0) {
       // Not a key under `servicios`: opening the request screen with it would read elsewhere.
@@ -352,15 +370,45 @@ export class ServiceStateMachine {
     this.c.background.wakeUp();
     this.c.background.unlock();
     this.c.vibration.vibrate(ALERT_PATTERN_MS);
-    this.c.navigation.openModal(this.c.requestScreen, { orden }, WATCH_AGAIN).then(
+    let opening: Promise<ServiceRequestResult>;
+    try {
+      opening = this.c.navigation.openModal(this.c.requestScreen, { orden }, WATCH_AGAIN);
+    } catch (error) {
+      opening = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    opening.then(
       (result) => {
+        this.openFailureTold = false;
         if (isWatchResult(result)) {
           this.notificacion();
         }
       },
-      (error: unknown) => this.c.log.log('Error en la solicitud de servicio: ' + errorJson(error)),
+      (error: unknown) => this.openFailed(orden, error),
     );
     this.c.notices.notifi_local(1, 'Nuevo servicio', 'Haz recibido una nueva solicitud de servicio');
+  }
+
+  /** The request screen could not be opened: the status record is watched again and the driver told once. */
+  private openFailed(orden: ServiceId, error: unknown): void {
+    this.c.log.log('Error en la solicitud de servicio: ' + errorJson(error));
+    if (this.disposed) {
+      return;
+    }
+    if (!this.openFailureTold) {
+      this.openFailureTold = true;
+      unawaited(this.c.log, 'el aviso', () =>
+        this.c.toasts.show({
+          message: OPEN_FAILED_TEXT,
+          durationMs: OPEN_FAILED_TOAST_MS,
+          position: 'bottom',
+        }),
+      );
+    }
+    this.failedOffer = orden;
+    this.notificacion();
+    if (!this.watching) {
+      this.failedOffer = null;
+    }
   }
 
   private writeHandshake(value: ArrivalHandshake): void {
