@@ -164,18 +164,18 @@ describe('finish', () => {
     // The closing form reads id_serv: it stays.
     expect(f.phoneStore.peek('id_serv')).toBe(ORDER);
     expect(f.navigation.roots.map((root) => root.screen)).toEqual([screens.TripClosingScreen]);
-    expect(f.navigation.roots[0]?.params).toBeUndefined();
+    expect(f.navigation.roots[0]?.params).toEqual({ id: ORDER });
   });
 });
 
 describe('the order the actions write to', () => {
   it.each([
-    ['the saved id_serv', { id_serv: ORDER }, 12, `servicios/${ORDER}`],
-    ['the held order when no id_serv is saved', {}, ORDER, `servicios/${ORDER}`],
-    ['the held order when id_serv holds 0', { id_serv: 0 }, ORDER, `servicios/${ORDER}`],
-    ['the held order when id_serv holds ""', { id_serv: '' }, 'A-17', 'servicios/A-17'],
-    ['none when neither names an order', {}, 0, null],
-  ])('is %s', async (_case, keys, held, orderPath) => {
+    ['the saved id_serv', { id_serv: ORDER }, 12, `servicios/${ORDER}`, ORDER],
+    ['the held order when no id_serv is saved', {}, ORDER, `servicios/${ORDER}`, ORDER],
+    ['the held order when id_serv holds 0', { id_serv: 0 }, ORDER, `servicios/${ORDER}`, ORDER],
+    ['the held order when id_serv holds ""', { id_serv: '' }, 'A-17', 'servicios/A-17', 'A-17'],
+    ['none when neither names an order', {}, 0, null, null],
+  ])('is %s, and the closing form is handed it', async (_case, keys, held, orderPath, handed) => {
     const f = homeFixture({
       status: { lat: HERE.lat, lng: HERE.lng, status: 0, servicio: held, status_service: 3 },
       keys,
@@ -190,6 +190,7 @@ describe('the order the actions write to', () => {
     expect([...new Set(orderWrites.filter((w) => w.kind === 'update').map((w) => w.path))]).toEqual(
       orderPath === null ? [] : [orderPath],
     );
+    expect(f.navigation.roots[0]?.params).toEqual(handed === null ? undefined : { id: handed });
     // The status record is reset either way.
     expect(f.database.valueAt(`${STATUS}/status_service`)).toBe(0);
     expect(f.database.valueAt(`${STATUS}/servicio`)).toBe(0);

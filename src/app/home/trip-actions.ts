@@ -153,7 +153,11 @@ export class TripActions {
         this.c.follower.follow(userId, serviceId);
       }
     }
-    await this.c.navigation.setRoot(this.c.screens.TripClosingScreen);
+    // The form gets the order's id itself: the status record no longer holds it, and a phone signed in again has no saved id.
+    await this.c.navigation.setRoot(
+      this.c.screens.TripClosingScreen,
+      serviceId === null ? undefined : { id: serviceId },
+    );
   }
 
   /** "Cerrar sesión", after its confirmation. */
