@@ -60,7 +60,11 @@ export interface FieldEditorConfig {
   readonly write: FieldWrite;
 }
 
-const ONLY_LETTERS = '[a-zA-Z ]*';
+/**
+ * Letters of any script (á, ñ, ü, capitals) and blanks. Marks count with them,
+ * so a vowel typed as a letter and a separate accent ("e" + "\u0301") passes as well.
+ */
+export const NAME_PATTERN = /^[\p{L}\p{M} ]*$/u;
 const ONLY_DIGITS = '[0-9]*';
 /** The e-mail expression, case-sensitive, as the dispatch side has always checked it. */
 export const EMAIL_PATTERN =
@@ -80,7 +84,7 @@ export const NAME_FIELD: FieldEditorConfig = {
     Validators.required,
     Validators.minLength(3),
     Validators.maxLength(30),
-    Validators.pattern(ONLY_LETTERS),
+    Validators.pattern(NAME_PATTERN),
   ],
   messages: [
     { rule: 'required', text: 'El nombre o nombres son requeridos' },
@@ -101,7 +105,7 @@ export const SURNAME_FIELD: FieldEditorConfig = {
     Validators.required,
     Validators.minLength(3),
     Validators.maxLength(30),
-    Validators.pattern(ONLY_LETTERS),
+    Validators.pattern(NAME_PATTERN),
   ],
   messages: [
     { rule: 'required', text: 'Los apellidos son requeridos' },
