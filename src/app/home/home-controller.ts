@@ -102,6 +102,7 @@ export class HomeController {
       requestScreen: c.screens.ServiceRequestScreen,
       settings: c.settings,
       log: c.log,
+      clock: c.clock,
       routeRefresh: routeRefreshPolicy(c.settings.routeRefresh, c.clock, ARRIVAL_METRES),
     });
     this.telemetry = new HomeTelemetry({

@@ -97,6 +97,7 @@ async function driveToPickup(refresh: RouteRefreshSettings | null) {
     requestScreen: screens.ServiceRequestScreen,
     settings,
     log: f.log,
+    clock: f.clock,
     routeRefresh: refresh === null ? null : new RouteRefreshPolicy(refresh, f.clock, ARRIVAL_METRES),
   });
   let unlocks = 0;

@@ -97,6 +97,7 @@ function machineOver(order: unknown, directions: unknown, snap: unknown) {
     requestScreen: class {},
     settings,
     log: new RecordingLog(),
+    clock,
   });
   return { machine, statuses, touched, routePoints, offers, notices };
 }

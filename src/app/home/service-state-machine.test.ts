@@ -110,7 +110,7 @@ describe('the handler', () => {
       ALERT,
       'notification 3',
       'push notificaciones NOTIFY_7',
-      'stop',
+      // The phase step's stop does not cut the arrival alert just started.
       `watch ${paths.order(ORDER)}`,
       `GET ${DIRECTIONS}`,
       'wakeUp',
@@ -130,7 +130,7 @@ describe('the handler', () => {
     f.navigation.openModals[0]?.resolve({ watch: true });
     await settle();
     expect(f.machine.watching).toBe(true);
-    expect(events.slice(13, 16)).toEqual([`watch ${STATUS}`, 'stop', `watch ${paths.order(ORDER)}`]);
+    expect(events.slice(12, 14)).toEqual([`watch ${STATUS}`, `watch ${paths.order(ORDER)}`]);
   });
 
   it('lets a value raised by its own write wait until the handler has run to its end', () => {
@@ -443,6 +443,36 @@ describe('the arrival tests', () => {
     expect(writes.slice(0, written.length)).toEqual(written);
     expect(writes.length > 0).toBe(written.length > 0);
     expect(f.background.calls.includes('unlock')).toBe(metres < 150);
+  });
+
+  it.each([
+    ['phase 1', 1, 1],
+    ['phase 2', 2, 1],
+    ['phase 3', 3, 3],
+  ])(
+    'lets the arrival vibration of a value in %s run to its end, then stops it again',
+    (_case, phase, handshake) => {
+      const f = homeFixture({ status: status({ status_service: phase, status_notifi: handshake }) });
+      f.machine.notificacion();
+      // Its own handling and the fixes that follow within the pattern leave it running.
+      for (const step of [1, 2, 3, 4]) {
+        f.clock.advance(1000);
+        f.database.serverUpdate(STATUS, { lat: HERE.lat + step / 10_000 });
+      }
+      expect(f.vibration.log).toEqual([ALERT]);
+      f.clock.advance(1000);
+      f.database.serverUpdate(STATUS, { lat: HERE.lat });
+      expect(f.vibration.log).toEqual(phase === 3 ? [ALERT] : [ALERT, 'stop']);
+    },
+  );
+
+  it("still stops the offer's vibration when the accepted order's phase 1 comes", async () => {
+    const f = homeFixture({ status: status({ status_service: 0, servicio: 0, status: 5 }) });
+    f.machine.notificacion();
+    f.database.serverUpdate(STATUS, { status: 0, servicio: ORDER, status_service: 1 });
+    f.navigation.openModals[0]?.resolve({ watch: true });
+    await settle();
+    expect(f.vibration.log).toEqual([ALERT, 'stop']);
   });
 
   it('raises the pickup alert once on 1, then the destination alert once on 3', () => {

@@ -29,6 +29,7 @@ import {
 } from '../data/records';
 import { speed_conversion } from '../data/speed';
 import type { BackgroundModeService } from '../platform/background-mode';
+import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';
 import type { MapPoint } from '../platform/map-view';
@@ -49,6 +50,8 @@ import type { RouteKey, RouteRefreshPolicy } from './route-refresh-policy';
 export const ARRIVAL_METRES = 150;
 /** Vibration of an arrival and of a new offer: 2 s on, 1 s off, 2 s on. */
 export const ALERT_PATTERN_MS: readonly number[] = [2000, 1000, 2000];
+/** How long the alert pattern runs, ms. */
+const ALERT_PATTERN_LENGTH_MS = ALERT_PATTERN_MS.reduce((sum, ms) => sum + ms, 0);
 /**
  * The request screen is closed only by its own answer; however it closes, the
  * status record is watched again, or every later offer would go unheard.
@@ -91,6 +94,7 @@ export interface ServiceStateMachineCollaborators {
   readonly requestScreen: ScreenRef;
   readonly settings: Pick<Settings, 'mapsWebsiteHost'>;
   readonly log: ConsoleLog;
+  readonly clock: Pick<Clock, 'now'>;
   /**
    * When an earlier Directions answer may stand in for a new request; absent or
    * null for one request at every status value of phases 1 and 3.
@@ -170,6 +174,8 @@ export class ServiceStateMachine {
    * would be retried without pause. The next value that offers tries again.
    */
   private failedOffer: ServiceId | null = null;
+  /** Until when an arrival alert's vibration runs, ms since the epoch. */
+  private arrivalAlertUntil = Number.NEGATIVE_INFINITY;
   /** Whether the driver has been told of the failed openings since the last one that opened. */
   private openFailureTold = false;
 
@@ -310,7 +316,7 @@ export class ServiceStateMachine {
     // 3. Pickup arrival announced.
     if (v.status_notifi === ArrivalHandshake.PickupReached) {
       this.writeHandshake(ArrivalHandshake.PickupHandled);
-      this.c.vibration.vibrate(ALERT_PATTERN_MS);
+      this.arrivalVibration();
       this.c.notices.notifi_local(3, 'Llegada', 'Haz llegado al lugar de carga');
       this.c.notices.registro_notify(7);
     }
@@ -318,7 +324,7 @@ export class ServiceStateMachine {
     // 4. Destination arrival announced.
     if (v.status_notifi === ArrivalHandshake.DestinationReached) {
       this.writeHandshake(ArrivalHandshake.Idle);
-      this.c.vibration.vibrate(ALERT_PATTERN_MS);
+      this.arrivalVibration();
       this.c.notices.notifi_local(4, 'Finalizar', 'Haz llegado a tu destino');
       this.c.notices.registro_notify(8);
     }
@@ -335,13 +341,13 @@ export class ServiceStateMachine {
 
     // 7. Heading to the pickup point.
     if (v.status_service === ServicePhase.ToPickup) {
-      this.c.vibration.stop();
+      this.stopVibration();
       this.followRoute(v.servicio, ServicePhase.ToPickup);
     }
 
     // 8. At the pickup point.
     if (v.status_service === ServicePhase.AtPickup) {
-      this.c.vibration.stop();
+      this.stopVibration();
       this.flags.apply(AT_PICKUP_FLAGS);
     }
 
@@ -409,6 +415,23 @@ export class ServiceStateMachine {
     if (!this.watching) {
       this.failedOffer = null;
     }
+  }
+
+  private arrivalVibration(): void {
+    this.c.vibration.vibrate(ALERT_PATTERN_MS);
+    this.arrivalAlertUntil = this.c.clock.now() + ALERT_PATTERN_LENGTH_MS;
+  }
+
+  /**
+   * The phase steps end the offer's vibration, but not an arrival alert's: the
+   * pickup alert comes in phase 1 itself, and its own handling or the next fix
+   * would cut it before the driver feels it. The driver's "Llegada" still stops it.
+   */
+  private stopVibration(): void {
+    if (this.c.clock.now() < this.arrivalAlertUntil) {
+      return;
+    }
+    this.c.vibration.stop();
   }
 
   private writeHandshake(value: ArrivalHandshake): void {

@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../data/records';
 import { settle } from '../platform/testing/settle';
 import {
+  DIRECTIONS,
+  directionsAnswer,
   DRIVER,
   HERE,
+  PICKUP,
   homeFixture,
   NOW,
   noticesOf,
@@ -109,15 +112,34 @@ describe('cancel', () => {
       `update ${ORDER_PATH} {"user":"demo"}`,
       `update ${ORDER_PATH} {"status":0}`,
       `update ${STATUS} {"status":0,"servicio":0}`,
+      `update ${STATUS} {"status_notifi":0}`,
     ]);
     expect(f.phoneStore.has('id_serv')).toBe(false);
     expect(f.machine.watching).toBe(true);
-    // The handshake stays as it was.
-    expect(f.database.valueAt(`${STATUS}/status_notifi`)).toBe(2);
+    // The pickup arrival announced for the cancelled order is forgotten.
+    expect(f.database.valueAt(`${STATUS}/status_notifi`)).toBe(0);
     expect(f.loading.visible).not.toContain('Espere por favor...');
     // The position watch is not the cancel's to stop.
     expect(f.position.activeWatches).toBe(1);
   });
+
+  it.each([2, 3])(
+    'in phase %i after the pickup arrival, leaves the next order its own pickup alert, once',
+    async (phase) => {
+      const next = 5150;
+      const f = inPhase(phase, { tree: { servicios: { [ORDER]: orderRecord(), [next]: orderRecord() } } });
+      await confirm(f, () => f.home.actions.cancelar_vaje(), 'Aceptar');
+      await settle();
+      // The next order is accepted and driven to within 150 m of its pickup point.
+      f.database.serverUpdate(STATUS, { servicio: next, status_service: 1 });
+      f.web.waiting(DIRECTIONS).forEach((request) => request.answer(directionsAnswer(80, [PICKUP])));
+      f.database.serverUpdate(STATUS, { lat: HERE.lat + 0.0001 });
+      f.web.waiting(DIRECTIONS).forEach((request) => request.answer(directionsAnswer(60, [PICKUP])));
+      expect(noticesOf(f.database).map((n) => n['clave_msj'])).toEqual(['NOTIFY_6', 'NOTIFY_7']);
+      expect(f.database.valueAt(`${STATUS}/status_notifi`)).toBe(2);
+      expect(f.notifications.scheduled.map((n) => n.id)).toEqual([3]);
+    },
+  );
 
   it('opens one confirmation for two quick presses', async () => {
     const f = inPhase(1);

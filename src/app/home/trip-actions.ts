@@ -1,6 +1,13 @@
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { LocationTracker } from '../data/location-tracker';
-import { heldService, LoginFlag, OrderStatus, ServicePhase, type ServiceId } from '../data/records';
+import {
+  ArrivalHandshake,
+  heldService,
+  LoginFlag,
+  OrderStatus,
+  ServicePhase,
+  type ServiceId,
+} from '../data/records';
 import type { ScreenRegistry } from '../app/screens';
 import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
@@ -30,6 +37,7 @@ export interface TripActionsCollaborators {
     | 'cancelar_servicio'
     | 'time_termino_serv'
     | 'status_login'
+    | 'notificacion'
   >;
   readonly tracker: Pick<LocationTracker, 'detener_watch'>;
   readonly session: Pick<
@@ -111,6 +119,8 @@ export class TripActions {
           this.c.gateway.status_serv(serviceId, OrderStatus.Cancelled);
         }
         this.c.gateway.cancelar_servicio(userId);
+        // A pickup arrival already announced (2) would keep the next order's arrival from being announced.
+        this.c.gateway.notificacion(userId, ArrivalHandshake.Idle);
       }
       this.c.machine.flags.apply(CANCELLED_FLAGS);
       this.c.session.borrar_storage(DeviceKey.ServiceId);
