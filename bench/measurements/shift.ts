@@ -185,10 +185,12 @@ async function shift(log: (line: string) => void) {
         session: world.session,
         alerts: world.alerts,
         toasts: world.toasts,
+        loading: world.loading,
+        clock: world.clock,
         log: world.log,
         goHome: () => world.navigation.setRoot(screens.HomeScreen),
       });
-      await closing.built();
+      await closing.built(world.navigation.roots.at(-1)?.params?.id ?? null);
       await world.settleAll();
       const confirming = closing.confirmar();
       await world.settleAll();

@@ -28,9 +28,13 @@ test.describe('account and field editors', () => {
     await expect(save).toBeEnabled();
 
     // The rules show their messages while the driver types.
-    await input.fill('José');
+    await input.fill('José 2');
     await expect(editor.getByText('Ingresa solo letras')).toBeVisible();
     await expect(save).toBeDisabled();
+    // Accented and other letters are letters.
+    await input.fill('José Ángel Müller');
+    await expect(editor.locator('.rule')).toHaveCount(0);
+    await expect(save).toBeEnabled();
     await input.fill('a1');
     await expect(editor.getByText('El nombre es muy pequeño')).toBeVisible();
     await expect(editor.getByText('Ingresa solo letras')).toBeVisible();

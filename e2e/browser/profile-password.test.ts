@@ -55,3 +55,36 @@ test('the password changes after the current one is confirmed; then only the new
   await typeCredentials(page, 'demo', 'camino2025');
   await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
 });
+
+test('a save pressed while the refusal alert is still closing is taken', async ({
+  page,
+  context,
+  stack,
+  appUrl,
+}) => {
+  await signInAsDemo(page, context, appUrl);
+  await openFieldEditor(page, 'Contraseña');
+  const editor = page.locator('page-contrasena');
+  const current = editor.locator('input[placeholder="Contraseña actual"]');
+  await current.fill('4321');
+  await editor.locator('input[placeholder="Nueva contraseña"]').fill('camino2025');
+  await editor.locator('input[placeholder="Confirmar nueva contraseña"]').fill('camino2025');
+  await editor.getByRole('button', { name: 'Guardar' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('La contraseña actual es incorrecta!')).toBeVisible();
+  // Once the alert stands still, its closing is slowed down, so the next press surely lands inside it.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const devtools = await context.newCDPSession(page);
+  await devtools.send('Animation.enable');
+  await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await current.fill('1234');
+  await current.press('Enter');
+  // The alert is still closing when the save is taken.
+  await expect(alert).not.toHaveCount(0);
+  await expect(page.locator('ion-loading').getByText('Espere por favor...')).toBeAttached();
+  await devtools.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await expect(page.getByText('La contraseña se actualizó correctamente')).toBeVisible();
+  await expect.poll(() => stack.read('users/demo/pass')).toBe('camino2025');
+});

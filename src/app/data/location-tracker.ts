@@ -50,6 +50,7 @@ export function fixFields(fix: PositionFix): {
  */
 export class LocationTracker {
   private watch: Subscription | null = null;
+  private latest: PositionFix | null = null;
   private readonly statusWrites: CoalescedUpdates;
 
   constructor(private readonly c: LocationTrackerCollaborators) {
@@ -70,6 +71,12 @@ export class LocationTracker {
   detener_watch(): void {
     this.watch?.unsubscribe();
     this.watch = null;
+    this.latest = null;
+  }
+
+  /** The latest fix of the running watch; null while no watch runs or none has come since it started. */
+  lastFix(): PositionFix | null {
+    return this.latest;
   }
 
   /**
@@ -95,6 +102,7 @@ export class LocationTracker {
     if (fix === undefined) {
       return;
     }
+    this.latest = fix;
     this.c.log.log('El watch se cumple');
     // Keeps the session's id of the held order in step with the device for its other readers.
     unawaited(() => this.c.session.id_servicio());

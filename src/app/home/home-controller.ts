@@ -105,9 +105,11 @@ export class HomeController {
       vibration: c.vibration,
       background: c.background,
       navigation: c.navigation,
+      toasts: c.toasts,
       requestScreen: c.screens.ServiceRequestScreen,
       settings: c.settings,
       log: c.log,
+      clock: c.clock,
       routeRefresh: routeRefreshPolicy(c.settings.routeRefresh, c.clock, ARRIVAL_METRES),
       prompts: c.prompts,
     });

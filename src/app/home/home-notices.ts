@@ -97,22 +97,29 @@ export class HomeNotices {
     return this.send(NoticeCode.Panic, status);
   }
 
-  /** The position log entry of this moment for the given log status; null with nobody signed in. */
-  logEntry(status: PositionLogEntry['status']): PositionLogEntry | null {
+  /**
+   * The position log entry of a tick taken at `at` (ms since the epoch), at the
+   * given position (degrees) and speed (m/s, null for none), for the given log
+   * status; null with nobody signed in.
+   */
+  logEntry(
+    status: PositionLogEntry['status'],
+    at: number,
+    position: { readonly lat: number; readonly lng: number; readonly speed: number | null },
+  ): PositionLogEntry | null {
     const user = this.c.session.user;
     if (user === null) {
       return null;
     }
-    const timestamp = String(this.c.clock.now());
-    const speed = reportSpeed(this.ubicacion.speed);
     const network = this.networkValue();
     return {
       user,
-      timestamp,
+      timestamp: String(at),
       status,
       status_notifi: ArrivalHandshake.Idle,
-      ...positionFields(this.ubicacion),
-      speed,
+      lat: position.lat,
+      lng: position.lng,
+      speed: reportSpeed(position.speed),
       battery_status: this.battery_status,
       batteryisPlugged: this.batteryisPlugged,
       network,

@@ -62,7 +62,7 @@ describe('start-up', () => {
         status_notifi: 0,
         lat: HERE.lat,
         lng: HERE.lng,
-        speed: 36,
+        speed: 10,
         network: 0,
       },
     ]);
@@ -127,13 +127,6 @@ describe('the position log', () => {
     expect(logEntries(f).map((entry) => entry['status'])).toEqual([ORDER, 'disp']);
   });
 
-  it('ends a tick without an entry when no position can be had', async () => {
-    const f = started();
-    f.position.refuseCurrent(new Error('no signal'));
-    await advance(f, 63_000);
-    expect(logEntries(f)).toEqual([]);
-  });
-
   it('with nobody signed in writes nothing and ends the status subscription', async () => {
     const f = started();
     await settle();
@@ -143,24 +136,69 @@ describe('the position log', () => {
     expect(f.machine.watching).toBe(false);
   });
 
-  it('carries the position and speed of the current status value and the last battery and network reports', async () => {
+  it('carries the last battery and network reports', async () => {
     const f = started();
     await advance(f, 3000);
     f.battery.report({ level: 57, isPlugged: true });
     f.network.change('wifi');
-    f.database.serverUpdate(STATUS, { lat: 25.7, lng: -100.2, speed: 0 });
     await advance(f, 60_000);
-    expect(logEntries(f)[0]).toEqual({
-      user: DRIVER,
-      timestamp: String(NOW + 63_000),
-      status: 'disp',
-      status_notifi: 0,
-      lat: 25.7,
-      lng: -100.2,
-      battery_status: 57,
-      batteryisPlugged: true,
-      network: 'wifi',
-    });
+    expect(logEntries(f)[0]).toMatchObject({ battery_status: 57, batteryisPlugged: true, network: 'wifi' });
+  });
+});
+
+describe('the position of a log entry', () => {
+  const oneOff = { latitude: 25.7001, longitude: -100.3002, speed: 5, timestamp: NOW };
+  const watched = { latitude: 25.7101, longitude: -100.3102, speed: 0, timestamp: NOW };
+  const silent = (f: HomeFixture): void => f.position.holdCurrent();
+  const refused = (f: HomeFixture): void => f.position.refuseCurrent(new Error('no signal'));
+  const answered = (f: HomeFixture): void => f.position.answerCurrent(oneOff);
+
+  it.each([
+    ['the one-off fix when it answers in time', answered, true, { lat: 25.7001, lng: -100.3002, speed: 18 }],
+    ["the watch's latest fix when the one-off stays silent", silent, true, { lat: 25.7101, lng: -100.3102 }],
+    ["the watch's latest fix when the one-off is refused", refused, true, { lat: 25.7101, lng: -100.3102 }],
+    ['the status value when neither gives a fix', silent, false, { lat: 25.7, lng: -100.2, speed: 7 }],
+  ])('is %s', async (_case, oneOffAnswer, watchFix, expected) => {
+    const f = started();
+    await advance(f, 3000);
+    f.database.serverUpdate(STATUS, { lat: 25.7, lng: -100.2, speed: 2 });
+    if (watchFix) {
+      f.position.emit(watched);
+    }
+    oneOffAnswer(f);
+    await advance(f, 60_000);
+    await advance(f, 5000);
+    const [entry, ...more] = logEntries(f);
+    expect(more).toEqual([]);
+    expect(entry).toMatchObject({ timestamp: String(NOW + 63_000), ...expected });
+    expect(entry!['speed'] ?? null).toBe('speed' in expected ? expected.speed : null);
+  });
+
+  it('fills every minute while the one-off never answers, one entry per tick even when it answers late', async () => {
+    const f = started();
+    await advance(f, 3000);
+    f.position.holdCurrent();
+    await advance(f, 60_000);
+    for (const minute of [1, 2, 3]) {
+      f.position.emit({ ...watched, latitude: [25.711, 25.712, 25.713][minute - 1]! });
+      await advance(f, minute === 3 ? 5000 : 60_000);
+    }
+    // The one-off requests answer after their ticks were written.
+    f.position.answerCurrent(oneOff);
+    await advance(f, 50_000);
+    expect(logEntries(f).map((entry) => [entry['timestamp'], entry['lat']])).toEqual([
+      [String(NOW + 63_000), 25.711],
+      [String(NOW + 123_000), 25.712],
+      [String(NOW + 183_000), 25.713],
+    ]);
+  });
+
+  it('skips the tick with a log line when no position is known anywhere', async () => {
+    const f = started({ status: { status: 0, servicio: 0, status_service: 0 } });
+    f.position.refuseCurrent(new Error('no signal'));
+    await advance(f, 63_000);
+    expect(logEntries(f)).toEqual([]);
+    expect(f.log.lines).toContain('Registro de ubicacion omitido: sin posicion');
   });
 });
 
@@ -364,6 +402,7 @@ describe('teardown', () => {
     f.position.holdCurrent();
     await advance(f, 63_000);
     f.home.dispose();
+    expect(f.clock.pendingTimers).toBe(0);
     f.position.answerCurrent(fix);
     await settle();
     expect(logEntries(f)).toEqual([]);

@@ -4,6 +4,7 @@ import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { RealtimeDatabase } from '../data/realtime-database';
 import type { LocationTracker } from '../data/location-tracker';
 import {
+  coordinateValue,
   NETWORK_NONE,
   POSITION_LOG_IDLE,
   readDriverAccount,
@@ -18,7 +19,8 @@ import type { LoadingHandle, LoadingService, ToastOptions, ToastService } from '
 import type { KeepAwakeService } from '../platform/keep-awake';
 import type { NetworkService } from '../platform/network';
 import type { PlatformInfo } from '../platform/platform-info';
-import type { PositionService } from '../platform/position';
+import type { PositionFix, PositionService } from '../platform/position';
+import { usableSpeed } from '../platform/speed';
 import type { UserSession } from '../session/user-session';
 import type { HomeNotices } from './home-notices';
 import type { ServiceStateMachine } from './service-state-machine';
@@ -38,12 +40,18 @@ export const PanicText = {
   Sent: 'Alerta enviada a la central',
   Waiting: 'Sin conexión: la alerta se enviará al volver la conexión',
 } as const;
+/**
+ * How long a log tick waits for its one-off position before it takes the
+ * watch's latest fix, ms. Chromium leaves a one-off request unanswered while a
+ * watch runs, so without a limit the log would stay empty there.
+ */
+export const LOG_FIX_LIMIT_MS = 5000;
 export const LOADING_TEXT = 'Cargando...';
 export const NO_CONNECTION_TEXT = 'Verifica tu conexión a internet';
 
 export interface HomeTelemetryCollaborators {
   readonly gateway: Pick<DispatchGateway, 'registro_ubic' | 'battery' | 'network' | 'datos_user'>;
-  readonly tracker: Pick<LocationTracker, 'getUbicacion'>;
+  readonly tracker: Pick<LocationTracker, 'getUbicacion' | 'lastFix'>;
   readonly session: Pick<UserSession, 'user' | 'id_serv' | 'cargar_storage' | 'id_servicio'>;
   readonly notices: HomeNotices;
   readonly machine: Pick<ServiceStateMachine, 'detenet_watch' | 'currentStatus'>;
@@ -59,6 +67,29 @@ export interface HomeTelemetryCollaborators {
   readonly log: ConsoleLog;
   /** The database's connection, for telling the driver a PANIC waits for it; absent for no such notice. */
   readonly connection?: Pick<RealtimeDatabase, 'connected$'>;
+}
+
+/** Where a log entry puts the truck: degrees, and m/s or null for no speed. */
+interface LogPosition {
+  readonly lat: number;
+  readonly lng: number;
+  readonly speed: number | null;
+}
+
+function fixPosition(fix: PositionFix): LogPosition {
+  return { lat: fix.latitude, lng: fix.longitude, speed: usableSpeed(fix.speed) };
+}
+
+/** The status value's position, or null while it holds none. */
+function statusPosition(status: DriverStatus): LogPosition | null {
+  if (status.lat === null || status.lng === null) {
+    return null;
+  }
+  return {
+    lat: coordinateValue(status.lat),
+    lng: coordinateValue(status.lng),
+    speed: usableSpeed(status.speed),
+  };
 }
 
 /** A panic press whose notice has not gone yet. */
@@ -96,6 +127,8 @@ export class HomeTelemetry {
   private startIndicator: Promise<LoadingHandle> | null = null;
   private logTimer: TimerHandle | null = null;
   private panicTimer: TimerHandle | null = null;
+  /** The time limits of log ticks still waiting for their one-off position. */
+  private readonly tickLimits = new Set<TimerHandle>();
   private readonly panics = new Set<PendingPanic>();
   /** Connection watches of PANIC notices not acknowledged yet. */
   private readonly panicWaits = new Set<Subscription>();
@@ -295,6 +328,10 @@ export class HomeTelemetry {
     }
     this.logTimer?.cancel();
     this.logTimer = null;
+    for (const limit of this.tickLimits) {
+      limit.cancel();
+    }
+    this.tickLimits.clear();
     this.panicTimer?.cancel();
     this.panicTimer = null;
     this.account?.unsubscribe();
@@ -354,15 +391,29 @@ export class HomeTelemetry {
       .catch((error: unknown) => this.c.log.log('Error en el aviso: ' + errorJson(error)));
   }
 
+  /**
+   * One entry per tick, at the tick's time: the position of the one-off fix
+   * when it comes within the limit, else of the watch's latest fix, else of
+   * the current status value. A late one-off answer writes nothing more.
+   */
   private logTick(): void {
-    this.c.position.getCurrentPosition({ enableHighAccuracy: true }).then(
-      () => this.writeLogEntry(),
-      // No position, no entry: the tick ends.
-      () => undefined,
-    );
+    const at = this.c.clock.now();
+    let taken = false;
+    const take = (fix: PositionFix | null): void => {
+      if (taken) {
+        return;
+      }
+      taken = true;
+      limit.cancel();
+      this.tickLimits.delete(limit);
+      void this.writeLogEntry(at, fix ?? this.c.tracker.lastFix());
+    };
+    const limit = this.c.clock.setTimeout(() => take(null), LOG_FIX_LIMIT_MS);
+    this.tickLimits.add(limit);
+    this.c.position.getCurrentPosition({ enableHighAccuracy: true }).then(take, () => take(null));
   }
 
-  private async writeLogEntry(): Promise<void> {
+  private async writeLogEntry(at: number, fix: PositionFix | null): Promise<void> {
     if (this.disposed) {
       return;
     }
@@ -371,8 +422,17 @@ export class HomeTelemetry {
       return;
     }
     const userId = this.c.session.user;
-    const entry = this.c.notices.logEntry(held ?? POSITION_LOG_IDLE);
-    if (userId === null || entry === null) {
+    if (userId === null) {
+      this.c.machine.detenet_watch();
+      return;
+    }
+    const position = fix === null ? statusPosition(this.c.machine.currentStatus()) : fixPosition(fix);
+    if (position === null) {
+      this.c.log.log('Registro de ubicacion omitido: sin posicion');
+      return;
+    }
+    const entry = this.c.notices.logEntry(held ?? POSITION_LOG_IDLE, at, position);
+    if (entry === null) {
       this.c.machine.detenet_watch();
       return;
     }

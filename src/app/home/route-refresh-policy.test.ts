@@ -92,9 +92,11 @@ async function driveToPickup(refresh: RouteRefreshSettings | null) {
     vibration: f.vibration,
     background: f.background,
     navigation: f.navigation,
+    toasts: f.toasts,
     requestScreen: screens.ServiceRequestScreen,
     settings,
     log: f.log,
+    clock: f.clock,
     routeRefresh: refresh === null ? null : new RouteRefreshPolicy(refresh, f.clock, ARRIVAL_METRES),
   });
   let unlocks = 0;

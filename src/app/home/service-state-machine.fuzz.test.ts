@@ -16,6 +16,7 @@ import {
 import type { Navigation } from '../platform/navigation';
 import { FakeBackgroundModeService } from '../platform/testing/fake-background-mode';
 import { FakeClock } from '../platform/testing/fake-clock';
+import { FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakeLocalNotificationService } from '../platform/testing/fake-local-notifications';
 import { FakeVibrationService } from '../platform/testing/fake-vibration';
 import { RecordingLog } from '../platform/testing/recording-log';
@@ -93,9 +94,11 @@ function machineOver(order: unknown, directions: unknown, snap: unknown) {
     vibration: new FakeVibrationService(),
     background: new FakeBackgroundModeService(),
     navigation,
+    toasts: new FakeToastService(clock),
     requestScreen: class {},
     settings,
     log: new RecordingLog(),
+    clock,
   });
   return { machine, statuses, touched, routePoints, offers, notices };
 }

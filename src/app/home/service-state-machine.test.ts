@@ -111,7 +111,7 @@ describe('the handler', () => {
       ALERT,
       'notification 3',
       'push notificaciones NOTIFY_7',
-      'stop',
+      // The phase step's stop does not cut the arrival alert just started.
       `watch ${paths.order(ORDER)}`,
       `GET ${DIRECTIONS}`,
       'wakeUp',
@@ -131,7 +131,7 @@ describe('the handler', () => {
     f.navigation.openModals[0]?.resolve({ watch: true });
     await settle();
     expect(f.machine.watching).toBe(true);
-    expect(events.slice(13, 16)).toEqual([`watch ${STATUS}`, 'stop', `watch ${paths.order(ORDER)}`]);
+    expect(events.slice(12, 14)).toEqual([`watch ${STATUS}`, `watch ${paths.order(ORDER)}`]);
   });
 
   it('lets a value raised by its own write wait until the handler has run to its end', () => {
@@ -201,6 +201,64 @@ describe('the handler', () => {
     f.navigation.openModals[0]?.resolve({ watch: false });
     await settle();
     expect(f.machine.watching).toBe(false);
+  });
+
+  describe('when the request screen fails to open', () => {
+    /** Navigation whose first `failures` openings reject, as when the screen's code cannot be fetched. */
+    function failingOpenings(f: HomeFixture, failures: number): { calls: number } {
+      const seen = { calls: 0 };
+      const open = f.navigation.openModal.bind(f.navigation) as (...args: unknown[]) => Promise<unknown>;
+      f.navigation.openModal = ((...args: unknown[]) => {
+        seen.calls += 1;
+        return seen.calls <= failures ? Promise.reject(new Error('chunk load failed')) : open(...args);
+      }) as typeof f.navigation.openModal;
+      return seen;
+    }
+
+    it.each([1, 2])(
+      'keeps listening, tells the driver once and opens on a later offering value (%i failures)',
+      async (failures) => {
+        const f = homeFixture({ status: status({ status_service: 0, servicio: 0, status: 5 }) });
+        const openings = failingOpenings(f, failures);
+        f.machine.notificacion();
+        for (let failed = 1; failed <= failures; failed++) {
+          await settle();
+          expect(f.machine.watching).toBe(true);
+          // The value replayed by the new watch is the one that failed: no retry without pause.
+          expect(openings.calls).toBe(failed);
+          // A fix moves the truck: the status record's next value still offers.
+          f.database.serverUpdate(STATUS, { lat: HERE.lat + failed / 1000 });
+        }
+        await settle();
+        expect(openings.calls).toBe(failures + 1);
+        expect(f.navigation.openModals.map((modal) => modal.params)).toEqual([{ orden: 5 }]);
+        expect(f.machine.watching).toBe(false);
+        expect(f.toasts.shown.map((toast) => toast.options.message)).toEqual([
+          'No se pudo abrir la solicitud, reintentando...',
+        ]);
+
+        // The screen answers: the home screen hears the next offer, and a later failure is told again.
+        f.database.serverUpdate(STATUS, { status: 0 });
+        f.navigation.openModals[0]?.resolve({ watch: true });
+        await settle();
+        expect(f.machine.watching).toBe(true);
+        f.navigation.openModal = (() => Promise.reject(new Error('again'))) as typeof f.navigation.openModal;
+        f.database.serverUpdate(STATUS, { status: 6 });
+        await settle();
+        expect(f.machine.watching).toBe(true);
+        expect(f.toasts.shown).toHaveLength(2);
+      },
+    );
+
+    it('opens a different offer replayed by the restored watch at once', async () => {
+      const f = homeFixture({ status: status({ status_service: 0, servicio: 0, status: 5 }) });
+      failingOpenings(f, 1);
+      f.machine.notificacion();
+      // The dispatch side replaces the offer before the failure is known.
+      f.database.serverUpdate(STATUS, { status: 6 });
+      await settle();
+      expect(f.navigation.openModals.map((modal) => modal.params)).toEqual([{ orden: 6 }]);
+    });
   });
 
   it('never reads servicios/null: a phase without a held order id asks for no route', () => {
@@ -386,6 +444,36 @@ describe('the arrival tests', () => {
     expect(writes.slice(0, written.length)).toEqual(written);
     expect(writes.length > 0).toBe(written.length > 0);
     expect(f.background.calls.includes('unlock')).toBe(metres < 150);
+  });
+
+  it.each([
+    ['phase 1', 1, 1],
+    ['phase 2', 2, 1],
+    ['phase 3', 3, 3],
+  ])(
+    'lets the arrival vibration of a value in %s run to its end, then stops it again',
+    (_case, phase, handshake) => {
+      const f = homeFixture({ status: status({ status_service: phase, status_notifi: handshake }) });
+      f.machine.notificacion();
+      // Its own handling and the fixes that follow within the pattern leave it running.
+      for (const step of [1, 2, 3, 4]) {
+        f.clock.advance(1000);
+        f.database.serverUpdate(STATUS, { lat: HERE.lat + step / 10_000 });
+      }
+      expect(f.vibration.log).toEqual([ALERT]);
+      f.clock.advance(1000);
+      f.database.serverUpdate(STATUS, { lat: HERE.lat });
+      expect(f.vibration.log).toEqual(phase === 3 ? [ALERT] : [ALERT, 'stop']);
+    },
+  );
+
+  it("still stops the offer's vibration when the accepted order's phase 1 comes", async () => {
+    const f = homeFixture({ status: status({ status_service: 0, servicio: 0, status: 5 }) });
+    f.machine.notificacion();
+    f.database.serverUpdate(STATUS, { status: 0, servicio: ORDER, status_service: 1 });
+    f.navigation.openModals[0]?.resolve({ watch: true });
+    await settle();
+    expect(f.vibration.log).toEqual([ALERT, 'stop']);
   });
 
   it('raises the pickup alert once on 1, then the destination alert once on 3', () => {

@@ -30,7 +30,9 @@ import {
 } from '../data/records';
 import { speed_conversion } from '../platform/speed';
 import type { BackgroundModeService } from '../platform/background-mode';
+import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
+import type { ToastService } from '../platform/dialogs';
 import {
   WATCH_AGAIN,
   type Navigation,
@@ -56,11 +58,17 @@ import { unawaited } from '../platform/unawaited';
 export const ARRIVAL_METRES = 150;
 /** Vibration of an arrival and of a new offer: 2 s on, 1 s off, 2 s on. */
 export const ALERT_PATTERN_MS: readonly number[] = [2000, 1000, 2000];
+/** How long the alert pattern runs, ms. */
+const ALERT_PATTERN_LENGTH_MS = ALERT_PATTERN_MS.reduce((sum, ms) => sum + ms, 0);
 /** The spoken arrivals. */
 export const ArrivalPrompt = {
   Pickup: 'Llegaste al lugar de carga',
   Destination: 'Llegaste a tu destino',
 } as const;
+/** Told once when the request screen cannot be opened; the next offering value tries again. */
+export const OPEN_FAILED_TEXT = 'No se pudo abrir la solicitud, reintentando...';
+/** How long the failed-opening toast stays, ms. */
+export const OPEN_FAILED_TOAST_MS = 3000;
 
 /** The instruction shown when the route has no step left. */
 export const NEAR_TARGET_TEXT = 'Tu destino se encuentra a menos de 100 metros';
@@ -90,10 +98,12 @@ export interface ServiceStateMachineCollaborators {
   readonly vibration: VibrationService;
   readonly background: Pick<BackgroundModeService, 'wakeUp' | 'unlock'>;
   readonly navigation: Pick<Navigation, 'openModal'>;
+  readonly toasts: Pick<ToastService, 'show'>;
   /** The request screen's component, from the screen registry. */
   readonly requestScreen: ScreenRef;
   readonly settings: Pick<Settings, 'mapsWebsiteHost'>;
   readonly log: ConsoleLog;
+  readonly clock: Pick<Clock, 'now'>;
   /** Says the arrivals aloud; absent for silence. */
   readonly prompts?: { say(text: string): Promise<void> };
   /**
@@ -165,6 +175,16 @@ export class ServiceStateMachine {
   private readonly queue: { readonly value: unknown; readonly from: Subscription }[] = [];
   private handling = false;
   private disposed = false;
+  /**
+   * After a failed opening the watch starts again and at once replays the value
+   * that failed; that replay is not offered again, or a screen that cannot open
+   * would be retried without pause. The next value that offers tries again.
+   */
+  private failedOffer: ServiceId | null = null;
+  /** Until when an arrival alert's vibration runs, ms since the epoch. */
+  private arrivalAlertUntil = Number.NEGATIVE_INFINITY;
+  /** Whether the driver has been told of the failed openings since the last one that opened. */
+  private openFailureTold = false;
 
   constructor(private readonly c: ServiceStateMachineCollaborators) {}
 
@@ -300,7 +320,7 @@ export class ServiceStateMachine {
     // 3. Pickup arrival announced.
     if (v.status_notifi === ArrivalHandshake.PickupReached) {
       this.writeHandshake(ArrivalHandshake.PickupHandled);
-      this.c.vibration.vibrate(ALERT_PATTERN_MS);
+      this.arrivalVibration();
       this.c.notices.notifi_local(LocalNotice.AtPickup);
       this.c.notices.registro_notify(NoticeCode.AtPickup);
       this.sayArrival(ArrivalPrompt.Pickup);
@@ -309,7 +329,7 @@ export class ServiceStateMachine {
     // 4. Destination arrival announced.
     if (v.status_notifi === ArrivalHandshake.DestinationReached) {
       this.writeHandshake(ArrivalHandshake.Idle);
-      this.c.vibration.vibrate(ALERT_PATTERN_MS);
+      this.arrivalVibration();
       this.c.notices.notifi_local(LocalNotice.AtDestination);
       this.c.notices.registro_notify(NoticeCode.AtDestination);
       this.sayArrival(ArrivalPrompt.Destination);
@@ -327,13 +347,13 @@ export class ServiceStateMachine {
 
     // 7. Heading to the pickup point.
     if (v.status_service === ServicePhase.ToPickup) {
-      this.c.vibration.stop();
+      this.stopVibration();
       this.followRoute(v.servicio, ServicePhase.ToPickup);
     }
 
     // 8. At the pickup point.
     if (v.status_service === ServicePhase.AtPickup) {
-      this.c.vibration.stop();
+      this.stopVibration();
       this.flags.apply(AT_PICKUP_FLAGS);
     }
 
@@ -343,8 +363,12 @@ export class ServiceStateMachine {
     }
 
     // 10. A new offer.
+    const failed = this.failedOffer;
+    this.failedOffer = null;
     const offered = offeredService(fields['status']);
-    if (offered !== null) {
+    if (offered !== null && offered === failed) {
+      // The offer that just failed to open; the next value tries again.
+    } else if (offered !== null) {
       this.openOffer(offered);
     } else if (fields['status'] !== undefined && fields['status'] !== null && fields['status'] !== 0) {
       // Not a key under `servicios`: opening the request screen with it would read elsewhere.
@@ -358,14 +382,21 @@ export class ServiceStateMachine {
     this.c.background.wakeUp();
     this.c.background.unlock();
     this.c.vibration.vibrate(ALERT_PATTERN_MS);
-    // However the request screen closes, the status record is watched again, or every later offer would go unheard.
-    this.c.navigation.openModal(this.c.requestScreen, { orden }, { fallback: WATCH_AGAIN }).then(
+    let opening: Promise<ServiceRequestResult>;
+    try {
+      // However the request screen closes, the status record is watched again, or every later offer would go unheard.
+      opening = this.c.navigation.openModal(this.c.requestScreen, { orden }, { fallback: WATCH_AGAIN });
+    } catch (error) {
+      opening = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    opening.then(
       (result) => {
+        this.openFailureTold = false;
         if (isWatchResult(result)) {
           this.notificacion();
         }
       },
-      (error: unknown) => this.c.log.log('Error en la solicitud de servicio: ' + errorJson(error)),
+      (error: unknown) => this.openFailed(orden, error),
     );
     this.c.notices.notifi_local(LocalNotice.NewOffer);
   }
@@ -378,6 +409,48 @@ export class ServiceStateMachine {
         (error) => this.c.log.log('Error en la voz: ' + errorJson(error)),
       );
     }
+  }
+
+  /** The request screen could not be opened: the status record is watched again and the driver told once. */
+  private openFailed(orden: ServiceId, error: unknown): void {
+    this.c.log.log('Error en la solicitud de servicio: ' + errorJson(error));
+    if (this.disposed) {
+      return;
+    }
+    if (!this.openFailureTold) {
+      this.openFailureTold = true;
+      unawaited(
+        () =>
+          this.c.toasts.show({
+            message: OPEN_FAILED_TEXT,
+            durationMs: OPEN_FAILED_TOAST_MS,
+            position: 'bottom',
+          }),
+        (error) => this.c.log.log('Error en el aviso: ' + errorJson(error)),
+      );
+    }
+    this.failedOffer = orden;
+    this.notificacion();
+    if (!this.watching) {
+      this.failedOffer = null;
+    }
+  }
+
+  private arrivalVibration(): void {
+    this.c.vibration.vibrate(ALERT_PATTERN_MS);
+    this.arrivalAlertUntil = this.c.clock.now() + ALERT_PATTERN_LENGTH_MS;
+  }
+
+  /**
+   * The phase steps end the offer's vibration, but not an arrival alert's: the
+   * pickup alert comes in phase 1 itself, and its own handling or the next fix
+   * would cut it before the driver feels it. The driver's "Llegada" still stops it.
+   */
+  private stopVibration(): void {
+    if (this.c.clock.now() < this.arrivalAlertUntil) {
+      return;
+    }
+    this.c.vibration.stop();
   }
 
   private writeHandshake(value: ArrivalHandshake): void {

@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../data/records';
 import { settle } from '../platform/testing/settle';
 import {
+  DIRECTIONS,
+  directionsAnswer,
   DRIVER,
   HERE,
+  PICKUP,
   homeFixture,
   NOW,
   noticesOf,
@@ -109,15 +112,34 @@ describe('cancel', () => {
       `update ${ORDER_PATH} {"user":"demo"}`,
       `update ${ORDER_PATH} {"status":0}`,
       `update ${STATUS} {"status":0,"servicio":0}`,
+      `update ${STATUS} {"status_notifi":0}`,
     ]);
     expect(f.phoneStore.has('id_serv')).toBe(false);
     expect(f.machine.watching).toBe(true);
-    // The handshake stays as it was.
-    expect(f.database.valueAt(`${STATUS}/status_notifi`)).toBe(2);
+    // The pickup arrival announced for the cancelled order is forgotten.
+    expect(f.database.valueAt(`${STATUS}/status_notifi`)).toBe(0);
     expect(f.loading.visible).not.toContain('Espere por favor...');
     // The position watch is not the cancel's to stop.
     expect(f.position.activeWatches).toBe(1);
   });
+
+  it.each([2, 3])(
+    'in phase %i after the pickup arrival, leaves the next order its own pickup alert, once',
+    async (phase) => {
+      const next = 5150;
+      const f = inPhase(phase, { tree: { servicios: { [ORDER]: orderRecord(), [next]: orderRecord() } } });
+      await confirm(f, () => f.home.actions.cancelar_vaje(), 'Aceptar');
+      await settle();
+      // The next order is accepted and driven to within 150 m of its pickup point.
+      f.database.serverUpdate(STATUS, { servicio: next, status_service: 1 });
+      f.web.waiting(DIRECTIONS).forEach((request) => request.answer(directionsAnswer(80, [PICKUP])));
+      f.database.serverUpdate(STATUS, { lat: HERE.lat + 0.0001 });
+      f.web.waiting(DIRECTIONS).forEach((request) => request.answer(directionsAnswer(60, [PICKUP])));
+      expect(noticesOf(f.database).map((n) => n['clave_msj'])).toEqual(['NOTIFY_6', 'NOTIFY_7']);
+      expect(f.database.valueAt(`${STATUS}/status_notifi`)).toBe(2);
+      expect(f.notifications.scheduled.map((n) => n.id)).toEqual([3]);
+    },
+  );
 
   it('opens one confirmation for two quick presses', async () => {
     const f = inPhase(1);
@@ -164,18 +186,18 @@ describe('finish', () => {
     // The closing form reads id_serv: it stays.
     expect(f.phoneStore.peek('id_serv')).toBe(ORDER);
     expect(f.navigation.roots.map((root) => root.screen)).toEqual([screens.TripClosingScreen]);
-    expect(f.navigation.roots[0]?.params).toBeUndefined();
+    expect(f.navigation.roots[0]?.params).toEqual({ id: ORDER });
   });
 });
 
 describe('the order the actions write to', () => {
   it.each([
-    ['the saved id_serv', { id_serv: ORDER }, 12, `servicios/${ORDER}`],
-    ['the held order when no id_serv is saved', {}, ORDER, `servicios/${ORDER}`],
-    ['the held order when id_serv holds 0', { id_serv: 0 }, ORDER, `servicios/${ORDER}`],
-    ['the held order when id_serv holds ""', { id_serv: '' }, 'A-17', 'servicios/A-17'],
-    ['none when neither names an order', {}, 0, null],
-  ])('is %s', async (_case, keys, held, orderPath) => {
+    ['the saved id_serv', { id_serv: ORDER }, 12, `servicios/${ORDER}`, ORDER],
+    ['the held order when no id_serv is saved', {}, ORDER, `servicios/${ORDER}`, ORDER],
+    ['the held order when id_serv holds 0', { id_serv: 0 }, ORDER, `servicios/${ORDER}`, ORDER],
+    ['the held order when id_serv holds ""', { id_serv: '' }, 'A-17', 'servicios/A-17', 'A-17'],
+    ['none when neither names an order', {}, 0, null, null],
+  ])('is %s, and the closing form is handed it', async (_case, keys, held, orderPath, handed) => {
     const f = homeFixture({
       status: { lat: HERE.lat, lng: HERE.lng, status: 0, servicio: held, status_service: 3 },
       keys,
@@ -190,6 +212,7 @@ describe('the order the actions write to', () => {
     expect([...new Set(orderWrites.filter((w) => w.kind === 'update').map((w) => w.path))]).toEqual(
       orderPath === null ? [] : [orderPath],
     );
+    expect(f.navigation.roots[0]?.params).toEqual(handed === null ? undefined : { id: handed });
     // The status record is reset either way.
     expect(f.database.valueAt(`${STATUS}/status_service`)).toBe(0);
     expect(f.database.valueAt(`${STATUS}/servicio`)).toBe(0);

@@ -1,6 +1,13 @@
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { LocationTracker } from '../data/location-tracker';
-import { LoginFlag, NoticeCode, OrderStatus, ServicePhase, type ServiceId } from '../data/records';
+import {
+  ArrivalHandshake,
+  LoginFlag,
+  NoticeCode,
+  OrderStatus,
+  ServicePhase,
+  type ServiceId,
+} from '../data/records';
 import type { ScreenRegistry } from '../platform/screens';
 import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
@@ -31,6 +38,7 @@ export interface TripActionsCollaborators {
     | 'cancelar_servicio'
     | 'time_termino_serv'
     | 'status_login'
+    | 'notificacion'
   >;
   readonly tracker: Pick<LocationTracker, 'detener_watch'>;
   readonly session: Pick<
@@ -112,6 +120,8 @@ export class TripActions {
           this.c.gateway.status_serv(serviceId, OrderStatus.Cancelled);
         }
         this.c.gateway.cancelar_servicio(userId);
+        // A pickup arrival already announced (2) would keep the next order's arrival from being announced.
+        this.c.gateway.notificacion(userId, ArrivalHandshake.Idle);
       }
       this.c.machine.flags.apply(CANCELLED_FLAGS);
       this.c.session.borrar_storage(DeviceKey.ServiceId);
@@ -154,7 +164,11 @@ export class TripActions {
         this.c.follower.follow(userId, serviceId);
       }
     }
-    await this.c.navigation.setRoot(this.c.screens.TripClosingScreen);
+    // The form gets the order's id itself: the status record no longer holds it, and a phone signed in again has no saved id.
+    await this.c.navigation.setRoot(
+      this.c.screens.TripClosingScreen,
+      serviceId === null ? undefined : { id: serviceId },
+    );
   }
 
   /** "Cerrar sesión", after its confirmation. */

@@ -60,7 +60,11 @@ export interface FieldEditorConfig {
   readonly write: FieldWrite;
 }
 
-const ONLY_LETTERS = '[a-zA-Z ]*';
+/**
+ * Letters of any script (á, ñ, ü, capitals) and blanks. Marks count with them,
+ * so a vowel typed as a letter and a separate accent ("e" + "\u0301") passes as well.
+ */
+export const NAME_PATTERN = /^[\p{L}\p{M} ]*$/u;
 const ONLY_DIGITS = '[0-9]*';
 /** The e-mail expression, case-sensitive, as the dispatch side has always checked it. */
 export const EMAIL_PATTERN =
@@ -71,7 +75,7 @@ export const EMAIL_PATTERN =
 const LETTERS = 'Ingresa solo letras';
 
 /** 3 to 30 characters of `pattern`, as the name, surname and phone editors all check. */
-function textRules(pattern: string): ValidatorFn[] {
+function textRules(pattern: string | RegExp): ValidatorFn[] {
   return [
     Validators.required,
     Validators.minLength(3),
@@ -86,7 +90,7 @@ export const NAME_FIELD: FieldEditorConfig = {
   title: 'Editar Nombre(s)',
   placeholder: 'Nombre o nombres',
   typingLimit: null,
-  validators: textRules(ONLY_LETTERS),
+  validators: textRules(NAME_PATTERN),
   messages: [
     { rule: 'required', text: 'El nombre o nombres son requeridos' },
     { rule: 'minlength', text: 'El nombre es muy pequeño' },
@@ -102,7 +106,7 @@ export const SURNAME_FIELD: FieldEditorConfig = {
   title: 'Editar Apellidos',
   placeholder: 'Apellido o apellidos',
   typingLimit: null,
-  validators: textRules(ONLY_LETTERS),
+  validators: textRules(NAME_PATTERN),
   messages: [
     { rule: 'required', text: 'Los apellidos son requeridos' },
     { rule: 'minlength', text: 'Los apellidos son muy pequeños' },

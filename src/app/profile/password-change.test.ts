@@ -146,6 +146,61 @@ describe('PasswordChange submission', () => {
     expect(database.writes).toEqual([]);
   });
 
+  it.each([
+    [
+      'a wrong current password',
+      ['4321', 'nueva', 'nueva'],
+      (f: ReturnType<typeof passwordEditor>) => f.change.contraForm.setValue('1234'),
+    ],
+    [
+      'differing new entries',
+      ['1234', 'nueva', 'nuevo'],
+      (f: ReturnType<typeof passwordEditor>) => {
+        f.change.nuevaContra.setValue('nueva');
+        f.change.nuevaContraConfirm.setValue('nueva');
+      },
+    ],
+  ] as const)(
+    'after %s, takes a press made while the alert is still closing; the first submission does not free the second',
+    async (_case, [current, typed, confirmed], mend) => {
+      const f = passwordEditor();
+      f.alerts.holdClosing = true;
+      f.fill(current, typed, confirmed);
+      const first = f.change.datos_form_contra();
+      await settle();
+      f.alerts.press('OK');
+      expect(f.alerts.stillClosing).toBe(1);
+      expect(f.change.busy()).toBe(false);
+
+      // The second submission's write waits for its acknowledgement.
+      let acknowledge: () => void = () => undefined;
+      const writes: string[] = [];
+      f.gateway.update_pass = (_user, text) => {
+        writes.push(text);
+        return new Promise<void>((resolve) => (acknowledge = resolve));
+      };
+      mend(f);
+      const second = f.change.datos_form_contra();
+      await settle();
+      expect(writes).toEqual(['nueva']);
+      expect(f.change.busy()).toBe(true);
+
+      // The first alert finishes closing meanwhile: the form stays held for the second.
+      f.alerts.finishClosing();
+      await first;
+      expect(f.change.busy()).toBe(true);
+      await f.change.datos_form_contra();
+      expect(writes).toEqual(['nueva']);
+
+      acknowledge();
+      await settle();
+      expect(f.toasts.shown.map((toast) => toast.options.message)).toEqual([PASSWORD_SAVED]);
+      f.clock.advance(3000);
+      await second;
+      expect(f.isOpen()).toBe(false);
+    },
+  );
+
   it('reads the record anew at each submission', async () => {
     const { change, fill, database, alerts, toasts } = passwordEditor();
     fill('1234', 'nueva', 'nueva');

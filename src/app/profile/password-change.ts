@@ -83,13 +83,15 @@ export class PasswordChange {
 
   private readonly errors: WritableSignal<Readonly<Record<PasswordControl, ValidationErrors | null>>>;
   private readonly saving = signal(false);
+  /** The submission holding the form; null while none does. */
+  private attempt: object | null = null;
   private varParams: string | null = null;
 
   /** Messages of each input, in order. */
   readonly messages: Signal<Readonly<Record<PasswordControl, string[]>>>;
   /** True while any rule of any input fails. */
   readonly invalid: Signal<boolean>;
-  /** True from a submission until its outcome has been shown (or the editor closes). */
+  /** True from a submission until its outcome has been shown: an alert's button press, or the editor closing. */
   readonly busy: Signal<boolean> = this.saving.asReadonly();
 
   constructor(
@@ -120,9 +122,18 @@ export class PasswordChange {
     if (this.saving() || this.formContra.invalid || userId === null) {
       return;
     }
+    const attempt = {};
+    this.attempt = attempt;
     this.saving.set(true);
+    // Only this submission's own hold: a later one may hold the form by the time this one ends.
+    const release = (): void => {
+      if (this.attempt === attempt) {
+        this.attempt = null;
+        this.saving.set(false);
+      }
+    };
     try {
-      if (await this.checkAndWrite(userId)) {
+      if (await this.checkAndWrite(userId, release)) {
         await this.c.toasts.show({
           message: PASSWORD_SAVED,
           durationMs: CONFIRMATION_MS,
@@ -133,12 +144,16 @@ export class PasswordChange {
     } catch (error) {
       this.c.log.log('Error al cerrar el editor: ' + failureKind(error));
     } finally {
-      this.saving.set(false);
+      release();
     }
   }
 
-  /** True once the new password is acknowledged; false after an alert or a failure has been shown. */
-  private async checkAndWrite(userId: string): Promise<boolean> {
+  /**
+   * True once the new password is acknowledged; false after an alert or a
+   * failure has been shown. An alert's button calls `release` at the press, so
+   * a press made while the alert is still closing is taken.
+   */
+  private async checkAndWrite(userId: string, release: () => void): Promise<boolean> {
     let indicator: LoadingHandle | null = null;
     try {
       indicator = await this.c.loading.show(WAIT_TEXT);
@@ -152,14 +167,14 @@ export class PasswordChange {
       if (!matchesTyped(stored, current)) {
         this.contraForm.setValue('');
         await indicator.hide();
-        await this.alert(WRONG_CURRENT);
+        await this.alert(WRONG_CURRENT, release);
         return false;
       }
       if (typed !== confirmed) {
         this.nuevaContra.setValue('');
         this.nuevaContraConfirm.setValue('');
         await indicator.hide();
-        await this.alert(NOT_EQUAL);
+        await this.alert(NOT_EQUAL, release);
         return false;
       }
       await withinLimit(() => this.c.gateway.update_pass(userId, confirmed), this.c.clock, this.limitMs);
@@ -177,8 +192,11 @@ export class PasswordChange {
     }
   }
 
-  private alert(texts: { header: string; message: string }): Promise<unknown> {
-    return this.c.alerts.show({ header: texts.header, message: texts.message, buttons: [{ text: 'OK' }] });
+  private alert(texts: { header: string; message: string }, onButton: () => void): Promise<unknown> {
+    return this.c.alerts.show(
+      { header: texts.header, message: texts.message, buttons: [{ text: 'OK' }] },
+      onButton,
+    );
   }
 
   private currentErrors(): Record<PasswordControl, ValidationErrors | null> {

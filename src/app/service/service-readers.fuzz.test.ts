@@ -129,6 +129,8 @@ describe('the request screen and the closing form on generated records', () => {
             },
             alerts,
             toasts: new FakeToastService(),
+            loading: new FakeLoadingService(),
+            clock: new FakeClock(0),
             log: new RecordingLog(),
             goHome: () => Promise.resolve(),
           });

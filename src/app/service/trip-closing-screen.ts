@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, type OnInit } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -11,8 +11,9 @@ import {
 import { SCREENS } from '../platform/screens';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { ConsoleLog, errorJson } from '../platform/console-log';
-import { AlertService, ToastService } from '../platform/dialogs';
-import { Navigation } from '../platform/navigation';
+import { Clock } from '../platform/clock';
+import { AlertService, LoadingService, ToastService } from '../platform/dialogs';
+import { Navigation, type ServiceIdLike } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
 import { ClosingText, TripClosing, type Correction } from './trip-closing';
 
@@ -33,9 +34,14 @@ export class TripClosingScreen implements OnInit {
     session: inject(UserSession),
     alerts: inject(AlertService),
     toasts: inject(ToastService),
+    loading: inject(LoadingService),
+    clock: inject(Clock),
     log: this.log,
     goHome: () => this.navigation.setRoot(this.screens.HomeScreen),
   });
+
+  /** The finished order's id, handed over by the finish. */
+  readonly id = input<ServiceIdLike>();
 
   protected readonly nom_empresa = this.closing.nom_empresa;
   protected readonly resp = this.closing.resp;
@@ -48,7 +54,9 @@ export class TripClosingScreen implements OnInit {
   }
 
   ngOnInit(): void {
-    this.closing.built().catch((error: unknown) => this.log.log('Error en id_servicio: ' + errorJson(error)));
+    this.closing
+      .built(this.id() ?? null)
+      .catch((error: unknown) => this.log.log('Error en id_servicio: ' + errorJson(error)));
   }
 
   protected corregir(card: Correction): void {

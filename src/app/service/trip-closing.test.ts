@@ -1,7 +1,8 @@
+import { Subject, switchMap, take } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { MemoryDatabase } from '../data/testing/memory-database';
 import { FakeClock } from '../platform/testing/fake-clock';
-import { FakeAlertService, FakeToastService } from '../platform/testing/fake-dialogs';
+import { FakeAlertService, FakeLoadingService, FakeToastService } from '../platform/testing/fake-dialogs';
 import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { settle } from '../platform/testing/settle';
@@ -37,7 +38,9 @@ function setup(options: Options = {}) {
   });
   const session = memorySession(database, { phone, log, user: 'demo' });
   const toasts = new FakeToastService();
-  const gateway = memoryGateway({ database, toasts, session, log, clock: new FakeClock(0) });
+  const clock = new FakeClock(0);
+  const loading = new FakeLoadingService();
+  const gateway = memoryGateway({ database, toasts, session, log, clock });
   const alerts = new FakeAlertService();
   const events: string[] = [];
   const closing = new TripClosing({
@@ -45,13 +48,15 @@ function setup(options: Options = {}) {
     session,
     alerts,
     toasts,
+    loading,
+    clock,
     log,
     goHome: () => {
       events.push(`home (toasts ${toasts.shown.length})`);
       return Promise.resolve();
     },
   });
-  return { database, phone, session, gateway, toasts, alerts, log, events, closing };
+  return { database, phone, session, gateway, toasts, alerts, loading, clock, log, events, closing };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -120,6 +125,97 @@ describe('the finished order', () => {
     expect(s.toasts.shown.map((toast) => toast.options.message)).toEqual([
       'No se encontró el servicio terminado',
     ]);
+  });
+});
+
+describe('the order handed over by the finish', () => {
+  it('is followed before the saved id and the status record, which the finish has cleared', async () => {
+    const s = setup({
+      saved: null,
+      servicio: 0,
+      orders: { [ORDER]: finished, 777: { nom_empresa: 'Otra' } },
+    });
+    await s.closing.built(ORDER);
+    expect(shown(s)).toEqual([finished.nom_empresa, finished.nom_resp, finished.caract]);
+    const { done } = await tap(s, 'resp');
+    // A saved id that turns up later names another order: the handed-over one is still the one corrected.
+    await s.phone.set('id_serv', 777);
+    s.alerts.press('Enviar', { resp: 'Sofía Garza' });
+    await done;
+    expect(s.database.writes).toEqual([
+      { kind: 'update', path: ORDER_PATH, value: { resp_confirm: 'Sofía Garza' } },
+    ]);
+  });
+
+  it.each([
+    ['a text that keys no order', 'a/b'],
+    ['nothing', null],
+  ])('falls back to the saved id when handed %s', async (_case, handed) => {
+    const s = setup();
+    await s.closing.built(handed);
+    expect(s.closing.order()).toBe('shown');
+  });
+});
+
+describe('a card tapped before the order record has come', () => {
+  /** The database holds back the order record's first value until released. */
+  function holdOrder(s: Setup): { release(): void } {
+    const gate = new Subject<void>();
+    const watch = s.database.watch$.bind(s.database);
+    s.database.watch$ = (path) =>
+      path === ORDER_PATH
+        ? gate.pipe(
+            take(1),
+            switchMap(() => watch(path)),
+          )
+        : watch(path);
+    return { release: () => gate.next() };
+  }
+
+  it('waits under "Cargando..." and then opens its prompt', async () => {
+    const s = setup();
+    const held = holdOrder(s);
+    await s.closing.built();
+    expect(s.closing.order()).toBe('loading');
+    const { done } = await tap(s, 'empresa');
+    // A second tap meanwhile adds nothing.
+    await tap(s, 'carac');
+    expect(s.loading.visible).toEqual(['Cargando...']);
+    expect(s.alerts.shown).toEqual([]);
+    s.clock.advance(4000);
+    held.release();
+    await settle();
+    expect(s.loading.visible).toEqual([]);
+    expect(s.alerts.top?.options.header).toBe('Empresa:');
+    s.alerts.press('Enviar', { empresa: 'Aceros' });
+    await done;
+    expect(s.database.valueAt(`${ORDER_PATH}/confirm_empresa`)).toBe('Aceros');
+    expect(s.toasts.shown.map((t) => t.options.message)).toEqual(['La empresa se guardo correctamente']);
+  });
+
+  it.each([
+    ['the record turns out not to exist', 555001, 'No se encontró el servicio terminado'],
+    [
+      'the record has not come within 5 s',
+      ORDER,
+      'Sin respuesta del servidor, revisa tu conexión e intenta de nuevo',
+    ],
+  ])('opens no prompt when %s', async (_case, saved, message) => {
+    const s = setup({ saved });
+    const held = holdOrder(s);
+    await s.closing.built();
+    const { done } = await tap(s, 'resp');
+    if (saved === ORDER) {
+      s.clock.advance(5000);
+    } else {
+      held.release();
+    }
+    await done;
+    expect(s.loading.visible).toEqual([]);
+    expect(s.alerts.shown).toEqual([]);
+    expect(s.toasts.shown.map((t) => t.options.message)).toEqual([message]);
+    expect(s.database.writes).toEqual([]);
+    expect(s.clock.pendingTimers).toBe(0);
   });
 });
 

@@ -3,7 +3,8 @@ import { Subscription, take } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import { heldService, readServiceOrder, type ServiceId, isRecord } from '../data/records';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
-import type { AlertService, ToastOptions, ToastService } from '../platform/dialogs';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { AlertService, LoadingService, ToastOptions, ToastService } from '../platform/dialogs';
 import { DeviceKey, type UserSession } from '../session/user-session';
 import { reloadHeldOrder } from '../session/session-readers';
 
@@ -11,6 +12,8 @@ import { reloadHeldOrder } from '../session/session-readers';
 export const SAVED_TOAST_MS = 3000;
 /** How long a refusal toast stays at the top, in milliseconds. */
 export const REFUSED_TOAST_MS = 4000;
+/** How long a card tapped before the order record has come waits for it, in milliseconds. */
+export const ORDER_WAIT_MS = 5000;
 
 export const ClosingText = {
   Send: 'Enviar',
@@ -21,6 +24,10 @@ export const ClosingText = {
   Finished: 'El servicio termino correctamente',
   /** Shown on the form when there is no finished order to show or correct. */
   NoOrder: 'No se encontró el servicio terminado',
+  /** While a tapped card waits for the order record. */
+  Loading: 'Cargando...',
+  /** The order record did not come in time; a later tap waits again. */
+  NoAnswer: 'Sin respuesta del servidor, revisa tu conexión e intenta de nuevo',
 } as const;
 
 /** The three facts of the order the driver may correct. */
@@ -83,6 +90,8 @@ export interface TripClosingCollaborators {
   readonly session: Pick<UserSession, 'id_serv' | 'id_servicio' | 'borrar_storage'>;
   readonly alerts: AlertService;
   readonly toasts: ToastService;
+  readonly loading: LoadingService;
+  readonly clock: Clock;
   readonly log: ConsoleLog;
   /** Makes a new home screen the root. */
   readonly goHome: () => Promise<void>;
@@ -119,16 +128,27 @@ export class TripClosing {
 
   /** The order shown, once found. */
   private serviceId: ServiceId | null = null;
+  /** The finished order's id as the finish handed it over; null when none was. */
+  private given: ServiceId | null = null;
   /** Every stream of the screen's life; once stopped, one added later ends at once. */
   private readonly owned = new Subscription();
+  /** Taps waiting for the order record: each is told once the form knows where it stands, or its time is up. */
+  private readonly waiters = new Set<{ readonly limit: TimerHandle; readonly done: () => void }>();
 
   constructor(private readonly c: TripClosingCollaborators) {}
 
   /**
-   * Reloads the saved order id and follows that order. Without a saved id it
-   * takes the order held in the status record, when there is one.
+   * Follows the finished order: the one the finish handed over (`finished`),
+   * else the saved order id, else the order held in the status record. The
+   * finish clears the status record's order before the form opens, so the
+   * handed-over id is what a phone signed in again mid-trip has.
    */
-  async built(): Promise<void> {
+  async built(finished: unknown = null): Promise<void> {
+    this.given = heldService(finished);
+    if (this.given !== null) {
+      this.follow(this.given);
+      return;
+    }
     // A saved id that keys no single order ("" or "a/b" from a damaged store) would read a whole branch.
     const saved = await reloadHeldOrder(this.c.session, this.c.log);
     if (saved !== null) {
@@ -143,19 +163,19 @@ export class TripClosing {
           next: (status) => {
             const held = heldService(fieldOf(status, 'servicio'));
             if (held === null) {
-              this.orderState.set('missing');
+              this.setOrder('missing');
             } else {
               this.follow(held);
             }
           },
           error: (error: unknown) => {
             this.c.log.log('Error en ubicacion_notifi: ' + errorJson(error));
-            this.orderState.set('missing');
+            this.setOrder('missing');
           },
           // Nobody signed in: the stream ends without a value.
           complete: () => {
             if (this.serviceId === null) {
-              this.orderState.set('missing');
+              this.setOrder('missing');
             }
           },
         }),
@@ -165,10 +185,27 @@ export class TripClosing {
   /** The form is gone: its streams end. */
   stop(): void {
     this.owned.unsubscribe();
+    for (const waiter of [...this.waiters]) {
+      waiter.done();
+    }
   }
 
   /** A card's prompt and, on "Enviar", its correction written exactly as typed. */
   async corregir(card: Correction): Promise<void> {
+    if (this.orderState() === 'loading') {
+      if (this.waiters.size > 0) {
+        // A tap while another waits: the first one's prompt answers both.
+        return;
+      }
+      await this.waitForOrder();
+      if (this.owned.closed) {
+        return;
+      }
+    }
+    if (this.orderState() === 'loading') {
+      this.toast(refused(ClosingText.NoAnswer));
+      return;
+    }
     if (this.orderState() !== 'shown') {
       this.toast(refused(ClosingText.NoOrder));
       return;
@@ -189,7 +226,7 @@ export class TripClosing {
       this.toast(prompt.empty);
       return;
     }
-    const target = (await reloadHeldOrder(this.c.session, this.c.log)) ?? this.serviceId;
+    const target = this.given ?? (await reloadHeldOrder(this.c.session, this.c.log)) ?? this.serviceId;
     if (target === null || !this.isShown(target)) {
       this.c.log.log(`Error en ${prompt.write}: el servicio ${String(target)} no es el mostrado`);
       this.toast(refused(ClosingText.NoOrder));
@@ -230,17 +267,45 @@ export class TripClosing {
         next: (value) => {
           if (!isRecord(value)) {
             // A missing order shows empty cards; there is nothing to correct.
-            this.orderState.set('missing');
             this.show(null);
+            this.setOrder('missing');
             return;
           }
-          this.orderState.set('shown');
           this.show(value);
+          this.setOrder('shown');
         },
         // A failed read leaves what is shown as it was.
         error: (error: unknown) => this.c.log.log('Error en ubicacion_serv: ' + errorJson(error)),
       }),
     );
+  }
+
+  private setOrder(state: ClosingOrder): void {
+    this.orderState.set(state);
+    for (const waiter of [...this.waiters]) {
+      waiter.done();
+    }
+  }
+
+  /** Waits, under a loading indicator, until the form knows its order or the time is up. */
+  private async waitForOrder(): Promise<void> {
+    const indicator = this.c.loading.show(ClosingText.Loading);
+    await new Promise<void>((resolve) => {
+      const waiter = {
+        limit: this.c.clock.setTimeout(() => waiter.done(), ORDER_WAIT_MS),
+        done: () => {
+          waiter.limit.cancel();
+          this.waiters.delete(waiter);
+          resolve();
+        },
+      };
+      this.waiters.add(waiter);
+    });
+    try {
+      await (await indicator).hide();
+    } catch (error) {
+      this.c.log.log('Error en el indicador: ' + errorJson(error));
+    }
   }
 
   private show(value: unknown): void {

@@ -4,6 +4,7 @@ import { SpokenPrompts } from '../../data/spoken-prompts';
 import { localProfile, readSettings, type Settings } from '../../data/settings';
 import { DispatchGateway } from '../../data/dispatch-gateway';
 import { LocationTracker } from '../../data/location-tracker';
+import type { RealtimeDatabase } from '../../data/realtime-database';
 import { MemoryDatabase } from '../../data/testing/memory-database';
 import { MemoryFileStore } from '../../data/testing/memory-file-store';
 import { FakeBackgroundModeService } from '../../platform/testing/fake-background-mode';
@@ -86,7 +87,19 @@ export function homeFixture(options: HomeFixtureOptions = {}) {
   if (options.status !== undefined && options.status !== null) {
     tree['ubicacion'] = { [DRIVER]: options.status };
   }
-  const database = new MemoryDatabase(tree, () => clock.now());
+  return homeOver(new MemoryDatabase(tree, () => clock.now()), options, clock);
+}
+
+/**
+ * The same home screen logic over a database of the test's own (the SDK's
+ * against the local stack, say); `options.status` and `options.tree` are the
+ * test's to write there.
+ */
+export function homeOver<D extends RealtimeDatabase>(
+  database: D,
+  options: HomeFixtureOptions = {},
+  clock = new FakeClock(NOW),
+) {
   const log = new RecordingLog();
   const phoneStore = new MemoryPhoneStore({ values: { user: DRIVER, ...options.keys } });
   const platform = new FakePlatformInfo({ phone: options.phone ?? true, ready: true });
