@@ -164,7 +164,7 @@ test.describe('accessibility', () => {
     findings.push(...(await audit(page, 'home')));
     const controls = {
       locate: await measure(page.getByRole('button', { name: 'Centrar en mi ubicación' })),
-      panic: await measure(page.getByRole('button', { name: 'Panic button' }), true),
+      panic: await measure(page.getByRole('button', { name: 'Botón de pánico' }), true),
     };
 
     await page.getByRole('button', { name: 'Menú' }).click();

@@ -1,4 +1,5 @@
 import {
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -8,6 +9,7 @@ import {
   inject,
   signal,
   viewChild,
+  viewChildren,
   type AfterViewInit,
   type OnInit,
 } from '@angular/core';
@@ -53,6 +55,7 @@ import { VibrationService } from '../platform/vibration';
 import { UserSession } from '../session/user-session';
 import { HomeController, MAP_ZOOM } from './home-controller';
 import { instructionMarkup } from './instruction-markup';
+import { headingText, RoadButtonArrivals, shownRoadButtons } from './road-guidance';
 import { TRIP_COPIES } from './trip-copy-follower';
 
 /** The road-snapped route line. */
@@ -92,6 +95,7 @@ export class HomeScreen implements OnInit, AfterViewInit {
   private readonly mapFactory = inject(MapViewFactory);
   private readonly log = inject(ConsoleLog);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly roadButtonElements = viewChildren('roadButton', { read: ElementRef<HTMLElement> });
   private readonly view = signal<MapView | null>(null);
   private centreChanges: Subscription | null = null;
   private resizes: ResizeObserver | null = null;
@@ -142,6 +146,23 @@ export class HomeScreen implements OnInit, AfterViewInit {
   protected readonly nombreMenu = this.telemetry.nombreMenu;
   protected readonly apellidoMenu = this.telemetry.apellidoMenu;
 
+  protected readonly heading = computed(() => headingText(this.machine.routePhase()));
+  protected readonly speedLabel = computed(() => {
+    const speed = this.speed();
+    return speed === null ? 'Velocidad' : `Velocidad: ${speed} kilómetros por hora`;
+  });
+  private readonly roadButtons = new RoadButtonArrivals(
+    computed(() =>
+      shownRoadButtons({
+        footer: this.footer(),
+        btnLlegada: this.btnLlegada(),
+        btnIniciaFin: this.btnIniciaFin(),
+        btnTermiarViaje: this.btnTermiarViaje(),
+      }),
+    ),
+  );
+  protected readonly roadButtonAnnouncement = computed(() => this.roadButtons.latest()?.button ?? '');
+
   /** The instruction with only its inline formatting left. */
   protected readonly instruction = computed(() => instructionMarkup(this.indicaciones() ?? ''));
   /** The account's photo, or only the default picture when it has none. */
@@ -171,6 +192,12 @@ export class HomeScreen implements OnInit, AfterViewInit {
         this.view()?.setCenter(request.point);
       }
     });
+    afterRenderEffect(() => {
+      const arrival = this.roadButtons.latest();
+      if (arrival !== null) {
+        this.focusRoadButton(arrival.button, this.roadButtonElements());
+      }
+    });
     inject(DestroyRef).onDestroy(() => {
       this.home.dispose();
       this.resizes?.disconnect();
@@ -198,6 +225,31 @@ export class HomeScreen implements OnInit, AfterViewInit {
       this.resizes.observe(this.mapElement().nativeElement);
     }
     this.home.viewLoaded();
+  }
+
+  /**
+   * A new road button takes the focus that the one it replaced dropped to the page, so the
+   * next press is the new button and not the whole page from the top. Focus that is
+   * somewhere else on purpose (the menu, a dialog) stays there.
+   */
+  private focusRoadButton(button: string, elements: readonly ElementRef<HTMLElement>[]): void {
+    const host = elements.find((element) => element.nativeElement.textContent?.trim() === button)
+      ?.nativeElement as HTMLIonButtonElement | undefined;
+    if (host === undefined) {
+      return;
+    }
+    // Ionic's button draws its native button, which takes the focus, once it is ready.
+    host
+      .componentOnReady()
+      .then(() => {
+        const page = host.closest('.ion-page');
+        const active = document.activeElement;
+        const dropped = active === null || active === document.body || active.closest('ion-footer') !== null;
+        if (dropped && host.isConnected && page !== null && page.closest('[inert]') === null) {
+          host.shadowRoot?.querySelector<HTMLElement>('[part="native"]')?.focus();
+        }
+      })
+      .catch((error: unknown) => this.log.log('Error al enfocar el botón: ' + errorJson(error)));
   }
 
   protected toggleMenu(): void {
