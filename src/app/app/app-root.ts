@@ -1,12 +1,4 @@
-import {
-  AfterViewInit,
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  inject,
-  viewChild,
-} from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { BackgroundModeService } from '../platform/background-mode';
 import { ConsoleLog, errorJson } from '../platform/console-log';
@@ -21,14 +13,14 @@ import { StartUp } from './start-up';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  // The id is the one Ionic looks for to hide the screens from screen readers under an open dialog.
+  // The id is the one Ionic looks for to hide the screens from screen readers while a dialog
+  // or the request screen is open; its focus trap and backdrop keep them from keys and touch.
+  // Not inert: the trap brings Tab into a dialog only through the focus events of what lies behind.
   template: `<ion-app><ion-nav id="ion-view-container-root" /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppRoot implements AfterViewInit {
   private readonly nav = viewChild.required(IonNav);
-  private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLElement> });
-  private readonly destroyRef = inject(DestroyRef);
   private readonly navigation = inject(Navigation);
   private readonly log = inject(ConsoleLog);
   private readonly screens = inject(SCREENS);
@@ -43,25 +35,7 @@ export class AppRoot implements AfterViewInit {
   );
 
   ngAfterViewInit(): void {
-    this.inertWhileHidden(this.navElement().nativeElement);
     this.navigation.attach(this.nav());
     this.startUp.run().catch((error: unknown) => this.log.log('Error en el arranque: ' + errorJson(error)));
-  }
-
-  /**
-   * Ionic hides the screens from screen readers while a dialog or the request screen is open;
-   * inert also keeps focus and touch off them, so nothing behind the dialog can be reached.
-   */
-  private inertWhileHidden(screens: HTMLElement): void {
-    if (typeof MutationObserver === 'undefined') {
-      return;
-    }
-    const follow = (): void => {
-      screens.inert = screens.getAttribute('aria-hidden') === 'true';
-    };
-    const observer = new MutationObserver(follow);
-    observer.observe(screens, { attributes: true, attributeFilter: ['aria-hidden'] });
-    follow();
-    this.destroyRef.onDestroy(() => observer.disconnect());
   }
 }
