@@ -62,6 +62,8 @@ import { TRIP_COPIES } from './trip-copy-follower';
 const ROUTE_LINE: PolylineStyle = { color: '#333', opacity: 0.9, weight: 4 };
 const TRUCK_MARKER = 'truck';
 const END_MARKER = 'end';
+/** Frames to wait for a new road button to be drawn before giving up on moving focus to it. */
+const FOCUS_FRAMES = 300;
 
 /**
  * The driver's main screen: the live map with the truck and the route, the
@@ -233,23 +235,35 @@ export class HomeScreen implements OnInit, AfterViewInit {
    * somewhere else on purpose (the menu, a dialog) stays there.
    */
   private focusRoadButton(button: string, elements: readonly ElementRef<HTMLElement>[]): void {
-    const host = elements.find((element) => element.nativeElement.textContent?.trim() === button)
-      ?.nativeElement as HTMLIonButtonElement | undefined;
-    if (host === undefined) {
+    const host = elements.find((element) => element.nativeElement.textContent?.trim() === button);
+    if (host !== undefined) {
+      this.focusWhenDrawn(host.nativeElement, FOCUS_FRAMES);
+    }
+  }
+
+  /**
+   * Ionic's button draws the native button that takes the focus a frame or two after it is
+   * added, and a waiting indicator may still hold the screen: both are waited for, a few
+   * seconds at most.
+   */
+  private focusWhenDrawn(host: HTMLElement, frames: number): void {
+    const native = host.shadowRoot?.querySelector<HTMLElement>('[part="native"]');
+    const active = document.activeElement;
+    const waiting =
+      native === null ||
+      native === undefined ||
+      active?.closest('ion-loading') != null ||
+      host.closest('[aria-hidden="true"]') !== null;
+    if (waiting) {
+      if (frames > 0 && host.isConnected) {
+        requestAnimationFrame(() => this.focusWhenDrawn(host, frames - 1));
+      }
       return;
     }
-    // Ionic's button draws its native button, which takes the focus, once it is ready.
-    host
-      .componentOnReady()
-      .then(() => {
-        const page = host.closest('.ion-page');
-        const active = document.activeElement;
-        const dropped = active === null || active === document.body || active.closest('ion-footer') !== null;
-        if (dropped && host.isConnected && page !== null && page.closest('[inert]') === null) {
-          host.shadowRoot?.querySelector<HTMLElement>('[part="native"]')?.focus();
-        }
-      })
-      .catch((error: unknown) => this.log.log('Error al enfocar el botón: ' + errorJson(error)));
+    const dropped = active === null || active === document.body || active.closest('ion-footer') !== null;
+    if (dropped && host.isConnected) {
+      native.focus();
+    }
   }
 
   protected toggleMenu(): void {
