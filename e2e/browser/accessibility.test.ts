@@ -171,7 +171,10 @@ async function measure(control: Locator, picture = false): Promise<ControlMeasur
         };
         // The layers under the text, nearest first: an Ionic control paints its own inside its shadow root.
         const layers: string[] = [];
-        const native = element.shadowRoot?.querySelector('[part="native"]');
+        // The role of an Ionic control may be found on its host or on the native control inside.
+        const native =
+          element.shadowRoot?.querySelector('[part="native"]') ??
+          (element.matches('[part="native"]') ? element : null);
         if (native) {
           // The overlay Ionic lays over a focused or pressed control, at its own opacity.
           const overlay = getComputedStyle(native, '::after');
