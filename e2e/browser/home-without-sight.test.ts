@@ -15,9 +15,9 @@ function roadAnnouncement(page: Page): Locator {
   return page.locator('page-home [aria-live="polite"]');
 }
 
-/** The element Ionic hides from screen readers while a dialog is open. */
+/** The screens, hidden from screen readers while a dialog is open. */
 function screensBehind(page: Page): Locator {
-  return page.locator('#ion-view-container-root');
+  return page.locator('ion-app > ion-nav');
 }
 
 /** The box of an element, and whether its content fits in it without being cut. */
@@ -111,6 +111,11 @@ test('without sight: names, the offer spoken at its marks, the dialog alone befo
   const alert = page.locator('ion-alert');
   await expect(alert.getByRole('button', { name: 'Confirmar' })).toBeVisible();
   await expect(screensBehind(page)).toHaveAttribute('aria-hidden', 'true');
+  // The alert and the waiting indicator after it close over each other; the form is read again after both.
+  await alert.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(page.getByText('Confirmar datos')).toBeVisible();
+  await expect(screensBehind(page)).not.toHaveAttribute('aria-hidden', 'true');
+  await expect(page.getByRole('button', { name: 'Confirmar' })).toBeVisible();
 });
 
 test('at 200 % text the road buttons, the speed and the closing title grow and nothing is cut', async ({

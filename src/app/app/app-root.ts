@@ -1,4 +1,12 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { BackgroundModeService } from '../platform/background-mode';
 import { ConsoleLog, errorJson } from '../platform/console-log';
@@ -9,18 +17,20 @@ import { UserSession } from '../session/user-session';
 import { SCREENS } from './screens';
 import { StartUp } from './start-up';
 
+/** Ionic's overlays that take the whole screen, by the name in their events. */
+const BLOCKING_OVERLAYS = ['Modal', 'Alert', 'Loading', 'ActionSheet', 'Popover'] as const;
+
 /** The client's root: one navigation stack, empty until start-up chooses the first screen. */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  // The id is the one Ionic looks for to hide the screens from screen readers while a dialog
-  // or the request screen is open; its focus trap and backdrop keep them from keys and touch.
-  // Not inert: the trap brings Tab into a dialog only through the focus events of what lies behind.
-  template: `<ion-app><ion-nav id="ion-view-container-root" /></ion-app>`,
+  template: `<ion-app><ion-nav /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppRoot implements AfterViewInit {
   private readonly nav = viewChild.required(IonNav);
+  private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLElement> });
+  private readonly destroyRef = inject(DestroyRef);
   private readonly navigation = inject(Navigation);
   private readonly log = inject(ConsoleLog);
   private readonly screens = inject(SCREENS);
@@ -35,7 +45,50 @@ export class AppRoot implements AfterViewInit {
   );
 
   ngAfterViewInit(): void {
+    this.hideBehindOverlays(this.navElement().nativeElement);
     this.navigation.attach(this.nav());
     this.startUp.run().catch((error: unknown) => this.log.log('Error en el arranque: ' + errorJson(error)));
+  }
+
+  /**
+   * While a dialog, the request screen or a waiting indicator is open, the screens behind it
+   * are hidden from screen readers (its focus trap and backdrop keep them from keys and
+   * touch). Each overlay is counted from its presenting to its dismissal, so one that opens
+   * while another closes leaves nothing hidden after both. Not inert: the focus trap brings
+   * Tab into a dialog only through the focus events of what lies behind it.
+   */
+  private hideBehindOverlays(screens: HTMLElement): void {
+    const open = new Set<EventTarget>();
+    const follow = (): void => {
+      if (open.size > 0) {
+        screens.setAttribute('aria-hidden', 'true');
+      } else {
+        screens.removeAttribute('aria-hidden');
+      }
+    };
+    const opened = (event: Event): void => {
+      if (event.target !== null) {
+        open.add(event.target);
+      }
+      follow();
+    };
+    const dismissed = (event: Event): void => {
+      if (event.target !== null) {
+        open.delete(event.target);
+      }
+      follow();
+    };
+    const listeners = BLOCKING_OVERLAYS.flatMap((kind) => [
+      [`ion${kind}WillPresent`, opened],
+      [`ion${kind}DidDismiss`, dismissed],
+    ]) as [string, (event: Event) => void][];
+    for (const [name, listener] of listeners) {
+      document.addEventListener(name, listener);
+    }
+    this.destroyRef.onDestroy(() => {
+      for (const [name, listener] of listeners) {
+        document.removeEventListener(name, listener);
+      }
+    });
   }
 }
