@@ -278,6 +278,11 @@ for (const phone of PHONES) {
         await goBack(page);
         await goBack(page);
 
+        await openFromMenu(page, 'Preferencias');
+        await expect(page.locator('page-preferencias').getByText('Abrir la ruta con')).toBeVisible();
+        await audit(page, 'preferences', findings);
+        await goBack(page);
+
         await openFromMenu(page, 'Configuración');
         await expect(page.locator('page-config').getByRole('button', { name: 'Mi unidad' })).toBeVisible();
         await audit(page, 'settings', findings);

@@ -11,10 +11,11 @@ import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { BackgroundModeService } from '../platform/background-mode';
 import { ConsoleLog, errorJson } from '../platform/console-log';
 import { Navigation } from '../platform/navigation';
+import { PageFocus } from '../platform/page-focus';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemUiService } from '../platform/system-ui';
 import { UserSession } from '../session/user-session';
-import { SCREENS } from './screens';
+import { SCREENS } from '../platform/screens';
 import { StartUp } from './start-up';
 
 /** Ionic's overlays that take the whole screen, by the name in their events. */
@@ -33,6 +34,7 @@ export class AppRoot implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly navigation = inject(Navigation);
   private readonly log = inject(ConsoleLog);
+  private readonly page = inject(PageFocus);
   private readonly screens = inject(SCREENS);
   private readonly startUp = new StartUp(
     inject(PlatformInfo),
@@ -78,17 +80,17 @@ export class AppRoot implements AfterViewInit {
       }
       follow();
     };
-    const listeners = BLOCKING_OVERLAYS.flatMap((kind) => [
-      [`ion${kind}WillPresent`, opened],
-      [`ion${kind}DidDismiss`, dismissed],
-    ]) as [string, (event: Event) => void][];
-    for (const [name, listener] of listeners) {
-      document.addEventListener(name, listener);
-    }
+    const stopOpened = this.page.listen(
+      BLOCKING_OVERLAYS.map((kind) => `ion${kind}WillPresent`),
+      opened,
+    );
+    const stopDismissed = this.page.listen(
+      BLOCKING_OVERLAYS.map((kind) => `ion${kind}DidDismiss`),
+      dismissed,
+    );
     this.destroyRef.onDestroy(() => {
-      for (const [name, listener] of listeners) {
-        document.removeEventListener(name, listener);
-      }
+      stopOpened();
+      stopDismissed();
     });
   }
 }
