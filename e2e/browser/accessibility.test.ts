@@ -232,8 +232,14 @@ const PHONES = [
   { name: '390×844', viewport: { width: 390, height: 844 } },
   { name: '320×568', viewport: { width: 320, height: 568 } },
 ] as const;
-/** The system's light or dark setting, which a night palette follows. */
+/** The system's light or dark setting, which the app's night palette follows by default. */
 const PALETTES = ['light', 'dark'] as const;
+
+/** The app shows the night palette exactly when the system is set to dark, so each run audits the one it names. */
+async function expectPalette(page: Page, palette: (typeof PALETTES)[number]): Promise<void> {
+  const root = expect(page.locator('html'));
+  await (palette === 'dark' ? root : root.not).toHaveClass(/\bion-palette-dark\b/);
+}
 
 for (const phone of PHONES) {
   for (const palette of PALETTES) {
@@ -253,6 +259,7 @@ for (const phone of PHONES) {
         await audit(page, 'sign-in', findings);
 
         await signInAsDemo(page, context, appUrl);
+        await expectPalette(page, palette);
         await audit(page, 'home', findings);
         const home: Record<string, ControlMeasure> = {
           Menú: await measureFocused(page, page.getByRole('button', { name: 'Menú' }), true),
@@ -327,6 +334,7 @@ for (const phone of PHONES) {
         const findings = newAudit();
         const gaps: string[] = [];
         await signInAsDemo(page, context, appUrl);
+        await expectPalette(page, palette);
 
         await stack.write(`servicios/${ORDER_ID}`, { ...ORDER, status: 0, user: null });
         await stack.write('ubicacion/demo/status', ORDER_ID);
