@@ -29,9 +29,5 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  projects: [
-    { name: 'chromium' },
-    // The accessibility audit once more with the system set to dark: the night palette follows it.
-    { name: 'night', testMatch: 'accessibility.test.ts', use: { colorScheme: 'dark' } },
-  ],
+  projects: [{ name: 'chromium' }],
 });

@@ -81,7 +81,7 @@ test('one order driven end to end from the dispatch console, the truck moving by
   });
 
   await times.time('a PANIC from the client shows highlighted in the console', async () => {
-    await phone.getByRole('button', { name: 'Panic button' }).click();
+    await phone.getByRole('button', { name: 'Botón de pánico' }).click();
     const panic = console_
       .getByRole('list', { name: 'Notices' })
       .getByRole('listitem')

@@ -52,7 +52,7 @@ test('the panic button writes a PANIC notice and is away for 10 s', async ({
   appUrl,
 }) => {
   await signInAsDemo(page, context, appUrl);
-  const panic = page.getByRole('button', { name: 'Panic button' });
+  const panic = page.getByRole('button', { name: 'Botón de pánico' });
   await panic.click();
   await expect(panic).toHaveCount(0);
   const notice = await noticeWith(stack, 'PANIC');

@@ -74,7 +74,7 @@ test('writes made during an outage survive a reload and land once when the stack
 
   await test.step('PANIC while offline; the phone keeps every write of the outage', async () => {
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
-    await page.getByRole('button', { name: 'Panic button' }).click();
+    await page.getByRole('button', { name: 'Botón de pánico' }).click();
     await expect
       .poll(() => keptSummary(page))
       .toEqual(
@@ -96,7 +96,7 @@ test('writes made during an outage survive a reload and land once when the stack
     await page.reload();
     await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
-    await page.getByRole('button', { name: 'Panic button' }).click();
+    await page.getByRole('button', { name: 'Botón de pánico' }).click();
     await expect
       .poll(async () => (await keptSummary(page)).filter((line) => line.endsWith(' PANIC')).length)
       .toBe(2);
@@ -130,7 +130,7 @@ test('a PANIC pressed offline survives the page being closed at once and opened 
   await signInAsDemo(page, context, appUrl);
   await noticeWith(stack, 'NOTIFY_1');
   await stack.stop();
-  await page.getByRole('button', { name: 'Panic button' }).click();
+  await page.getByRole('button', { name: 'Botón de pánico' }).click();
   await expect.poll(() => keptSummary(page)).toContain('append notificaciones/{key} PANIC');
   // Gone without a chance to finish anything, as a killed app is.
   await page.close({ runBeforeUnload: false });

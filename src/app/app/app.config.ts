@@ -59,6 +59,7 @@ import { LocalNotificationService } from '../platform/local-notifications';
 import { MapViewFactory } from '../platform/map-view';
 import { Navigation } from '../platform/navigation';
 import { NetworkService } from '../platform/network';
+import { PageFocus } from '../platform/page-focus';
 import { PaletteService } from '../platform/palette';
 import { PendingWriteStore } from '../platform/pending-write-store';
 import { PlatformInfo } from '../platform/platform-info';
@@ -72,6 +73,7 @@ import { SpeechService } from '../platform/speech';
 import { SystemUiService } from '../platform/system-ui';
 import { VibrationService } from '../platform/vibration';
 import { BrowserConsoleLog } from '../platform/web/browser-console-log';
+import { DocumentFocus } from '../platform/web/document-focus';
 import { DocumentPaletteService } from '../platform/web/document-palette';
 import { FetchWebRequest } from '../platform/web/fetch-web-request';
 import { HtmlAudioPlayer } from '../platform/web/html-audio-player';
@@ -222,6 +224,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
             : new WebAppLauncher(inject(ConsoleLog)),
       },
       { provide: PaletteService, useFactory: () => new DocumentPaletteService() },
+      { provide: PageFocus, useFactory: () => new DocumentFocus() },
       provideAppInitializer(() => {
         // Before the first screen, so it never shows in the other palette first.
         const follower = new PaletteFollower(inject(DevicePreferences), inject(PaletteService));

@@ -1,4 +1,5 @@
 import {
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -8,6 +9,7 @@ import {
   inject,
   signal,
   viewChild,
+  viewChildren,
   type AfterViewInit,
   type OnInit,
 } from '@angular/core';
@@ -50,6 +52,7 @@ import { KeepAwakeService } from '../platform/keep-awake';
 import { LocalNotificationService } from '../platform/local-notifications';
 import { MapViewFactory, type MapView, type MarkerIcon, type PolylineStyle } from '../platform/map-view';
 import { Navigation } from '../platform/navigation';
+import { PageFocus } from '../platform/page-focus';
 import { NetworkService } from '../platform/network';
 import { PlatformInfo } from '../platform/platform-info';
 import { PositionService } from '../platform/position';
@@ -58,12 +61,15 @@ import { VibrationService } from '../platform/vibration';
 import { UserSession } from '../session/user-session';
 import { HomeController, MAP_ZOOM } from './home-controller';
 import { instructionMarkup } from './instruction-markup';
+import { headingText, RoadButtonArrivals, shownRoadButtons } from './road-guidance';
 import { TRIP_COPIES } from './trip-copy-follower';
 
 /** The road-snapped route line. */
 const ROUTE_LINE: PolylineStyle = { color: '#333', opacity: 0.9, weight: 4 };
 const TRUCK_MARKER = 'truck';
 const END_MARKER = 'end';
+/** Frames to wait for a new road button to be drawn before giving up on moving focus to it. */
+const FOCUS_FRAMES = 300;
 
 /**
  * The driver's main screen: the live map with the truck and the route, the
@@ -96,9 +102,11 @@ export class HomeScreen implements OnInit, AfterViewInit {
   private readonly settings = inject(SETTINGS);
   private readonly mapFactory = inject(MapViewFactory);
   private readonly log = inject(ConsoleLog);
+  private readonly page = inject(PageFocus);
   private readonly preferences = inject(DevicePreferences);
   private readonly launcher = inject(AppLauncher);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly roadButtonElements = viewChildren('roadButton', { read: ElementRef<HTMLElement> });
   private readonly view = signal<MapView | null>(null);
   private centreChanges: Subscription | null = null;
   private resizes: ResizeObserver | null = null;
@@ -151,6 +159,23 @@ export class HomeScreen implements OnInit, AfterViewInit {
   protected readonly nombreMenu = this.telemetry.nombreMenu;
   protected readonly apellidoMenu = this.telemetry.apellidoMenu;
 
+  protected readonly heading = computed(() => headingText(this.machine.routePhase()));
+  protected readonly speedLabel = computed(() => {
+    const speed = this.speed();
+    return speed === null ? 'Velocidad' : `Velocidad: ${speed} kilómetros por hora`;
+  });
+  private readonly roadButtons = new RoadButtonArrivals(
+    computed(() =>
+      shownRoadButtons({
+        footer: this.footer(),
+        btnLlegada: this.btnLlegada(),
+        btnIniciaFin: this.btnIniciaFin(),
+        btnTermiarViaje: this.btnTermiarViaje(),
+      }),
+    ),
+  );
+  protected readonly roadButtonAnnouncement = computed(() => this.roadButtons.latest()?.button ?? '');
+
   /** The route link in the driver's navigation app; the maps website's link by default. */
   protected readonly routeLink = computed(() => {
     const link = this.seg_maps();
@@ -188,6 +213,12 @@ export class HomeScreen implements OnInit, AfterViewInit {
         this.view()?.setCenter(request.point);
       }
     });
+    afterRenderEffect(() => {
+      const arrival = this.roadButtons.latest();
+      if (arrival !== null) {
+        this.focusRoadButton(arrival.button, this.roadButtonElements());
+      }
+    });
     inject(DestroyRef).onDestroy(() => {
       this.home.dispose();
       this.resizes?.disconnect();
@@ -215,6 +246,43 @@ export class HomeScreen implements OnInit, AfterViewInit {
       this.resizes.observe(this.mapElement().nativeElement);
     }
     this.home.viewLoaded();
+  }
+
+  /**
+   * A new road button takes the focus that the one it replaced dropped to the page, so the
+   * next press is the new button and not the whole page from the top. Focus that is
+   * somewhere else on purpose (the menu, a dialog) stays there.
+   */
+  private focusRoadButton(button: string, elements: readonly ElementRef<HTMLElement>[]): void {
+    const host = elements.find((element) => element.nativeElement.textContent?.trim() === button);
+    if (host !== undefined) {
+      this.focusWhenDrawn(host.nativeElement, FOCUS_FRAMES);
+    }
+  }
+
+  /**
+   * Ionic's button draws the native button that takes the focus a frame or two after it is
+   * added, and a waiting indicator may still hold the screen: both are waited for, a few
+   * seconds at most.
+   */
+  private focusWhenDrawn(host: HTMLElement, frames: number): void {
+    const native = host.shadowRoot?.querySelector<HTMLElement>('[part="native"]');
+    const active = this.page.focusedElement();
+    const waiting =
+      native === null ||
+      native === undefined ||
+      active?.closest('ion-loading') != null ||
+      host.closest('[aria-hidden="true"]') !== null;
+    if (waiting) {
+      if (frames > 0 && host.isConnected) {
+        requestAnimationFrame(() => this.focusWhenDrawn(host, frames - 1));
+      }
+      return;
+    }
+    const dropped = active === null || active.closest('ion-footer') !== null;
+    if (dropped && host.isConnected) {
+      native.focus();
+    }
   }
 
   protected toggleMenu(): void {

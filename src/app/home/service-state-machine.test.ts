@@ -416,6 +416,21 @@ describe('the route update', () => {
     expect(f.flags.btnTermiarViaje()).toBe(true);
   });
 
+  it.each([
+    [1, 150, [PICKUP]],
+    [3, 2000, [DESTINATION]],
+  ] as const)(
+    'in phase %s names the phase its time and distance belong to, which look alike in both',
+    async (phase, metres, ends) => {
+      const f = homeFixture({ status: status({ status_service: phase }) });
+      expect(f.machine.routePhase()).toBeNull();
+      f.machine.notificacion();
+      answerRoute(f, metres, [...ends]);
+      await settle();
+      expect(f.machine.routePhase()).toBe(phase);
+    },
+  );
+
   it('gives no route request when the order record does not exist', () => {
     const f = homeFixture({ status: status({ status_service: 1, servicio: 999 }) });
     f.machine.notificacion();

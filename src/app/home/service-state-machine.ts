@@ -82,7 +82,7 @@ export interface RouteMeasure {
 }
 
 /** The two phases that follow a route. */
-type RoutePhase = typeof ServicePhase.ToPickup | typeof ServicePhase.ToDestination;
+export type RoutePhase = typeof ServicePhase.ToPickup | typeof ServicePhase.ToDestination;
 
 export interface ServiceStateMachineCollaborators {
   readonly gateway: Pick<
@@ -140,6 +140,7 @@ export class ServiceStateMachine {
   private readonly duration = signal<RouteMeasure | null>(null);
   private readonly distance = signal<RouteMeasure | null>(null);
   private readonly snapped = signal<readonly GeoPoint[]>([]);
+  private readonly routeFor = signal<RoutePhase | null>(null);
 
   /** Speed shown, whole km/h; null (badge empty) before the first status value. */
   readonly speed: Signal<number | null> = this.speedShown.asReadonly();
@@ -159,6 +160,8 @@ export class ServiceStateMachine {
   readonly distancia: Signal<RouteMeasure | null> = this.distance.asReadonly();
   /** Points of the road-snapped route line in path order; empty for no line. */
   readonly snapPoints: Signal<readonly GeoPoint[]> = this.snapped.asReadonly();
+  /** The phase whose route the duration and distance belong to; null before the first route. */
+  readonly routePhase: Signal<RoutePhase | null> = this.routeFor.asReadonly();
 
   /** The order value last read. */
   datosUbicacion: ServiceOrder | null = null;
@@ -519,6 +522,7 @@ export class ServiceStateMachine {
     this.coord = steps.slice(0, -1);
     this.duration.set({ text: leg.durationText, value: leg.durationSeconds });
     this.distance.set({ text: leg.distanceText, value: leg.distanceMetres });
+    this.routeFor.set(phase);
     const here = this.current;
     if (here.lat !== null && here.lng !== null) {
       this.directionsAddress.set(directionsLink(this.c.settings, pointText(here.lat, here.lng), target));

@@ -39,7 +39,8 @@ import { VehicleUnitView } from './vehicle-unit-view';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <ion-list lines="full">
+      <!-- Focusable, so that keys can scroll the rows where a small screen cuts them. -->
+      <ion-list lines="full" tabindex="0" aria-label="Datos de la unidad">
         @for (row of unit.rows(); track row.label) {
           <ion-item>
             <ion-label>

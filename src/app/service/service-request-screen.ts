@@ -21,6 +21,7 @@ import { LoadingService, ToastService } from '../platform/dialogs';
 import { LocalNotificationService } from '../platform/local-notifications';
 import { Navigation, WATCH_AGAIN, type ServiceIdLike } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
+import { CountdownAnnouncement } from './countdown-announcement';
 import { priceLine, ServiceRequest, shownText } from './service-request';
 
 /** The offer of one order, opened as a modal by the home screen with `orden`. */
@@ -62,6 +63,7 @@ export class ServiceRequestScreen implements OnInit {
   protected readonly acceptEnabled = computed(() => this.request()?.btn_aceptar() ?? false);
   protected readonly order = computed(() => this.request()?.datosGeoCode() ?? null);
   protected readonly price = computed(() => priceLine(this.order()?.precio));
+  protected readonly countdownAnnouncement = new CountdownAnnouncement(this.totalTime).text;
 
   ngOnInit(): void {
     const orden = this.orden();

@@ -12,6 +12,7 @@ import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { settle } from '../platform/testing/settle';
 import { memorySession } from '../session/testing/memory-session';
+import { CountdownAnnouncement } from './countdown-announcement';
 import { signal } from '@angular/core';
 import { SpokenPrompts } from '../data/spoken-prompts';
 import { FakeSpeechService } from '../platform/testing/fake-speech';
@@ -473,6 +474,45 @@ describe('order fields', () => {
   ])('price %j shows as %j', (precio, line) => {
     expect(priceLine(precio)).toBe(line);
   });
+});
+
+describe('countdown announcement', () => {
+  /** The announcement's text each time it changes, with the seconds since loading. */
+  function announcements(s: Setup, until: number, answer?: { at: number; button: 'aceptar' | 'cancelar' }) {
+    const announcement = new CountdownAnnouncement(s.request.totalTime);
+    s.open();
+    const heard: string[] = [];
+    let last = '';
+    for (let second = 0; second <= until; second++) {
+      if (answer !== undefined && second === answer.at) {
+        void s.request[answer.button]();
+      }
+      const text = announcement.text();
+      if (text !== last) {
+        heard.push(`${second}s ${text}`);
+        last = text;
+      }
+      s.clock.advance(1000);
+    }
+    return heard;
+  }
+
+  it('speaks at 60, 30 and 10 seconds left only, and stays with the last mark down to 0', () => {
+    expect(announcements(setup(), 61)).toEqual([
+      '0s Quedan 60 segundos para responder',
+      '30s Quedan 30 segundos para responder',
+      '50s Quedan 10 segundos para responder',
+    ]);
+  });
+
+  it.each(['aceptar', 'cancelar'] as const)(
+    'says nothing new when "%s" drops the counter to 0 between marks',
+    (button) => {
+      expect(announcements(setup(), 20, { at: 15, button })).toEqual([
+        '0s Quedan 60 segundos para responder',
+      ]);
+    },
+  );
 });
 
 describe('spoken offer', () => {

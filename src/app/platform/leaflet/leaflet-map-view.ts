@@ -164,6 +164,8 @@ export class LeafletMapViewFactory extends MapViewFactory {
       dragging: options.dragging,
       zoomControl: options.zoomControl,
       maxZoom: MAX_ZOOM,
+      // The map follows the truck and answers no keys: no stop for it in the tab order.
+      keyboard: false,
     });
     L.tileLayer(this.tiles, { maxZoom: MAX_ZOOM }).addTo(map);
     const view = new LeafletMapView(map, options.zoom);
