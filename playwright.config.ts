@@ -15,8 +15,9 @@ export default defineConfig({
   testDir: 'e2e/browser',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
-  // Each worker drives its own browser and stack; the unit tests may still be running beside them.
-  workers: Math.max(2, Math.floor(availableParallelism() / 2)),
+  // Each worker drives its own browser and stack; the unit tests end about when these begin, so
+  // nearly every core goes to the browsers, a few left for the stacks and the client servers.
+  workers: Math.max(2, availableParallelism() - 3),
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
