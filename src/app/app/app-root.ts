@@ -1,11 +1,11 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { BackgroundModeService } from '../platform/background-mode';
 import { ConsoleLog, errorJson } from '../platform/console-log';
 import { Navigation } from '../platform/navigation';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemUiService } from '../platform/system-ui';
 import { UserSession } from '../session/user-session';
+import { IonApp, IonNav } from './first-load-elements';
 import { SCREENS } from './screens';
 import { StartUp } from './start-up';
 

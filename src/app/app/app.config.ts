@@ -5,7 +5,6 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { Platform, provideIonicAngular } from '@ionic/angular/standalone';
 import { CoalescedUpdates } from '../data/coalesced-updates';
 import { DispatchGateway, ORDER_LINGER_MS } from '../data/dispatch-gateway';
 import { DeferredFirebaseFileStore } from '../data/firebase-deferred-file-store';
@@ -45,7 +44,11 @@ import {
   IonicLoadingService,
   IonicToastService,
 } from '../platform/ionic/ionic-dialogs';
+import { AngularScreenDelegate } from '../platform/ionic/angular-screen-delegate';
+import { IonicBackButtons } from '../platform/ionic/ionic-back-button';
 import { IonicNavigation } from '../platform/ionic/ionic-navigation';
+import { preloadOverlays } from '../platform/ionic/overlay-loader';
+import { provideIonic } from '../platform/ionic/ionic-setup';
 import { IonicSideMenuService } from '../platform/ionic/ionic-side-menu';
 import { KeepAwakeService } from '../platform/keep-awake';
 import { BrowserTextStore, PhoneKeyValueStore } from '../platform/key-value-store';
@@ -53,6 +56,7 @@ import { DeferredLeafletMapViewFactory } from '../platform/leaflet/deferred-leaf
 import { LocalNotificationService } from '../platform/local-notifications';
 import { MapViewFactory } from '../platform/map-view';
 import { Navigation } from '../platform/navigation';
+import { ScreenDelegate } from '../platform/screen-delegate';
 import { NetworkService } from '../platform/network';
 import { PendingWriteStore } from '../platform/pending-write-store';
 import { PlatformInfo } from '../platform/platform-info';
@@ -85,8 +89,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
-      // Navigation parameters reach the screens as signal inputs.
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      provideIonic({ mode: 'md' }),
       { provide: SETTINGS, useValue: settings },
       { provide: SCREENS, useValue: screenRegistry },
 
@@ -154,7 +157,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       { provide: KeepAwakeService, useFactory: () => new CapacitorKeepAwakeService() },
       {
         provide: CapacitorBackgroundModeService,
-        useFactory: () => new CapacitorBackgroundModeService(inject(Platform).backButton),
+        useFactory: () => new CapacitorBackgroundModeService(new IonicBackButtons()),
       },
       {
         provide: BackgroundModeService,
@@ -177,6 +180,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       { provide: ToastService, useClass: IonicToastService },
       { provide: LoadingService, useClass: IonicLoadingService },
       { provide: ActionSheetService, useClass: IonicActionSheetService },
+      { provide: ScreenDelegate, useClass: AngularScreenDelegate },
       IonicNavigation,
       { provide: Navigation, useExisting: IonicNavigation },
       { provide: SideMenuService, useClass: IonicSideMenuService },
@@ -189,6 +193,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
         const camera = inject(DeferredCameraService);
         const maps = inject(DeferredLeafletMapViewFactory);
         afterFirstPaint(() => {
+          preloadOverlays();
           void preloadScreens(screenRegistry, ROAD_SCREENS);
           void maps.preload();
           void camera.preload();

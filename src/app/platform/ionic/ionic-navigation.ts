@@ -1,5 +1,6 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
+import { ScreenDelegate } from '../screen-delegate';
+import { ionicOverlays } from './overlay-loader';
 import {
   dialogLabelOf,
   LoadOrder,
@@ -12,12 +13,11 @@ import {
 
 /**
  * Navigation on the `IonNav` that the root attaches as its screen stack, and Ionic's
- * modals. Parameters reach a screen as component inputs, which needs
- * `provideIonicAngular({ useSetInputAPI: true })`.
+ * modals. Parameters reach a screen as component inputs, set by the `ScreenDelegate`.
  */
 @Injectable()
 export class IonicNavigation extends Navigation {
-  private readonly modals = inject(ModalController);
+  private readonly delegate = inject(ScreenDelegate);
   /** Modals that their own screen is closing, which a lock lets through. */
   private readonly closingFromInside = new WeakSet<HTMLIonModalElement>();
   private resolveNav: (nav: ScreenStack) => void = () => undefined;
@@ -63,8 +63,10 @@ export class IonicNavigation extends Navigation {
   ): Promise<R | null> {
     const inputs = inputsOf(params);
     const label = dialogLabelOf(screen);
-    const modal: HTMLIonModalElement = await this.modals.create({
+    const { modals } = await ionicOverlays();
+    const modal: HTMLIonModalElement = await modals.create({
       component: screen,
+      delegate: this.delegate,
       ...(inputs === null ? {} : { componentProps: inputs }),
       // Ionic hands the host's label to its dialog element only when the modal is made.
       ...(label === null ? {} : { htmlAttributes: { 'aria-label': label } }),
@@ -72,7 +74,14 @@ export class IonicNavigation extends Navigation {
       // `canDismiss` refuses every other close but the screen's own.
       ...(lock === undefined
         ? {}
-        : { backdropDismiss: false, canDismiss: () => Promise.resolve(this.closingFromInside.has(modal)) }),
+        : {
+            backdropDismiss: false,
+            canDismiss: () => Promise.resolve(this.closingFromInside.has(modal)),
+            // A screen only its own content closes is read at once (an offer's countdown): no
+            // fade, and no two frames' wait after mounting before it shows.
+            animated: false,
+            keepContentsMounted: true,
+          }),
     });
     await modal.present();
     const closed = await modal.onDidDismiss<R>();
@@ -82,7 +91,7 @@ export class IonicNavigation extends Navigation {
   }
 
   override async closeModal(result: unknown): Promise<void> {
-    const top = await this.modals.getTop();
+    const top = await (await ionicOverlays()).modals.getTop();
     if (top === undefined) {
       throw new Error('no modal is open');
     }

@@ -1,11 +1,11 @@
-import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/standalone';
+import { Injectable } from '@angular/core';
+import { menuController } from '@ionic/core/components';
 import { SIDE_MENU_ID, SideMenuService } from '../side-menu';
 
 /** The side menu through Ionic's menu controller: the `ion-menu` whose `menuId` is `SIDE_MENU_ID`. */
 @Injectable()
 export class IonicSideMenuService extends SideMenuService {
-  private readonly menus = inject(MenuController);
+  private readonly menus = menuController;
 
   override async open(): Promise<void> {
     await this.menus.open(SIDE_MENU_ID);
