@@ -7,8 +7,6 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { ScreenDelegate } from '../platform/screen-delegate';
@@ -115,26 +113,6 @@ export class IonContent extends IonicElement {}
 export interface IonContent extends Partial<
   Pick<HTMLIonContentElement, 'color' | 'fullscreen' | 'scrollY'>
 > {}
-
-@ProxyCmp({ defineCustomElementFn: defineList, inputs: ['inset', 'lines'] })
-@Component({
-  selector: 'ion-list',
-  template: '<ng-content />',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: ['inset', 'lines'],
-})
-export class IonList extends IonicElement {}
-export interface IonList extends Partial<Pick<HTMLIonListElement, 'inset' | 'lines'>> {}
-
-@ProxyCmp({ defineCustomElementFn: defineItem, inputs: ['color', 'lines'] })
-@Component({
-  selector: 'ion-item',
-  template: '<ng-content />',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: ['color', 'lines'],
-})
-export class IonItem extends IonicElement {}
-export interface IonItem extends Partial<Pick<HTMLIonItemElement, 'color' | 'lines'>> {}
 
 @ProxyCmp({ defineCustomElementFn: defineIcon, inputs: ['color', 'icon', 'name', 'size', 'src'] })
 @Component({

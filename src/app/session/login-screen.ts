@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
-import { addIcons } from 'ionicons';
-import { key, person } from 'ionicons/icons';
 import { DispatchGateway } from '../data/dispatch-gateway';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '../app/first-load-elements';
+import { IonButton, IonContent, IonIcon, IonInput } from '../app/first-load-elements';
 import { signInLogo } from '../app/settings';
 import { SETTINGS } from '../app/settings-token';
 import { SCREENS } from '../app/screens';
@@ -17,7 +15,7 @@ import { UserSession } from './user-session';
 
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
+  imports: [IonContent, IonIcon, IonInput, IonButton],
   templateUrl: './login-screen.html',
   styleUrl: './login-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -46,10 +44,6 @@ export class LoginScreen implements OnInit {
     log: inject(ConsoleLog),
     goHome: () => this.navigation.setRoot(this.screens.HomeScreen),
   });
-
-  constructor() {
-    addIcons({ person, key });
-  }
 
   ngOnInit(): void {
     this.signIn.localizacion();
