@@ -61,6 +61,7 @@ const WATCH_FOR_OFFERS = `(() => {
   window.__statusFrames = frames;
   const seen = new WeakSet();
   const created = new WeakMap();
+  const presentedAt = new WeakMap();
   const now = () => performance.timeOrigin + performance.now();
   // Database frames that carry a status, noted before the SDK's own handler runs.
   const NativeWebSocket = window.WebSocket;
@@ -93,6 +94,8 @@ const WATCH_FOR_OFFERS = `(() => {
     for (const modal of document.querySelectorAll('ion-modal')) {
       if (!created.has(modal)) {
         created.set(modal, now());
+        // A modal made ahead may end its presentation before its countdown has its text.
+        modal.addEventListener('ionModalDidPresent', () => { presentedAt.set(modal, now()); }, { once: true });
       }
       if (seen.has(modal) || modal.classList.contains('overlay-hidden')) {
         continue;
@@ -113,7 +116,11 @@ const WATCH_FOR_OFFERS = `(() => {
         requestAnimationFrame(whenReadable);
       };
       requestAnimationFrame(whenReadable);
-      modal.addEventListener('ionModalDidPresent', () => { sighting.presented = now(); }, { once: true });
+      const presented = () => {
+        if (presentedAt.has(modal)) { sighting.presented = presentedAt.get(modal); return; }
+        requestAnimationFrame(presented);
+      };
+      presented();
     }
   };
   new MutationObserver(check).observe(document, {
@@ -200,7 +207,8 @@ export const offerLatency: Measurement = {
           .locator('page-notificacion')
           .getByRole('button', { name: 'Cancelar', exact: true })
           .click();
-        await page.locator('ion-modal').waitFor({ state: 'detached' });
+        // The next request screen's modal is made ahead, hidden: the shown one is the one to go.
+        await page.locator('ion-modal:not(.overlay-hidden)').waitFor({ state: 'detached' });
         await page.waitForTimeout(300);
         if (i < WARM_UP) {
           continue;
@@ -237,7 +245,6 @@ export const offerLatency: Measurement = {
         figure("  the screen's first frame, any opacity", 'ms', firstFrame, null),
         figure("  the enter animation's end", 'ms', presented, null),
         figure("  the page's socket frame with the id", 'ms', inPageSocket, null),
-        figure('  the modal element created', 'ms', modalCreated, null),
       ];
       return {
         description: offerLatency.description,

@@ -192,8 +192,11 @@ export function appConfig(settings: Settings): ApplicationConfig {
       provideAppInitializer(() => {
         const camera = inject(DeferredCameraService);
         const maps = inject(DeferredLeafletMapViewFactory);
+        const navigation = inject(Navigation);
         afterFirstPaint(() => {
           preloadOverlays();
+          // An offer must be readable in the frame after it arrives, its modal made beforehand.
+          navigation.prepareModal(screenRegistry.ServiceRequestScreen);
           void preloadScreens(screenRegistry, ROAD_SCREENS);
           void maps.preload();
           void camera.preload();

@@ -60,6 +60,9 @@ export class AngularScreenDelegate extends ScreenDelegate {
     });
     container.appendChild(element);
     this.app.attachView(ref.hostView);
+    // Rendered now, inputs and all, not at the next scheduled pass: the stack or the modal may
+    // show it in the next frame and send its page events before that pass.
+    ref.changeDetectorRef.detectChanges();
     this.screens.set(element, { ref, unbind: () => listeners.forEach((stop) => stop()) });
     return Promise.resolve(element);
   }
