@@ -5,7 +5,7 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { type IonicConfig, initialize } from '@ionic/core/components';
+import { type IonicConfig, initialize, mdTransitionAnimation } from '@ionic/core/components';
 
 /**
  * What the app uses of Ionic's set-up: its config, at start. `provideIonicAngular`
@@ -18,7 +18,9 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
     provideAppInitializer(() => {
       // The custom-elements build has no hydration step: Ionic must not hide elements waiting for one.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      // The stack's transition given, not fetched as a chunk of its own at the first navigation
+      // (sign-in to home, a round trip on a slow link).
+      initialize({ navAnimation: mdTransitionAnimation, ...config });
     }),
   ]);
 }
