@@ -241,7 +241,6 @@ export const offerLatency: Measurement = {
           goal: `p95 within ${FRAME_MS} ms of the bare listener's p95 (now ${behindP95} ms behind)`,
           goalMet: behindP95 <= FRAME_MS,
         },
-        figure('  p95 of the readable screen, from the write', 'ms', [readableFigures.p95], [sdkFigures.p95]),
         figure("  the screen's first frame, any opacity", 'ms', firstFrame, null),
         figure("  the enter animation's end", 'ms', presented, null),
         figure("  the page's socket frame with the id", 'ms', inPageSocket, null),
