@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app/app-root';
 import { appConfig } from './app/app/app.config';
-import { readSettings, signInPictures } from './app/app/settings';
+import { readSettings, signInPictures } from './app/data/settings';
 
 declare global {
   interface Window {

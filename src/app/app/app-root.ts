@@ -5,8 +5,8 @@ import { Navigation } from '../platform/navigation';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemUiService } from '../platform/system-ui';
 import { UserSession } from '../session/user-session';
-import { IonApp, IonNav } from './first-load-elements';
-import { SCREENS } from './screens';
+import { IonApp, IonNav } from '../platform/ionic/first-load-elements';
+import { SCREENS } from '../platform/screens';
 import { StartUp } from './start-up';
 
 /** The client's root: one navigation stack, empty until start-up chooses the first screen. */

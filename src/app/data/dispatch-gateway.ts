@@ -1,5 +1,5 @@
 import { EMPTY, NEVER, Observable, ReplaySubject, share, switchMap } from 'rxjs';
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 import type { Clock } from '../platform/clock';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';
@@ -20,6 +20,7 @@ import {
   type ServiceId,
   type ServicePhase,
 } from './records';
+import { unawaited } from '../platform/unawaited';
 
 /** How long the upload's toasts stay, in milliseconds. */
 const TOAST_MS = 2000;
@@ -159,22 +160,22 @@ export class DispatchGateway {
 
   /** `servicio` = the accepted order and `status` = 0, in one update so no reader sees one without the other. */
   aceptar_servicio(serviceId: ServiceId, userId: string): void {
-    this.unawaited(() => this.kept.update(paths.status(userId), { servicio: serviceId, status: 0 }));
+    unawaited(() => this.kept.update(paths.status(userId), { servicio: serviceId, status: 0 }));
   }
 
   /** `status` = 0 and `servicio` = 0, in one update. */
   cancelar_servicio(userId: string): void {
-    this.unawaited(() => this.kept.update(paths.status(userId), { status: 0, servicio: 0 }));
+    unawaited(() => this.kept.update(paths.status(userId), { status: 0, servicio: 0 }));
   }
 
   /** `status_service` = the phase. The value comes first. */
   status_ubic(value: ServicePhase, userId: string): void {
-    this.unawaited(() => this.kept.update(paths.status(userId), { status_service: value }));
+    unawaited(() => this.kept.update(paths.status(userId), { status_service: value }));
   }
 
   /** `status_notifi` = the handshake value. The user id comes first. */
   notificacion(userId: string, value: ArrivalHandshake): void {
-    this.unawaited(() => this.kept.update(paths.status(userId), { status_notifi: value }));
+    unawaited(() => this.kept.update(paths.status(userId), { status_notifi: value }));
   }
 
   /**
@@ -208,17 +209,17 @@ export class DispatchGateway {
 
   /** Order `status`. */
   status_serv(serviceId: ServiceId, value: OrderStatus): void {
-    this.unawaited(() => this.kept.update(paths.order(serviceId), { status: value }));
+    unawaited(() => this.kept.update(paths.order(serviceId), { status: value }));
   }
 
   /** Order `user` = the driver who accepted it. */
   user_acept_serv(serviceId: ServiceId, userId: string): void {
-    this.unawaited(() => this.kept.update(paths.order(serviceId), { user: userId }));
+    unawaited(() => this.kept.update(paths.order(serviceId), { user: userId }));
   }
 
   /** Order `time_fin_serv` = ms since epoch as decimal text. */
   time_termino_serv(serviceId: ServiceId, timestampText: string): void {
-    this.unawaited(() => this.kept.update(paths.order(serviceId), { time_fin_serv: timestampText }));
+    unawaited(() => this.kept.update(paths.order(serviceId), { time_fin_serv: timestampText }));
   }
 
   /** Order `confirm_empresa`, as typed. */
@@ -316,7 +317,7 @@ export class DispatchGateway {
     try {
       const address = await this.c.files.uploadJpegBase64(photoPath(userId, fileName), request.img);
       this.c.log.log('Archivo subido');
-      this.unawaited(() => this.c.session.cargar_storage());
+      unawaited(() => this.c.session.cargar_storage());
       const signedIn = this.c.session.user;
       if (signedIn === null) {
         throw new Error('nadie ha iniciado sesión: la foto no se asignó a ninguna cuenta');
@@ -334,7 +335,7 @@ export class DispatchGateway {
 
   /** Shows the text for 2000 ms at the bottom of the screen. */
   mostrar_toast(text: string): void {
-    this.unawaited(() => this.c.toasts.show({ message: text, durationMs: TOAST_MS, position: 'bottom' }));
+    unawaited(() => this.c.toasts.show({ message: text, durationMs: TOAST_MS, position: 'bottom' }));
   }
 
   /** Emits once `ms` of connected time have passed; never while the connection stays down. */
@@ -349,14 +350,5 @@ export class DispatchGateway {
           : NEVER,
       ),
     );
-  }
-
-  /** Starts work nobody waits for; its failure, thrown or rejected, is not reported. */
-  private unawaited(start: () => Promise<unknown>): void {
-    try {
-      start().catch(() => undefined);
-    } catch {
-      // Refused before it started: the same as refused later.
-    }
   }
 }

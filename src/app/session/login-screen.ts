@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
 import { DispatchGateway } from '../data/dispatch-gateway';
-import { IonButton, IonContent, IonIcon, IonInput } from '../app/first-load-elements';
-import { signInLogo } from '../app/settings';
-import { SETTINGS } from '../app/settings-token';
-import { SCREENS } from '../app/screens';
+import { signInLogo } from '../data/settings';
+import { SETTINGS } from '../data/settings-token';
+import { IonButton, IonContent, IonIcon, IonInput } from '../platform/ionic/first-load-elements';
+import { SCREENS } from '../platform/screens';
 import { BatteryService } from '../platform/battery';
 import { Clock } from '../platform/clock';
 import { ConsoleLog } from '../platform/console-log';

@@ -9,7 +9,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { ScreenDelegate } from '../platform/screen-delegate';
+import { ScreenDelegate } from '../screen-delegate';
 
 /*
  * Angular bindings of the elements the first screen shows, each over Ionic's own
