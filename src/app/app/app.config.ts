@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   type ApplicationConfig,
   DestroyRef,
@@ -169,7 +170,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       { provide: KeepAwakeService, useFactory: () => new CapacitorKeepAwakeService() },
       {
         provide: CapacitorBackgroundModeService,
-        useFactory: () => new CapacitorBackgroundModeService(new IonicBackButtons()),
+        useFactory: () => new CapacitorBackgroundModeService(new IonicBackButtons(inject(DOCUMENT))),
       },
       {
         provide: BackgroundModeService,

@@ -7,7 +7,7 @@ import type { BackButtonHandlers } from '../capacitor/capacitor-background-mode'
  * register at 100).
  */
 export class IonicBackButtons implements BackButtonHandlers {
-  constructor(private readonly doc: Document = document) {}
+  constructor(private readonly doc: Document) {}
 
   subscribeWithPriority(priority: number, handler: () => void): { unsubscribe(): void } {
     const listener = (event: Event): void =>
