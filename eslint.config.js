@@ -59,6 +59,8 @@ const pathBoundaries = [
   {
     name: 'concrete-adapters',
     from: ['capacitor', 'web', 'ionic', 'leaflet', 'simulated'].map((folder) => `src/app/platform/${folder}`),
+    // Ionic's element bindings of the first screen are what screens show, not an adapter the wiring picks.
+    except: ['./first-load-elements.ts'],
     allowedIn: ['src/app/platform/**', ...WIRING],
     message:
       'Concrete adapters are chosen only in the wiring, app/app.config.ts; elsewhere inject the contract from platform/.',

@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { buildBaseline, buildClient, root, withOwnStack } from './harness.ts';
 import { measurements } from './measurements/index.ts';
-import { isFigureList, printFigures } from './support/figures.ts';
+import { isFigureList, printFigures, type Figure } from './support/figures.ts';
 
 const { values, positionals } = parseArgs({
   options: { 'skip-build': { type: 'boolean', default: false } },
@@ -51,6 +51,8 @@ const browser = await chromium.launch({
 });
 const chromiumVersion = browser.version();
 const results: Record<string, unknown> = {};
+/** Every figure held to a goal, by measurement, for the summary at the end. */
+const withGoals: { readonly measurement: string; readonly figure: Figure }[] = [];
 let failed = false;
 try {
   for (const measurement of chosen) {
@@ -70,6 +72,9 @@ try {
       const figures = result['figures'];
       if (isFigureList(figures)) {
         printFigures(figures, (line) => console.log(`  ${line}`));
+        for (const figure of figures.filter((f) => f.goal !== undefined)) {
+          withGoals.push({ measurement: measurement.name, figure });
+        }
       } else {
         console.log(JSON.stringify(result, null, 2));
       }
@@ -82,6 +87,17 @@ try {
   }
 } finally {
   await browser.close();
+}
+
+if (withGoals.length > 0) {
+  console.log('\n== goals: each figure held to one, its median beside the baseline median');
+  for (const { measurement, figure } of withGoals) {
+    const baseline = figure.baseline === null ? '' : ` (baseline ${figure.baseline.p50})`;
+    console.log(
+      `  ${figure.goalMet === true ? 'met   ' : 'MISSED'} ${measurement}: ${figure.label.trim()} ` +
+        `${figure.client.p50} ${figure.unit}${baseline}; ${figure.goal ?? ''}`,
+    );
+  }
 }
 
 const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], {

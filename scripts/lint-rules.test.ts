@@ -476,6 +476,11 @@ describe('lint lets each kind of code stand in its place', () => {
       code: `export const element = (): HTMLElement => document.body.appendChild(document.createElement('div'));\n`,
     },
     {
+      what: 'the sign-in screen with the first screen’s Ionic element bindings',
+      path: 'src/app/session/login-screen.ts',
+      code: `import { IonButton } from '../platform/ionic/first-load-elements';\nimport { IonNav } from '../platform/./ionic/first-load-elements';\nexport const parts = [IonButton, IonNav];\n`,
+    },
+    {
       what: 'a local named like a browser global',
       path: 'src/app/platform/ionic/ionic-navigation.ts',
       code: `export const first = (stack: readonly string[]): string | undefined => {\n  const top = stack.at(-1);\n  return top;\n};\n`,

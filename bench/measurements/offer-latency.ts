@@ -12,6 +12,7 @@ import {
   type BenchContext,
   type Measurement,
 } from '../harness.ts';
+import { figure, type Figure } from '../support/figures.ts';
 
 const DRIVER = 'demo';
 const OFFERS = 30;
@@ -19,6 +20,8 @@ const OFFERS = 30;
 const WARM_UP = 2;
 /** One frame at 60 Hz: the goal for the screen behind the bare listener, at p95. */
 const FRAME_MS = 16;
+/** The opacity from which the screen counts as readable. */
+const READABLE_OPACITY = 0.5;
 
 /** What the page notes for each request screen it shows, on its own wall clock. */
 interface PageSighting {
@@ -28,6 +31,11 @@ interface PageSighting {
   readonly dom: number;
   /** The animation frame after it: the first frame that paints the countdown. */
   readonly frame: number;
+  /**
+   * The first animation frame in which the countdown is painted at an opacity of
+   * at least one half (the opacities of every box it is drawn in, multiplied).
+   */
+  readonly readable: number;
   /** The modal's enter animation has ended. */
   readonly presented: number | null;
 }
@@ -40,8 +48,9 @@ declare global {
 }
 
 /**
- * Notes, in the page, when a request screen's countdown first shows: the
- * modal is no longer hidden and holds "N seg.". Installed before the client's
+ * Notes, in the page, when a request screen's countdown first shows (the
+ * modal is no longer hidden and holds "N seg.") and when it is first readable
+ * (painted at an opacity of at least one half). Installed before the client's
  * own code runs. Kept as text: the bench's compiler wraps named functions in a
  * helper the page does not have.
  */
@@ -52,6 +61,7 @@ const WATCH_FOR_OFFERS = `(() => {
   window.__statusFrames = frames;
   const seen = new WeakSet();
   const created = new WeakMap();
+  const presentedAt = new WeakMap();
   const now = () => performance.timeOrigin + performance.now();
   // Database frames that carry a status, noted before the SDK's own handler runs.
   const NativeWebSocket = window.WebSocket;
@@ -66,10 +76,26 @@ const WATCH_FOR_OFFERS = `(() => {
   };
   window.WebSocket.prototype = NativeWebSocket.prototype;
   Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  // The opacity the element is painted at: its own and that of every box it is drawn in,
+  // through slots and shadow roots (the modal's dialog box holds the screen through a slot).
+  const opacityOf = (element) => {
+    let opacity = 1;
+    for (let node = element; node !== null && node !== undefined;) {
+      if (node.nodeType === 1) {
+        opacity *= Number(getComputedStyle(node).opacity);
+      }
+      const root = node.parentNode;
+      node = node.assignedSlot || (root instanceof ShadowRoot ? root.host : root);
+      if (node === document) { break; }
+    }
+    return opacity;
+  };
   const check = () => {
     for (const modal of document.querySelectorAll('ion-modal')) {
       if (!created.has(modal)) {
         created.set(modal, now());
+        // A modal made ahead may end its presentation before its countdown has its text.
+        modal.addEventListener('ionModalDidPresent', () => { presentedAt.set(modal, now()); }, { once: true });
       }
       if (seen.has(modal) || modal.classList.contains('overlay-hidden')) {
         continue;
@@ -79,10 +105,22 @@ const WATCH_FOR_OFFERS = `(() => {
         continue;
       }
       seen.add(modal);
-      const sighting = { created: created.get(modal), dom: now(), frame: NaN, presented: null };
+      const sighting = { created: created.get(modal), dom: now(), frame: NaN, readable: NaN, presented: null };
       sightings.push(sighting);
       requestAnimationFrame(() => { sighting.frame = now(); });
-      modal.addEventListener('ionModalDidPresent', () => { sighting.presented = now(); }, { once: true });
+      const whenReadable = () => {
+        if (countdown.isConnected && opacityOf(countdown) >= ${READABLE_OPACITY} && /\\d+ seg\\./.test(countdown.textContent || '')) {
+          sighting.readable = now();
+          return;
+        }
+        requestAnimationFrame(whenReadable);
+      };
+      requestAnimationFrame(whenReadable);
+      const presented = () => {
+        if (presentedAt.has(modal)) { sighting.presented = presentedAt.get(modal); return; }
+        requestAnimationFrame(presented);
+      };
+      presented();
     }
   };
   new MutationObserver(check).observe(document, {
@@ -108,7 +146,8 @@ export const offerLatency: Measurement = {
   name: 'offer-latency',
   description:
     'From the dispatch side writing an order id into the status slot over REST to the request screen ' +
-    "painting its countdown in Chromium, beside a bare Node SDK listener on the same path (the screen's " +
+    `readable in Chromium (its countdown painted at an opacity of at least ${READABLE_OPACITY}), ` +
+    "beside a bare Node SDK listener on the same path (the screen's " +
     'own floor: same write, same stack, same run).',
 
   async run({ stack, appUrl, browser, log }: BenchContext) {
@@ -134,6 +173,7 @@ export const offerLatency: Measurement = {
 
       const screen: number[] = [];
       const firstFrame: number[] = [];
+      const readable: number[] = [];
       const presented: number[] = [];
       const bare: number[] = [];
       const inPageSocket: number[] = [];
@@ -147,9 +187,12 @@ export const offerLatency: Measurement = {
         await page.waitForFunction((count) => (window.__offerSightings?.length ?? 0) > count, before, {
           timeout: 15_000,
         });
-        // The sighting is complete once the enter animation has ended.
+        // The sighting is complete once the enter animation has ended and the screen was readable.
         await page.waitForFunction(
-          (index) => typeof window.__offerSightings?.[index]?.presented === 'number',
+          (index) => {
+            const sighting = window.__offerSightings?.[index];
+            return typeof sighting?.presented === 'number' && Number.isFinite(sighting.readable);
+          },
           before,
           { timeout: 15_000 },
         );
@@ -164,7 +207,8 @@ export const offerLatency: Measurement = {
           .locator('page-notificacion')
           .getByRole('button', { name: 'Cancelar', exact: true })
           .click();
-        await page.locator('ion-modal').waitFor({ state: 'detached' });
+        // The next request screen's modal is made ahead, hidden: the shown one is the one to go.
+        await page.locator('ion-modal:not(.overlay-hidden)').waitFor({ state: 'detached' });
         await page.waitForTimeout(300);
         if (i < WARM_UP) {
           continue;
@@ -172,6 +216,7 @@ export const offerLatency: Measurement = {
         bare.push(sdkAt - written);
         screen.push(sighting.dom - offsetMs - written);
         firstFrame.push(sighting.frame - offsetMs - written);
+        readable.push(sighting.readable - offsetMs - written);
         presented.push(sighting.presented - offsetMs - written);
         modalCreated.push(sighting.created - offsetMs - written);
         if (socketAt !== undefined) {
@@ -179,34 +224,48 @@ export const offerLatency: Measurement = {
         }
         log(
           `offer ${i - WARM_UP + 1}/${OFFERS}: SDK ${(sdkAt - written).toFixed(1)} ms, ` +
-            `screen ${(sighting.frame - offsetMs - written).toFixed(1)} ms`,
+            `screen ${(sighting.frame - offsetMs - written).toFixed(1)} ms, ` +
+            `readable ${(sighting.readable - offsetMs - written).toFixed(1)} ms`,
         );
       }
 
       const sdkFigures = summarize(bare);
-      const frameFigures = summarize(firstFrame);
+      const readableFigures = summarize(readable);
+      const behindP95 = round(readableFigures.p95 - sdkFigures.p95);
+      const shown = figure('offer readable, from the write', 'ms', readable, bare, {
+        baselineIs: 'a bare Node SDK listener on the same path, same write',
+      });
+      const figures: Figure[] = [
+        {
+          ...shown,
+          goal: `p95 within ${FRAME_MS} ms of the bare listener's p95 (now ${behindP95} ms behind)`,
+          goalMet: behindP95 <= FRAME_MS,
+        },
+        figure("  the screen's first frame, any opacity", 'ms', firstFrame, null),
+        figure("  the enter animation's end", 'ms', presented, null),
+        figure("  the page's socket frame with the id", 'ms', inPageSocket, null),
+      ];
       return {
         description: offerLatency.description,
         offers: OFFERS,
         warmUpOffers: WARM_UP,
+        readableOpacity: READABLE_OPACITY,
         clock: { pageMinusBenchMs: round(offsetMs), calibrationRoundTripMs: round(roundTripMs) },
+        figures,
         bareSdkListenerMs: sdkFigures,
-        screenFirstFrameMs: frameFigures,
+        screenReadableMs: readableFigures,
         // Where the screen's time goes, each from the same REST write.
         breakdownMs: {
           pageSocketFrame: summarize(inPageSocket),
           modalElementCreated: summarize(modalCreated),
           modalShownWithCountdown: summarize(screen),
-          firstFrame: frameFigures,
+          firstFrame: summarize(firstFrame),
+          readable: readableFigures,
           enterAnimationEnd: summarize(presented),
         },
-        ratio: {
-          p50: round(frameFigures.p50 / sdkFigures.p50),
-          p95: round(frameFigures.p95 / sdkFigures.p95),
-        },
-        behindBareListenerP95Ms: round(frameFigures.p95 - sdkFigures.p95),
-        goal: `first frame within ${FRAME_MS} ms of the bare listener at p95`,
-        goalMet: frameFigures.p95 - sdkFigures.p95 <= FRAME_MS,
+        behindBareListenerP95Ms: behindP95,
+        goal: `readable within ${FRAME_MS} ms of the bare listener at p95`,
+        goalMet: behindP95 <= FRAME_MS,
       };
     } finally {
       restoreFetch();

@@ -14,6 +14,7 @@ import {
   type BenchContext,
   type Measurement,
 } from '../harness.ts';
+import { figure } from '../support/figures.ts';
 
 /** Outages per page state; `RECONNECT_OUTAGES` sets another count (a quick look, or a longer series). */
 const OUTAGES = Number(process.env['RECONNECT_OUTAGES']) || 10;
@@ -142,7 +143,20 @@ export const reconnect: Measurement = {
         await context.close();
         const visibleSummary = summarize(visible);
         const hiddenSummary = summarize(hidden);
+        const goal = `p95 <= ${GOAL_MS} ms`;
         return {
+          figures: [
+            {
+              ...figure('first offline write landed after the outage, page visible', 'ms', visible, null),
+              goal,
+              goalMet: visibleSummary.p95 <= GOAL_MS,
+            },
+            {
+              ...figure('first offline write landed after the outage, page hidden', 'ms', hidden, null),
+              goal,
+              goalMet: hiddenSummary.p95 <= GOAL_MS,
+            },
+          ],
           outageMs: OUTAGE_MS,
           goalP95Ms: GOAL_MS,
           visible: { ...visibleSummary, samples: visible },

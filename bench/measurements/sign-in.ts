@@ -25,7 +25,7 @@ interface SignInMarks {
   readonly indicatorShown: number | null;
   /** The credential check's first read left for the database. */
   readonly checkSent: number | null;
-  /** Database frames that carried the account record: the credential check's two answers, then the home screen's. */
+  /** Database frames that carried the account record: the credential check's answer, then the home screen's. */
   readonly accountFrames: readonly number[];
   /** The home screen's element entered the page, still hidden. */
   readonly homeAttached: number | null;
@@ -123,8 +123,8 @@ async function signInOnce(browser: Browser, url: string): Promise<SignInTimes> {
       home: marks.home - click,
       indicatorShown: (marks.indicatorShown ?? Number.NaN) - click,
       checkSent: (marks.checkSent ?? Number.NaN) - click,
-      // The check reads the account twice; later frames are the home screen's own listener.
-      checkAnswered: (marks.accountFrames[1] ?? marks.accountFrames[0] ?? Number.NaN) - click,
+      // The check reads the account once; later frames are the home screen's own listener.
+      checkAnswered: (marks.accountFrames[0] ?? Number.NaN) - click,
       homeAttached: (marks.homeAttached ?? Number.NaN) - click,
     };
   } finally {
@@ -192,11 +192,11 @@ async function series(
       null,
     ),
     figure(
-      `  click to the check's second answer, ${label}`,
+      `  click to the check's answer, ${label}`,
       'ms',
       runs.map((run) => run.checkAnswered),
       reads,
-      { baselineIs: 'one bare SDK read of the account (the check makes two, one after the other)' },
+      { baselineIs: 'one bare SDK read of the account (the check makes one)' },
     ),
     figure(
       `  click to the home element in the page, ${label}`,

@@ -41,13 +41,13 @@ export function figure(
 }
 
 function spread(summary: Summary | null): string {
-  return summary === null ? '-' : `${summary.min} / ${summary.p50} / ${summary.max}`;
+  return summary === null ? '-' : `${summary.min} / ${summary.p50} / ${summary.p95} / ${summary.max}`;
 }
 
-/** The figures as a plain table: min / median / max of each side, the ratio and the goal. */
+/** The figures as a plain table: min / median / p95 / max of each side, the ratio and the goal. */
 export function printFigures(figures: readonly Figure[], print: (line: string) => void): void {
   const rows = [
-    ['figure', 'unit', 'client min/median/max', 'baseline min/median/max', 'ratio', 'goal'],
+    ['figure', 'unit', 'client min/median/p95/max', 'baseline min/median/p95/max', 'ratio', 'goal'],
     ...figures.map((f) => [
       f.label,
       f.unit,

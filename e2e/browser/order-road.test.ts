@@ -44,7 +44,7 @@ async function secondsShown(page: Page): Promise<number> {
 
 /** The request screen shows the order: countdown, addresses, characteristics and price as stored. */
 async function expectOfferShown(page: Page, order: Readonly<Record<string, unknown>>): Promise<void> {
-  const offerScreen = page.locator('ion-modal');
+  const offerScreen = page.locator('ion-modal:not(.overlay-hidden)');
   await expect(offerScreen.getByRole('timer')).toHaveText(/^\d+ seg\.$/);
   await expect(offerScreen.getByText('Dirección inicial')).toBeVisible();
   await expect(offerScreen.getByText(String(order['inic_dir']))).toBeVisible();
@@ -61,7 +61,7 @@ test('a driver takes an order from the offer to the confirmed closing form, decl
 }) => {
   test.setTimeout(180_000);
   const depot = { latitude: DEFAULT_POINT.lat, longitude: DEFAULT_POINT.lng };
-  const offerScreen = page.locator('ion-modal');
+  const offerScreen = page.locator('ion-modal:not(.overlay-hidden)');
   const status = (field: string) => stack.read(`ubicacion/${DRIVER}/${field}`);
   let first: OfferResult;
 

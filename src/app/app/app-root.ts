@@ -7,7 +7,6 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { BackgroundModeService } from '../platform/background-mode';
 import { ConsoleLog, errorJson } from '../platform/console-log';
 import { Navigation } from '../platform/navigation';
@@ -15,6 +14,7 @@ import { PageFocus } from '../platform/page-focus';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemUiService } from '../platform/system-ui';
 import { UserSession } from '../session/user-session';
+import { IonApp, IonNav } from '../platform/ionic/first-load-elements';
 import { SCREENS } from '../platform/screens';
 import { StartUp } from './start-up';
 

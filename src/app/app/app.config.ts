@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   type ApplicationConfig,
   DestroyRef,
@@ -5,7 +6,6 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { Platform, provideIonicAngular } from '@ionic/angular/standalone';
 import { CoalescedUpdates } from '../data/coalesced-updates';
 import { DevicePreferences } from '../data/device-preferences';
 import { DispatchGateway, ORDER_LINGER_MS } from '../data/dispatch-gateway';
@@ -50,7 +50,11 @@ import {
   IonicLoadingService,
   IonicToastService,
 } from '../platform/ionic/ionic-dialogs';
+import { AngularScreenDelegate } from '../platform/ionic/angular-screen-delegate';
+import { IonicBackButtons } from '../platform/ionic/ionic-back-button';
 import { IonicNavigation } from '../platform/ionic/ionic-navigation';
+import { preloadOverlays } from '../platform/ionic/overlay-loader';
+import { provideIonic } from '../platform/ionic/ionic-setup';
 import { IonicSideMenuService } from '../platform/ionic/ionic-side-menu';
 import { KeepAwakeService } from '../platform/keep-awake';
 import { BrowserTextStore, PhoneKeyValueStore } from '../platform/key-value-store';
@@ -58,6 +62,7 @@ import { DeferredLeafletMapViewFactory } from '../platform/leaflet/deferred-leaf
 import { LocalNotificationService } from '../platform/local-notifications';
 import { MapViewFactory } from '../platform/map-view';
 import { Navigation } from '../platform/navigation';
+import { ScreenDelegate } from '../platform/screen-delegate';
 import { NetworkService } from '../platform/network';
 import { PageFocus } from '../platform/page-focus';
 import { PaletteService } from '../platform/palette';
@@ -99,8 +104,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
-      // Navigation parameters reach the screens as signal inputs.
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      provideIonic({ mode: 'md' }),
       { provide: SETTINGS, useValue: settings },
       { provide: SCREENS, useValue: screenRegistry },
 
@@ -168,7 +172,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       { provide: KeepAwakeService, useFactory: () => new CapacitorKeepAwakeService() },
       {
         provide: CapacitorBackgroundModeService,
-        useFactory: () => new CapacitorBackgroundModeService(inject(Platform).backButton),
+        useFactory: () => new CapacitorBackgroundModeService(new IonicBackButtons(inject(DOCUMENT))),
       },
       {
         provide: BackgroundModeService,
@@ -191,6 +195,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       { provide: ToastService, useClass: IonicToastService },
       { provide: LoadingService, useClass: IonicLoadingService },
       { provide: ActionSheetService, useClass: IonicActionSheetService },
+      { provide: ScreenDelegate, useClass: AngularScreenDelegate },
       IonicNavigation,
       { provide: Navigation, useExisting: IonicNavigation },
       { provide: SideMenuService, useClass: IonicSideMenuService },
@@ -234,7 +239,11 @@ export function appConfig(settings: Settings): ApplicationConfig {
       provideAppInitializer(() => {
         const camera = inject(DeferredCameraService);
         const maps = inject(DeferredLeafletMapViewFactory);
+        const navigation = inject(Navigation);
         afterFirstPaint(() => {
+          preloadOverlays();
+          // An offer must be readable in the frame after it arrives, its modal made beforehand.
+          navigation.prepareModal(screenRegistry.ServiceRequestScreen);
           void preloadScreens(screenRegistry, ROAD_SCREENS);
           void maps.preload();
           void camera.preload();

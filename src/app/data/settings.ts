@@ -63,6 +63,16 @@ export function makerFile(settings: Settings, file: string): string {
   return `${settings.makerWebServer}/${file}`;
 }
 
+/** The logo the sign-in screen shows. */
+export function signInLogo(settings: Settings): string {
+  return makerFile(settings, 'images/app-movil/logo-200px.png');
+}
+
+/** The pictures of the sign-in screen, the first one shown: its logo and its background. */
+export function signInPictures(settings: Settings): readonly string[] {
+  return [signInLogo(settings), settings.signInBackground];
+}
+
 const TEXT_FIELDS = [
   'mapsKey',
   'mapsHost',

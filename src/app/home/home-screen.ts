@@ -110,6 +110,7 @@ export class HomeScreen implements OnInit, AfterViewInit {
   private readonly view = signal<MapView | null>(null);
   private centreChanges: Subscription | null = null;
   private resizes: ResizeObserver | null = null;
+  private destroyed = false;
 
   private readonly home = new HomeController({
     session: inject(UserSession),
@@ -220,6 +221,7 @@ export class HomeScreen implements OnInit, AfterViewInit {
       }
     });
     inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
       this.home.dispose();
       this.resizes?.disconnect();
       this.centreChanges?.unsubscribe();
@@ -232,6 +234,19 @@ export class HomeScreen implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    // The screen's first frame comes before the map's set-up, a long task on a phone:
+    // a callback of the next frame runs before its paint, a task queued from it after.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (!this.destroyed) {
+          this.buildMap();
+        }
+      }),
+    );
+    this.home.viewLoaded();
+  }
+
+  private buildMap(): void {
     const view = this.mapFactory.create(this.mapElement().nativeElement, {
       center: this.home.mapCentre(),
       zoom: MAP_ZOOM,
@@ -245,7 +260,6 @@ export class HomeScreen implements OnInit, AfterViewInit {
       this.resizes = new ResizeObserver(() => view.invalidateSize());
       this.resizes.observe(this.mapElement().nativeElement);
     }
-    this.home.viewLoaded();
   }
 
   /**

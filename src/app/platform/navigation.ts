@@ -154,4 +154,13 @@ export abstract class Navigation {
   abstract openModal<R>(screen: ScreenRef, params?: NavParams): Promise<R | null>;
   /** Called by a screen inside a modal: closes the top modal with `result`. Rejects when no modal is open. */
   abstract closeModal(result: unknown): Promise<void>;
+  /**
+   * Makes the locked modal of `screen` ahead of its opening, hidden, so that the next
+   * `openModal` of it with a lock shows within a frame instead of first waiting for the
+   * toolkit to build it; after that opening the next one is made again. Only the last
+   * screen prepared is kept. Does nothing where modals need no building.
+   */
+  prepareModal(screen: ScreenRef): void {
+    void screen;
+  }
 }

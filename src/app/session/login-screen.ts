@@ -1,11 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { key, person } from 'ionicons/icons';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
 import { DispatchGateway } from '../data/dispatch-gateway';
-import { makerFile } from '../data/settings';
+import { signInLogo } from '../data/settings';
 import { SETTINGS } from '../data/settings-token';
+import { IonButton, IonContent, IonIcon, IonInput } from '../platform/ionic/first-load-elements';
 import { SCREENS } from '../platform/screens';
 import { BatteryService } from '../platform/battery';
 import { Clock } from '../platform/clock';
@@ -18,7 +15,7 @@ import { UserSession } from './user-session';
 
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
+  imports: [IonContent, IonIcon, IonInput, IonButton],
   templateUrl: './login-screen.html',
   styleUrl: './login-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,14 +24,14 @@ export class LoginScreen implements OnInit {
   private readonly settings = inject(SETTINGS);
   private readonly navigation = inject(Navigation);
   private readonly screens = inject(SCREENS);
-  protected readonly logo = makerFile(this.settings, 'images/app-movil/logo-200px.png');
+  protected readonly logo = signInLogo(this.settings);
   // Only what would end the CSS text is escaped: the address is used as the settings give it.
   protected readonly background = `url("${this.settings.signInBackground.replace(/["\\\n\r]/g, (c) => encodeURIComponent(c))}")`;
 
-  protected readonly login = inject(NonNullableFormBuilder).group({
-    user: ['', Validators.required],
-    password: ['', Validators.required],
-  });
+  // Two fields need no forms library: the inputs' own events fill two signals.
+  protected readonly user = signal('');
+  protected readonly password = signal('');
+  protected readonly invalid = computed(() => this.user() === '' || this.password() === '');
 
   private readonly signIn = new SignIn({
     session: inject(UserSession),
@@ -48,19 +45,25 @@ export class LoginScreen implements OnInit {
     goHome: () => this.navigation.setRoot(this.screens.HomeScreen),
   });
 
-  constructor() {
-    addIcons({ person, key });
-  }
-
   ngOnInit(): void {
     this.signIn.localizacion();
   }
 
+  protected typed(field: 'user' | 'password', event: Event): void {
+    const value = (event.target as HTMLIonInputElement | null)?.value;
+    this[field].set(value === null || value === undefined ? '' : String(value));
+  }
+
+  protected submitted(event: Event): void {
+    // The page stays: the form only gathers the two fields.
+    event.preventDefault();
+    this.postDatos();
+  }
+
   protected postDatos(): void {
-    if (this.login.invalid) {
+    if (this.invalid()) {
       return;
     }
-    const { user, password } = this.login.getRawValue();
-    void this.signIn.postDatos(user, password);
+    void this.signIn.postDatos(this.user(), this.password());
   }
 }

@@ -219,7 +219,7 @@ describe('postDatos', () => {
 
     const sent = signIn.postDatos('demo', '1234');
     await settle();
-    expect(database.reads).toEqual(['users/demo', 'users/demo']);
+    expect(database.reads).toEqual(['users/demo']);
     expect(events).toEqual([]);
 
     onScreen();

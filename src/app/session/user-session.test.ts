@@ -101,29 +101,21 @@ describe('verifica_user', () => {
     expect(database.reads).toEqual(['users/chofer1']);
   });
 
-  it('reads each value once and later account changes leave the user as it is', async () => {
+  it('reads the account once and later account changes leave the user as it is', async () => {
     const { session, database } = setup({ tree: account({ pass: 'clave', rol: 3 }) });
     await session.verifica_user('chofer1', 'clave');
     database.serverUpdate('users/chofer1', { pass: 'nueva', rol: 2 });
     await settle();
     expect(session.user).toBe('chofer1');
-    expect(database.reads).toEqual(['users/chofer1', 'users/chofer1']);
+    // The record holds its children: its presence and its fields come in one round trip.
+    expect(database.reads).toEqual(['users/chofer1']);
     expect(database.listenerCount()).toBe(0);
   });
 
-  it.each([
-    ['the first read', 0],
-    ['the second read', 1],
-  ])('a failure of %s logs one line without the password and gives no value', async (_label, failing) => {
+  it('a failure of the read logs one line without the password and gives no value', async () => {
     const { session, database, log, phone } = setup({ tree: account({ pass: 'secreto-9', rol: 3 }) });
     const failure = Object.assign(new Error('permission_denied'), { code: 'PERMISSION_DENIED' });
-    if (failing === 0) {
-      database.failNextRead(failure);
-    } else {
-      const read = database.read.bind(database);
-      let calls = 0;
-      database.read = (path: string) => (calls++ === failing ? Promise.reject(failure) : read(path));
-    }
+    database.failNextRead(failure);
     await expect(session.verifica_user('chofer1', 'secreto-9')).resolves.toBeUndefined();
     await settle();
     expect(log.lines).toEqual([CHECK_FAILURE_LOG + errorJson(failure)]);

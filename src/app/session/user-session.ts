@@ -182,12 +182,13 @@ export class UserSession {
       return false;
     }
     try {
-      const path = paths.user(userId);
-      if (!hasChildren(await this.database.read(path))) {
+      // One read: the record holds its children, so its presence and its fields come together.
+      const record = await this.database.read(paths.user(userId));
+      if (!hasChildren(record)) {
         return false;
       }
       // The account is not kept: it holds the password.
-      const account: DriverAccount = readDriverAccount(await this.database.read(path));
+      const account: DriverAccount = readDriverAccount(record);
       if (!matchesTyped(account.pass, password) || account.rol !== DRIVER_ROLE) {
         return false;
       }

@@ -1,18 +1,17 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Platform } from '@ionic/angular/standalone';
 import { PlatformInfo } from '../platform-info';
 
-/** Where the client runs, from Capacitor; when the platform is ready, from Ionic. */
+/** Where the client runs, from Capacitor. */
 @Injectable()
 export class CapacitorPlatformInfo extends PlatformInfo {
-  private readonly platform = inject(Platform);
-
   override isPhone(): boolean {
     return Capacitor.isNativePlatform();
   }
 
-  override async ready(): Promise<void> {
-    await this.platform.ready();
+  override ready(): Promise<void> {
+    // Capacitor's bridge is in place before the page's code runs; the screen toolkit's own
+    // wait is for Cordova's `deviceready`, which this build has no part of.
+    return Promise.resolve();
   }
 }

@@ -1,10 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { Injectable } from '@angular/core';
 import {
   ActionSheetService,
   AlertService,
@@ -18,6 +12,7 @@ import {
   type ToastOptions,
 } from '../dialogs';
 import { readAlertValues } from './alert-values';
+import { ionicOverlays } from './overlay-loader';
 
 /** Ionic's buttons report their role, not their text, so each button notes its own press. */
 function noteWhichButton(buttons: readonly DialogButton[], note: (text: string) => void) {
@@ -30,11 +25,10 @@ function noteWhichButton(buttons: readonly DialogButton[], note: (text: string) 
 
 @Injectable()
 export class IonicAlertService extends AlertService {
-  private readonly alerts = inject(AlertController);
-
   override async show(options: AlertOptions, onButton?: (text: string) => void): Promise<AlertResult> {
     let pressed: string | null = null;
-    const alert = await this.alerts.create({
+    const { alerts } = await ionicOverlays();
+    const alert = await alerts.create({
       header: options.header,
       ...(options.subHeader === undefined ? {} : { subHeader: options.subHeader }),
       ...(options.message === undefined ? {} : { message: options.message }),
@@ -57,10 +51,9 @@ export class IonicAlertService extends AlertService {
 
 @Injectable()
 export class IonicToastService extends ToastService {
-  private readonly toasts = inject(ToastController);
-
   override async show(options: ToastOptions): Promise<void> {
-    const toast = await this.toasts.create({
+    const { toasts } = await ionicOverlays();
+    const toast = await toasts.create({
       message: options.message,
       // Ionic reads 0 as "no time limit".
       duration: options.durationMs ?? 0,
@@ -81,15 +74,14 @@ export class IonicToastService extends ToastService {
 
 @Injectable()
 export class IonicLoadingService extends LoadingService {
-  private readonly loadings = inject(LoadingController);
-
   /**
    * Resolves as soon as the indicator is on the screen, while its enter animation
    * still runs, so the caller's work goes on beside the animation. `hide` starts
    * the leave animation once the enter one is over and resolves when it is gone.
    */
   override async show(message: string): Promise<LoadingHandle> {
-    const loading = await this.loadings.create({ message });
+    const { loadings } = await ionicOverlays();
+    const loading = await loadings.create({ message });
     const entering = new Promise<void>((resolve) =>
       loading.addEventListener('ionLoadingWillPresent', () => resolve(), { once: true }),
     );
@@ -106,11 +98,10 @@ export class IonicLoadingService extends LoadingService {
 
 @Injectable()
 export class IonicActionSheetService extends ActionSheetService {
-  private readonly sheets = inject(ActionSheetController);
-
   override async show(options: ActionSheetOptions): Promise<string | null> {
     let pressed: string | null = null;
-    const sheet = await this.sheets.create({
+    const { sheets } = await ionicOverlays();
+    const sheet = await sheets.create({
       ...(options.header === undefined ? {} : { header: options.header }),
       buttons: noteWhichButton(options.buttons, (text) => (pressed = text)),
     });

@@ -1,7 +1,9 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
+import { ScreenDelegate } from '../screen-delegate';
+import { ionicOverlays } from './overlay-loader';
 import {
   dialogLabelOf,
+  screenComponent,
   LoadOrder,
   type ModalLock,
   Navigation,
@@ -12,12 +14,11 @@ import {
 
 /**
  * Navigation on the `IonNav` that the root attaches as its screen stack, and Ionic's
- * modals. Parameters reach a screen as component inputs, which needs
- * `provideIonicAngular({ useSetInputAPI: true })`.
+ * modals. Parameters reach a screen as component inputs, set by the `ScreenDelegate`.
  */
 @Injectable()
 export class IonicNavigation extends Navigation {
-  private readonly modals = inject(ModalController);
+  private readonly delegate = inject(ScreenDelegate);
   /** Modals that their own screen is closing, which a lock lets through. */
   private readonly closingFromInside = new WeakSet<HTMLIonModalElement>();
   private resolveNav: (nav: ScreenStack) => void = () => undefined;
@@ -56,33 +57,103 @@ export class IonicNavigation extends Navigation {
     return this.order.run(screen, async (component) => work(await this.nav, component as Type<unknown>));
   }
 
+  override prepareModal(screen: ScreenRef): void {
+    const component = Promise.resolve(screenComponent(screen));
+    const made = component.then(async (loaded) => {
+      const modal = await this.createLocked(loaded as Type<unknown>, null);
+      return { component: loaded, modal };
+    });
+    // A modal that could not be made leaves the next opening to make its own.
+    made.catch(() => undefined);
+    this.prepared = { screen, made };
+  }
+
+  /** A locked modal of the screen, made ahead by `prepareModal` and not yet shown. */
+  private prepared: {
+    readonly screen: ScreenRef;
+    readonly made: Promise<{ readonly component: unknown; readonly modal: HTMLIonModalElement }>;
+  } | null = null;
+
   private async showModal<R>(
     screen: Type<unknown>,
     params?: NavParams,
     lock?: ModalLock<R>,
   ): Promise<R | null> {
     const inputs = inputsOf(params);
-    const label = dialogLabelOf(screen);
-    const modal: HTMLIonModalElement = await this.modals.create({
-      component: screen,
-      ...(inputs === null ? {} : { componentProps: inputs }),
-      // Ionic hands the host's label to its dialog element only when the modal is made.
-      ...(label === null ? {} : { htmlAttributes: { 'aria-label': label } }),
-      // Without a backdrop dismissal Ionic also ignores Escape and the back button;
-      // `canDismiss` refuses every other close but the screen's own.
-      ...(lock === undefined
-        ? {}
-        : { backdropDismiss: false, canDismiss: () => Promise.resolve(this.closingFromInside.has(modal)) }),
-    });
+    const ready = lock === undefined ? null : await this.takePrepared(screen);
+    let modal: HTMLIonModalElement;
+    if (ready !== null) {
+      modal = ready.modal;
+      // The screen's inputs are set when it is attached, at the presentation.
+      modal.componentProps = inputs ?? undefined;
+    } else if (lock !== undefined) {
+      modal = await this.createLocked(screen, inputs);
+    } else {
+      const label = dialogLabelOf(screen);
+      const { modals } = await ionicOverlays();
+      modal = await modals.create({
+        component: screen,
+        delegate: this.delegate,
+        ...(inputs === null ? {} : { componentProps: inputs }),
+        // Ionic hands the host's label to its dialog element only when the modal is made.
+        ...(label === null ? {} : { htmlAttributes: { 'aria-label': label } }),
+      });
+    }
     await modal.present();
     const closed = await modal.onDidDismiss<R>();
     this.closingFromInside.delete(modal);
+    if (ready !== null) {
+      // The next one is made while nothing is waiting for it.
+      this.prepareModal(ready.screen);
+    }
     const result = closed.data ?? null;
     return result === null && lock !== undefined ? lock.fallback : result;
   }
 
+  /** The prepared modal when it is of this screen; null when there is none (or it failed). */
+  private async takePrepared(
+    screen: Type<unknown>,
+  ): Promise<{ readonly screen: ScreenRef; readonly modal: HTMLIonModalElement } | null> {
+    const prepared = this.prepared;
+    if (prepared === null) {
+      return null;
+    }
+    const made = await prepared.made.catch(() => null);
+    if (made === null || made.component !== screen || this.prepared !== prepared) {
+      return null;
+    }
+    this.prepared = null;
+    return { screen: prepared.screen, modal: made.modal };
+  }
+
+  /**
+   * A modal only its own screen closes. Without a backdrop dismissal Ionic also
+   * ignores Escape and the back button; `canDismiss` refuses every other close.
+   */
+  private async createLocked(
+    screen: Type<unknown>,
+    inputs: Record<string, unknown> | null,
+  ): Promise<HTMLIonModalElement> {
+    const label = dialogLabelOf(screen);
+    const { modals } = await ionicOverlays();
+    const modal: HTMLIonModalElement = await modals.create({
+      component: screen,
+      delegate: this.delegate,
+      ...(inputs === null ? {} : { componentProps: inputs }),
+      // Ionic hands the host's label to its dialog element only when the modal is made.
+      ...(label === null ? {} : { htmlAttributes: { 'aria-label': label } }),
+      backdropDismiss: false,
+      canDismiss: () => Promise.resolve(this.closingFromInside.has(modal)),
+      // A screen only its own content closes is read at once (an offer's countdown): no fade,
+      animated: false,
+    });
+    // and no two frames' wait after attaching the screen before it shows.
+    modal.keepContentsMounted = true;
+    return modal;
+  }
+
   override async closeModal(result: unknown): Promise<void> {
-    const top = await this.modals.getTop();
+    const top = await (await ionicOverlays()).modals.getTop();
     if (top === undefined) {
       throw new Error('no modal is open');
     }

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/standalone';
+import { Injectable } from '@angular/core';
+import { menuController } from '@ionic/core/components';
 import { SIDE_MENU_ID, SideMenuService } from '../side-menu';
 
 /** Far beyond a slide of the menu (about 0.3 s): past this a menu still moving is stuck, not sliding. */
@@ -8,7 +8,7 @@ const SLIDE_LIMIT_MS = 5000;
 /** The side menu through Ionic's menu controller: the `ion-menu` whose `menuId` is `SIDE_MENU_ID`. */
 @Injectable()
 export class IonicSideMenuService extends SideMenuService {
-  private readonly menus = inject(MenuController);
+  private readonly menus = menuController;
 
   override async open(): Promise<void> {
     await this.settle();

@@ -1,0 +1,19 @@
+/**
+ * Puts screens into the screen toolkit's containers and takes them out: the
+ * toolkit's navigation stack and modals call it with the screen's component and
+ * its parameters (Ionic's framework delegate has this shape).
+ */
+export abstract class ScreenDelegate {
+  /**
+   * Creates the screen, sets `params` as its component inputs, appends its element
+   * to `container` with the given classes, and resolves with that element.
+   */
+  abstract attachViewToDom(
+    container: HTMLElement,
+    component: unknown,
+    params?: Readonly<Record<string, unknown>> | null,
+    cssClasses?: readonly string[],
+  ): Promise<HTMLElement>;
+  /** Destroys the screen whose element `element` is; harmless for an element it did not make. */
+  abstract removeViewFromDom(container: HTMLElement, element: HTMLElement): Promise<void>;
+}
