@@ -20,6 +20,8 @@ export default defineConfig({
   workers: Math.max(2, availableParallelism() - 3),
   retries: 0,
   timeout: 60_000,
+  // What a driver would see within a moment on an idle machine can take longer with every core busy.
+  expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
     browserName: 'chromium',
