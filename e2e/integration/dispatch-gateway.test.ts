@@ -169,10 +169,16 @@ describe('DispatchGateway against the local stack', () => {
     [
       'cancelar_servicio',
       { status: 200, servicio: 100231 },
-      (g: DispatchGateway) => g.cancelar_servicio('par'),
+      (g: DispatchGateway) => g.cancelar_servicio('par', 200),
       { status: 0, servicio: 0 },
     ],
-  ])('%s changes both fields in one update', async (_name, before, write, after) => {
+    [
+      'cancelar_servicio over an offer it never saw',
+      { status: 300, servicio: 100231 },
+      (g: DispatchGateway) => g.cancelar_servicio('par', 100231),
+      { status: 300, servicio: 0 },
+    ],
+  ])('%s changes the fields in one write', async (_name, before, write, after) => {
     await set(ref(dispatch, 'ubicacion/par'), { ...before, lat: 1 });
     const seen = listen(dispatch, 'ubicacion/par');
     await expect.poll(() => seen.values.length).toBe(1);

@@ -97,27 +97,6 @@ describe('DispatchGateway', () => {
       { login: 0.7 },
     ],
     [
-      'aceptar_servicio',
-      (g) => g.aceptar_servicio(100231, 'u1'),
-      'update',
-      'ubicacion/u1',
-      { servicio: 100231, status: 0 },
-    ],
-    [
-      'aceptar_servicio of a text id',
-      (g) => g.aceptar_servicio('S-9', 'u1'),
-      'update',
-      'ubicacion/u1',
-      { servicio: 'S-9', status: 0 },
-    ],
-    [
-      'cancelar_servicio',
-      (g) => g.cancelar_servicio('u1'),
-      'update',
-      'ubicacion/u1',
-      { status: 0, servicio: 0 },
-    ],
-    [
       'status_ubic (value first)',
       (g) => g.status_ubic(ServicePhase.AtPickup, 'u1'),
       'update',
@@ -218,6 +197,89 @@ describe('DispatchGateway', () => {
     expect(database.valueAt(kind === 'push' ? `${path}/${database.writes[0]?.key ?? ''}` : path)).toEqual(
       stored,
     );
+  });
+
+  describe('the offer slot, which the dispatch side writes too', () => {
+    // What the slot holds when the write lands, and what it holds after.
+    const cases: [string, Write, unknown, unknown, Record<string, unknown>][] = [
+      [
+        'an accept over its own offer',
+        (g) => g.aceptar_servicio(100231, 'u1'),
+        100231,
+        0,
+        { servicio: 100231 },
+      ],
+      ['an accept of a text id', (g) => g.aceptar_servicio('S-9', 'u1'), 'S-9', 0, { servicio: 'S-9' }],
+      [
+        'an accept over a newer offer',
+        (g) => g.aceptar_servicio(100231, 'u1'),
+        100232,
+        100232,
+        { servicio: 100231 },
+      ],
+      ['a decline over its own offer', (g) => g.cancelar_servicio('u1', 'S-9'), 'S-9', 0, { servicio: 0 }],
+      [
+        'a decline over a newer offer',
+        (g) => g.cancelar_servicio('u1', 'S-9'),
+        'S-10',
+        'S-10',
+        { servicio: 0 },
+      ],
+      ['a finish over no offer', (g) => g.cancelar_servicio('u1', 100231), 0, 0, { servicio: 0 }],
+      ['a finish over an offer it never saw', (g) => g.cancelar_servicio('u1', 100231), 100232, 100232, {}],
+      ['a cancel of an unknown order over an offer', (g) => g.cancelar_servicio('u1', null), 7, 7, {}],
+      ['a write to a record not there yet', (g) => g.cancelar_servicio('u1', 100231), null, 0, {}],
+    ];
+
+    it.each(cases)('%s clears the slot only over that order', async (_name, write, before, after, fields) => {
+      database.serverSet(
+        'ubicacion/u1',
+        before === null ? null : { status: before, servicio: 100231, lat: 25.6 },
+      );
+      write(gateway);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(database.valueAt('ubicacion/u1/status')).toBe(after);
+      expect(database.valueAt('ubicacion/u1')).toMatchObject({
+        ...(before === null ? {} : { lat: 25.6, servicio: fields['servicio'] ?? 0 }),
+        ...fields,
+      });
+    });
+
+    it('keeps the guard with a write kept offline: after a reload it still leaves a newer offer', async () => {
+      const kept = new Map<number, string>();
+      const offline = new MemoryDatabase();
+      offline.setConnected(false);
+      new DispatchGateway({
+        database: offline,
+        web,
+        files,
+        toasts,
+        session,
+        log,
+        clock: new FakeClock(UPLOAD_MS),
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+        outbox: new WriteOutbox({
+          database: offline,
+          store: new MemoryPendingWriteStore(kept),
+          clock: new FakeClock(UPLOAD_MS),
+          log,
+        }),
+      }).cancelar_servicio('u1', 100231);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(kept.size).toBe(1);
+      const after = new MemoryDatabase({ ubicacion: { u1: { status: 100232, servicio: 100231 } } });
+      const outbox = new WriteOutbox({
+        database: after,
+        store: new MemoryPendingWriteStore(kept),
+        clock: new FakeClock(UPLOAD_MS),
+        log,
+      });
+      await outbox.start();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await outbox.stored();
+      expect(after.valueAt('ubicacion/u1')).toEqual({ status: 100232, servicio: 0 });
+      expect(kept.size).toBe(0);
+    });
   });
 
   describe('with the outbox', () => {
@@ -360,7 +422,7 @@ describe('DispatchGateway', () => {
 
   const unawaited: [string, (g: DispatchGateway) => unknown][] = [
     ['aceptar_servicio', (g) => g.aceptar_servicio(1, 'u1')],
-    ['cancelar_servicio', (g) => g.cancelar_servicio('u1')],
+    ['cancelar_servicio', (g) => g.cancelar_servicio('u1', 1)],
     ['status_ubic', (g) => g.status_ubic(ServicePhase.ToDestination, 'u1')],
     ['notificacion', (g) => g.notificacion('u1', ArrivalHandshake.Idle)],
     ['status_serv', (g) => g.status_serv(1, OrderStatus.Started)],
@@ -368,13 +430,16 @@ describe('DispatchGateway', () => {
     ['time_termino_serv', (g) => g.time_termino_serv(1, '1')],
   ];
 
-  it.each(unawaited)('%s gives no signal and a refused write stays quiet', async (_name, write) => {
-    database.failWrites(new Error('PERMISSION_DENIED'));
-    expect(write(gateway)).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(database.writes).toHaveLength(1);
-    expect(unhandled).toEqual([]);
-  });
+  it.each(unawaited)(
+    '%s gives no signal and a refused write stays quiet',
+    async (_name, write, count = 1) => {
+      database.failWrites(new Error('PERMISSION_DENIED'));
+      expect(write(gateway)).toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(database.writes).toHaveLength(1);
+      expect(unhandled).toEqual([]);
+    },
+  );
 
   it.each(writes.filter(([name]) => !unawaited.some(([other]) => name.startsWith(other))))(
     '%s rejects when the write is refused',

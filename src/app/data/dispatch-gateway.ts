@@ -8,9 +8,10 @@ import type { UserSession } from '../session/user-session';
 import { CoalescedUpdates } from './coalesced-updates';
 import type { FileStore } from './file-store';
 import { snapToRoadAddress } from './map-requests';
-import type { WriteOutbox } from './write-outbox';
+import { guardedUpdate, type FieldGuard, type WriteOutbox } from './write-outbox';
 import type { RealtimeDatabase } from './realtime-database';
 import {
+  NO_OFFER,
   paths,
   type ArrivalHandshake,
   type EventNotice,
@@ -157,14 +158,42 @@ export class DispatchGateway {
     await this.kept.update(paths.status(userId), { login: flag });
   }
 
-  /** `servicio` = the accepted order and `status` = 0, in one update so no reader sees one without the other. */
+  /**
+   * `servicio` = the accepted order and `status` = 0, made together. The
+   * offer slot is cleared only while it still holds this order (or no offer).
+   */
   aceptar_servicio(serviceId: ServiceId, userId: string): void {
-    this.unawaited(() => this.kept.update(paths.status(userId), { servicio: serviceId, status: 0 }));
+    this.unawaited(() =>
+      this.clearOffer(paths.status(userId), { servicio: serviceId, status: NO_OFFER }, serviceId),
+    );
   }
 
-  /** `status` = 0 and `servicio` = 0, in one update. */
-  cancelar_servicio(userId: string): void {
-    this.unawaited(() => this.kept.update(paths.status(userId), { status: 0, servicio: 0 }));
+  /**
+   * `status` = 0 and `servicio` = 0, made together, for the order the driver
+   * leaves (null when not known). The offer slot is cleared only while it
+   * still holds that order (or no offer): an offer made since, which this
+   * phone has not seen, stays for the driver, however late the write lands.
+   */
+  cancelar_servicio(userId: string, serviceId: ServiceId | null): void {
+    this.unawaited(() =>
+      this.clearOffer(paths.status(userId), { status: NO_OFFER, servicio: NO_OFFER }, serviceId),
+    );
+  }
+
+  /** The dispatch side writes the offer slot too: a kept write clears only the order it was made for. */
+  private clearOffer(
+    path: string,
+    fields: Record<string, unknown>,
+    serviceId: ServiceId | null,
+  ): Promise<void> {
+    const onlyOver: FieldGuard = {
+      field: 'status',
+      values: serviceId === null ? [NO_OFFER] : [NO_OFFER, serviceId],
+    };
+    if (this.c.outbox !== undefined) {
+      return this.c.outbox.update(path, fields, { onlyOver });
+    }
+    return guardedUpdate(this.c.database, path, fields, onlyOver).then(() => undefined);
   }
 
   /** `status_service` = the phase. The value comes first. */

@@ -14,8 +14,20 @@ export const STORE_LOAD_LIMIT_MS = 5000;
 
 /** Log line of a dropped position log entry, followed by its path. */
 export const DROPPED_LOG = 'Registro de ubicación descartado, buzón de escrituras lleno: ';
+/** Log line of a guarded field left as the other side wrote it, followed by its path. */
+export const GUARD_LEFT_LOG = 'Escritura omitida, el valor cambió desde entonces: ';
 /** Log line start of a store failure, followed by the error as JSON. */
 export const STORE_FAILURE_LOG = 'Error en el buzón de escrituras: ';
+
+/**
+ * A field of an update that another writer shares: it is written only while
+ * the database still holds nothing there or one of `values` (what the write
+ * was made over), so a value written since by the other side is left.
+ */
+export interface FieldGuard {
+  readonly field: string;
+  readonly values: readonly (string | number)[];
+}
 
 /** One write as kept until acknowledged. An append is a set at the key made for it. */
 export type OutboxWrite =
@@ -27,7 +39,12 @@ export type OutboxWrite =
       /** A position log entry: dropped, oldest first, when the outbox is full. */
       readonly droppable: boolean;
     }
-  | { readonly kind: 'update'; readonly path: string; readonly value: Readonly<Record<string, unknown>> }
+  | {
+      readonly kind: 'update';
+      readonly path: string;
+      readonly value: Readonly<Record<string, unknown>>;
+      readonly onlyOver?: FieldGuard;
+    }
   | { readonly kind: 'set'; readonly path: string; readonly value: unknown };
 
 /** A kept write as read back from the phone's store; null for anything that is not one. */
@@ -44,12 +61,55 @@ export function readOutboxWrite(value: unknown): OutboxWrite | null {
     return { kind, path, value: written, droppable: value['droppable'] === true };
   }
   if (kind === 'update') {
-    return isRecord(written) ? { kind, path, value: written } : null;
+    if (!isRecord(written)) {
+      return null;
+    }
+    const onlyOver = readFieldGuard(value['onlyOver']);
+    return onlyOver === null ? { kind, path, value: written } : { kind, path, value: written, onlyOver };
   }
   if (kind === 'set') {
     return { kind, path, value: written };
   }
   return null;
+}
+
+function readFieldGuard(value: unknown): FieldGuard | null {
+  if (!isRecord(value) || typeof value['field'] !== 'string' || !Array.isArray(value['values'])) {
+    return null;
+  }
+  const values = (value['values'] as unknown[]).filter(
+    (held): held is string | number => typeof held === 'string' || typeof held === 'number',
+  );
+  return { field: value['field'], values };
+}
+
+/**
+ * An update made as one compare-and-set of the whole record: the guarded
+ * field is written only over what the guard names, the other fields always,
+ * and no reader sees some of them without the others. Made by the database
+ * against its own value, so a kept write sent again after a long outage
+ * cannot undo what the other side wrote meanwhile. Fields are plain names.
+ * Resolves with whether the guarded field was written.
+ */
+export async function guardedUpdate(
+  database: Pick<RealtimeDatabase, 'transact'>,
+  path: string,
+  fields: Readonly<Record<string, unknown>>,
+  guard: FieldGuard,
+): Promise<boolean> {
+  let guardedWritten = false;
+  await database.transact(path, (current) => {
+    const record: Record<string, unknown> = isRecord(current) ? { ...current } : {};
+    const held = record[guard.field] ?? null;
+    guardedWritten = held === null || guard.values.some((value) => value === held);
+    for (const [field, value] of Object.entries(fields)) {
+      if (field !== guard.field || guardedWritten) {
+        record[field] = value;
+      }
+    }
+    return record;
+  });
+  return guardedWritten;
 }
 
 interface Caller {
@@ -68,7 +128,7 @@ interface Entry {
 }
 
 export interface WriteOutboxCollaborators {
-  readonly database: Pick<RealtimeDatabase, 'update' | 'set' | 'newKey'>;
+  readonly database: Pick<RealtimeDatabase, 'update' | 'set' | 'transact' | 'newKey'>;
   readonly store: PendingWriteStore;
   readonly clock: Clock;
   readonly log: ConsoleLog;
@@ -154,9 +214,22 @@ export class WriteOutbox {
     return this.keep(write).then(() => key);
   }
 
-  /** A partial update, kept until acknowledged. */
-  update(path: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
-    return this.keep({ kind: 'update', path, value: fields });
+  /**
+   * A partial update, kept until acknowledged. With `onlyOver`, its field is
+   * written only while the database holds nothing there or one of the values
+   * named (see `FieldGuard`); the other fields are written in any case.
+   */
+  update(
+    path: string,
+    fields: Readonly<Record<string, unknown>>,
+    options: { readonly onlyOver?: FieldGuard } = {},
+  ): Promise<void> {
+    const { onlyOver } = options;
+    return this.keep(
+      onlyOver === undefined
+        ? { kind: 'update', path, value: fields }
+        : { kind: 'update', path, value: fields, onlyOver },
+    );
   }
 
   /** A whole write, kept until acknowledged. */
@@ -274,10 +347,19 @@ export class WriteOutbox {
     const { write } = entry;
     let sent: Promise<void>;
     try {
-      sent =
-        write.kind === 'update'
-          ? this.c.database.update(write.path, write.value)
-          : this.c.database.set(write.path, write.value);
+      if (write.kind === 'update' && write.onlyOver !== undefined) {
+        const guard = write.onlyOver;
+        sent = guardedUpdate(this.c.database, write.path, write.value, guard).then((kept) => {
+          if (!kept) {
+            this.c.log.log(`${GUARD_LEFT_LOG}${write.path}/${guard.field}`);
+          }
+        });
+      } else {
+        sent =
+          write.kind === 'update'
+            ? this.c.database.update(write.path, write.value)
+            : this.c.database.set(write.path, write.value);
+      }
     } catch (error) {
       sent = Promise.reject(error);
     }

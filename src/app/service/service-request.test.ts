@@ -162,7 +162,8 @@ describe('countdown', () => {
     s.clock.advance(1);
     expect(writeLog(s.database)).toEqual([
       'push notificaciones NOTIFY_5',
-      `update ${STATUS} {"status":0,"servicio":0}`,
+      // One compare-and-set of the whole record: a newer offer in the slot would stay.
+      `set ${STATUS} {"lat":25.6866,"lng":-100.3161,"servicio":0,"speed":10,"status":0,"status_service":0}`,
     ]);
     expect(notices(s.database)[0]?.['timestamp']).toBe(String(NOW + 61_000));
     expect(s.toasts.shown.map((toast) => toast.options)).toEqual([
@@ -240,7 +241,8 @@ describe('answers', () => {
     expect(s.loading.visible).toEqual([]);
     expect(writeLog(s.database)).toEqual([
       'push notificaciones NOTIFY_3',
-      `update ${STATUS} {"servicio":${ORDER},"status":0}`,
+      // One compare-and-set of the whole record: a newer offer in the slot would stay.
+      `set ${STATUS} {"lat":25.6866,"lng":-100.3161,"servicio":${ORDER},"speed":10,"status":0,"status_service":0}`,
       `update ${ORDER_PATH} {"status":1}`,
       `update ${ORDER_PATH} {"user":"demo"}`,
       `update ${STATUS} {"status_service":1}`,
@@ -273,7 +275,8 @@ describe('answers', () => {
     await s.request.cancelar();
     expect(writeLog(s.database)).toEqual([
       'push notificaciones NOTIFY_4',
-      `update ${STATUS} {"status":0,"servicio":0}`,
+      // One compare-and-set of the whole record: a newer offer in the slot would stay.
+      `set ${STATUS} {"lat":25.6866,"lng":-100.3161,"servicio":0,"speed":10,"status":0,"status_service":0}`,
     ]);
     expect(s.database.valueAt(ORDER_PATH)).toEqual(order);
     expect(s.toasts.shown.map((toast) => toast.options)).toEqual([
