@@ -430,16 +430,13 @@ describe('DispatchGateway', () => {
     ['time_termino_serv', (g) => g.time_termino_serv(1, '1')],
   ];
 
-  it.each(unawaited)(
-    '%s gives no signal and a refused write stays quiet',
-    async (_name, write, count = 1) => {
-      database.failWrites(new Error('PERMISSION_DENIED'));
-      expect(write(gateway)).toBeUndefined();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(database.writes).toHaveLength(1);
-      expect(unhandled).toEqual([]);
-    },
-  );
+  it.each(unawaited)('%s gives no signal and a refused write stays quiet', async (_name, write) => {
+    database.failWrites(new Error('PERMISSION_DENIED'));
+    expect(write(gateway)).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(database.writes).toHaveLength(1);
+    expect(unhandled).toEqual([]);
+  });
 
   it.each(writes.filter(([name]) => !unawaited.some(([other]) => name.startsWith(other))))(
     '%s rejects when the write is refused',
