@@ -119,7 +119,7 @@ interface Caller {
 
 interface Entry {
   readonly write: OutboxWrite;
-  /** Its number in the phone's store; null until the store has been read. */
+  /** Its number in the phone's store; null until the store has kept it (or when it could not). */
   seq: number | null;
   /** Handed to the database client. */
   sent: boolean;
@@ -165,7 +165,6 @@ export class WriteOutbox {
   /** False when the store could not be read: this run keeps its writes in memory only. */
   private storeUsable = true;
   private storeFailing = false;
-  private nextSeq = 0;
   private appendsSent = 0;
   /** Updates and whole writes not handed over yet: only before the store has been read. */
   private othersWaiting = 0;
@@ -264,7 +263,6 @@ export class WriteOutbox {
     }
     const earlier: Entry[] = [];
     for (const { seq, write } of kept) {
-      this.nextSeq = Math.max(this.nextSeq, seq + 1);
       const read = readOutboxWrite(write);
       if (read === null) {
         this.c.log.log(`${STORE_FAILURE_LOG}escritura ${seq} ilegible`);
@@ -292,11 +290,11 @@ export class WriteOutbox {
     }
   }
 
-  /** Gives the entry its number and keeps it in the store. */
+  /** Keeps the entry in the store, which gives it its number (unique across pages sharing the store). */
   private number(entry: Entry): void {
-    const seq = this.nextSeq++;
-    entry.seq = seq;
-    this.storeChange((store) => store.put(seq, entry.write));
+    this.storeChange(async (store) => {
+      entry.seq = await store.add(entry.write);
+    });
   }
 
   /** Drops the oldest position log entries not yet sent while the outbox holds more than its limit. */
@@ -390,10 +388,8 @@ export class WriteOutbox {
   }
 
   private forget(entry: Entry): void {
-    const seq = entry.seq;
-    if (seq !== null) {
-      this.storeChange((store) => store.remove(seq));
-    }
+    // Queued behind its own keeping, so the number is known by the time this runs.
+    this.storeChange((store) => (entry.seq === null ? Promise.resolve() : store.remove(entry.seq)));
   }
 
   /** Store changes run one at a time in the order asked, so a removal never overtakes its own keeping. */

@@ -3,6 +3,8 @@ import { PendingWriteStore, type KeptWrite } from '../pending-write-store';
 const DATABASE_NAME = 'driver-client';
 const DATABASE_VERSION = 1;
 const WRITES = 'pending-writes';
+/** Beside the writes, under a text key (text keys sort after every number): the next number to give. */
+const NEXT_SEQ = 'next-seq';
 
 function settled<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -38,7 +40,7 @@ export class IndexedDbPendingWriteStore extends PendingWriteStore {
     const database = await this.open();
     const transaction = database.transaction(WRITES, 'readonly');
     const store = transaction.objectStore(WRITES);
-    // Keys are numbers, so both lists come in ascending order, one for one.
+    // Both lists come in key order, one for one: the writes' numbers first, the counter's text key last.
     const [keys, writes] = await Promise.all([settled(store.getAllKeys()), settled(store.getAll())]);
     await done(transaction);
     const kept: KeptWrite[] = [];
@@ -50,8 +52,44 @@ export class IndexedDbPendingWriteStore extends PendingWriteStore {
     return kept;
   }
 
-  override async put(seq: number, write: unknown): Promise<void> {
-    await this.change((store) => store.put(write, seq));
+  /**
+   * The number is taken and the write kept in one transaction, and the
+   * browser runs the transactions of all its pages over the store one at a
+   * time: two tabs never get the same number.
+   */
+  override async add(write: unknown): Promise<number> {
+    const database = await this.open();
+    const transaction = database.transaction(WRITES, 'readwrite', { durability: 'strict' });
+    const store = transaction.objectStore(WRITES);
+    const given = new Promise<number>((resolve, reject) => {
+      const keep = (seq: number): void => {
+        store.put(write, seq);
+        store.put(seq + 1, NEXT_SEQ);
+        resolve(seq);
+      };
+      const failed = (request: IDBRequest) => () =>
+        reject(request.error ?? new Error('IndexedDB request failed'));
+      const next = store.get(NEXT_SEQ);
+      next.onerror = failed(next);
+      next.onsuccess = () => {
+        if (typeof next.result === 'number') {
+          keep(next.result);
+          return;
+        }
+        // Kept before the counter was: it starts past the highest number there.
+        const keys = store.getAllKeys();
+        keys.onerror = failed(keys);
+        keys.onsuccess = () =>
+          keep(
+            keys.result.reduce<number>(
+              (high, key) => (typeof key === 'number' ? Math.max(high, key + 1) : high),
+              0,
+            ),
+          );
+      };
+    });
+    await done(transaction);
+    return given;
   }
 
   override async remove(seq: number): Promise<void> {
