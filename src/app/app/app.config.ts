@@ -66,6 +66,7 @@ import { VibrationService } from '../platform/vibration';
 import { BrowserConsoleLog } from '../platform/web/browser-console-log';
 import { FetchWebRequest } from '../platform/web/fetch-web-request';
 import { HtmlAudioPlayer } from '../platform/web/html-audio-player';
+import { IndexedDbKeyValueStore } from '../platform/web/indexed-db-key-value-store';
 import { IndexedDbPendingWriteStore } from '../platform/web/indexed-db-pending-write-store';
 import { LocalStorageTextStore } from '../platform/web/local-storage-text-store';
 import { afterFirstPaint } from '../platform/web/first-paint';
@@ -244,6 +245,8 @@ export function appConfig(settings: Settings): ApplicationConfig {
             inject(BrowserTextStore),
             inject(PlatformInfo),
             inject(ConsoleLog),
+            // In the browser the user id is kept on disk too, beside the pending writes.
+            inject(PlatformInfo).isPhone() ? null : new IndexedDbKeyValueStore(),
           ),
       },
       {

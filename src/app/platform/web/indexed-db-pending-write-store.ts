@@ -1,25 +1,9 @@
 import { PendingWriteStore, type KeptWrite } from '../pending-write-store';
+import { done, IndexedDbOpener, PENDING_WRITES, settled } from './indexed-db-database';
 
-const DATABASE_NAME = 'driver-client';
-const DATABASE_VERSION = 1;
-const WRITES = 'pending-writes';
+const WRITES = PENDING_WRITES;
 /** Beside the writes, under a text key (text keys sort after every number): the next number to give. */
 const NEXT_SEQ = 'next-seq';
-
-function settled<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(transaction: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 /**
  * Pending writes in the browser's own database (IndexedDB), keyed by their
@@ -27,13 +11,11 @@ function done(transaction: IDBTransaction): Promise<void> {
  * it completes, so a write kept is there after a reload or a crash too.
  */
 export class IndexedDbPendingWriteStore extends PendingWriteStore {
-  private opened: Promise<IDBDatabase> | null = null;
+  private readonly database: IndexedDbOpener;
 
-  constructor(
-    private readonly factory: IDBFactory = indexedDB,
-    private readonly name: string = DATABASE_NAME,
-  ) {
+  constructor(factory: IDBFactory = indexedDB, name?: string) {
     super();
+    this.database = new IndexedDbOpener(factory, name);
   }
 
   override async load(): Promise<readonly KeptWrite[]> {
@@ -104,29 +86,6 @@ export class IndexedDbPendingWriteStore extends PendingWriteStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    if (this.opened === null) {
-      const request = this.factory.open(this.name, DATABASE_VERSION);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(WRITES)) {
-          request.result.createObjectStore(WRITES);
-        }
-      };
-      const opening = settled(request).then((database) => {
-        // Another page asking for a newer version gets it; this one opens again when next used.
-        database.onversionchange = () => {
-          database.close();
-          this.opened = null;
-        };
-        return database;
-      });
-      // A failed opening is tried again at the next call rather than kept.
-      opening.catch(() => {
-        if (this.opened === opening) {
-          this.opened = null;
-        }
-      });
-      this.opened = opening;
-    }
-    return this.opened;
+    return this.database.open();
   }
 }
