@@ -178,18 +178,22 @@ describe('DispatchGateway against the local stack', () => {
       (g: DispatchGateway) => g.cancelar_servicio('par', 100231),
       { status: 300, servicio: 0 },
     ],
-  ])('%s changes the fields in one write', async (_name, before, write, after) => {
-    await set(ref(dispatch, 'ubicacion/par'), { ...before, lat: 1 });
-    const seen = listen(dispatch, 'ubicacion/par');
-    await expect.poll(() => seen.values.length).toBe(1);
-    write(gateway);
-    await expect.poll(() => seen.values.at(-1)).toEqual({ ...after, lat: 1 });
-    seen.stop();
-    expect(seen.values).toEqual([
-      { ...before, lat: 1 },
-      { ...after, lat: 1 },
-    ]);
-  });
+  ])(
+    '%s changes the held order, then the offer slot only over the order answered',
+    async (_name, before, write, after) => {
+      await set(ref(dispatch, 'ubicacion/par'), { ...before, lat: 1 });
+      const seen = listen(dispatch, 'ubicacion/par');
+      await expect.poll(() => seen.values.length).toBe(1);
+      write(gateway);
+      await expect.poll(() => seen.values.at(-1)).toEqual({ ...after, lat: 1 });
+      seen.stop();
+      // The dispatch side never sees the slot cleared before the held order is written.
+      const values = seen.values as { status: unknown; servicio: unknown }[];
+      expect(
+        values.filter((value) => value.status !== before.status && value.servicio !== after.servicio),
+      ).toEqual([]);
+    },
+  );
 
   it.each([
     ['notificacion_principal', (g: DispatchGateway) => g.notificacion_principal('vivo1'), 'ubicacion/vivo1'],

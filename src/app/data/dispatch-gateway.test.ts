@@ -420,9 +420,10 @@ describe('DispatchGateway', () => {
     expect(database.valueAt('serv_terminados/u1/7')).toEqual({ status: 4 });
   });
 
-  const unawaited: [string, (g: DispatchGateway) => unknown][] = [
-    ['aceptar_servicio', (g) => g.aceptar_servicio(1, 'u1')],
-    ['cancelar_servicio', (g) => g.cancelar_servicio('u1', 1)],
+  // How many writes each makes: the offer slot goes as a compare-and-set of its own.
+  const unawaited: [string, (g: DispatchGateway) => unknown, number?][] = [
+    ['aceptar_servicio', (g) => g.aceptar_servicio(1, 'u1'), 2],
+    ['cancelar_servicio', (g) => g.cancelar_servicio('u1', 1), 2],
     ['status_ubic', (g) => g.status_ubic(ServicePhase.ToDestination, 'u1')],
     ['notificacion', (g) => g.notificacion('u1', ArrivalHandshake.Idle)],
     ['status_serv', (g) => g.status_serv(1, OrderStatus.Started)],
@@ -430,13 +431,16 @@ describe('DispatchGateway', () => {
     ['time_termino_serv', (g) => g.time_termino_serv(1, '1')],
   ];
 
-  it.each(unawaited)('%s gives no signal and a refused write stays quiet', async (_name, write) => {
-    database.failWrites(new Error('PERMISSION_DENIED'));
-    expect(write(gateway)).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(database.writes).toHaveLength(1);
-    expect(unhandled).toEqual([]);
-  });
+  it.each(unawaited)(
+    '%s gives no signal and a refused write stays quiet',
+    async (_name, write, count = 1) => {
+      database.failWrites(new Error('PERMISSION_DENIED'));
+      expect(write(gateway)).toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(database.writes).toHaveLength(count);
+      expect(unhandled).toEqual([]);
+    },
+  );
 
   it.each(writes.filter(([name]) => !unawaited.some(([other]) => name.startsWith(other))))(
     '%s rejects when the write is refused',

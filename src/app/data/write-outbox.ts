@@ -84,32 +84,29 @@ function readFieldGuard(value: unknown): FieldGuard | null {
 }
 
 /**
- * An update made as one compare-and-set of the whole record: the guarded
- * field is written only over what the guard names, the other fields always,
- * and no reader sees some of them without the others. Made by the database
- * against its own value, so a kept write sent again after a long outage
- * cannot undo what the other side wrote meanwhile. Fields are plain names.
- * Resolves with whether the guarded field was written.
+ * An update whose guarded field goes as a compare-and-set of its own, made
+ * by the database against its own value: written only over what the guard
+ * names, so a kept write sent again after a long outage cannot undo what the
+ * other side wrote meanwhile. The other fields go first as a plain update, so
+ * a reader sees them before the guarded one, never the other way round. The
+ * compare-and-set is on the field alone: the client gives up a transaction
+ * whenever it writes at or above its path, which the record's frequent
+ * position updates would do. Fields are plain names. Resolves with whether
+ * the guarded field was written.
  */
 export async function guardedUpdate(
-  database: Pick<RealtimeDatabase, 'transact'>,
+  database: Pick<RealtimeDatabase, 'update' | 'transact'>,
   path: string,
   fields: Readonly<Record<string, unknown>>,
   guard: FieldGuard,
 ): Promise<boolean> {
-  let guardedWritten = false;
-  await database.transact(path, (current) => {
-    const record: Record<string, unknown> = isRecord(current) ? { ...current } : {};
-    const held = record[guard.field] ?? null;
-    guardedWritten = held === null || guard.values.some((value) => value === held);
-    for (const [field, value] of Object.entries(fields)) {
-      if (field !== guard.field || guardedWritten) {
-        record[field] = value;
-      }
-    }
-    return record;
-  });
-  return guardedWritten;
+  const { [guard.field]: guarded, ...rest } = fields;
+  const others = Object.keys(rest).length > 0 ? database.update(path, rest) : Promise.resolve();
+  const written = database.transact(`${path}/${guard.field}`, (current) =>
+    current === null || guard.values.some((value) => value === current) ? guarded : undefined,
+  );
+  const [, kept] = await Promise.all([others, written]);
+  return kept;
 }
 
 interface Caller {

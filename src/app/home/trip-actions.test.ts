@@ -108,8 +108,9 @@ describe('cancel', () => {
       `update ${STATUS} {"status_service":0}`,
       `update ${ORDER_PATH} {"user":"demo"}`,
       `update ${ORDER_PATH} {"status":0}`,
-      // One compare-and-set of the whole record: a newer offer in the slot would stay.
-      `set ${STATUS} {"lat":25.6866,"lng":-100.3161,"servicio":0,"status":0,"status_notifi":2,"status_service":0}`,
+      // The offer slot last, on its own: cleared only over the order answered.
+      `update ${STATUS} {"servicio":0}`,
+      `set ${STATUS}/status 0`,
     ]);
     expect(f.phoneStore.has('id_serv')).toBe(false);
     expect(f.machine.watching).toBe(true);
@@ -154,8 +155,9 @@ describe('finish', () => {
       `update ${ORDER_PATH} {"status":4}`,
       `update ${ORDER_PATH} {"time_fin_serv":"${NOW}"}`,
       `update ${STATUS} {"status_service":0}`,
-      // One compare-and-set of the whole record: a newer offer in the slot would stay.
-      `set ${STATUS} {"lat":25.6866,"lng":-100.3161,"servicio":0,"status":0,"status_notifi":2,"status_service":0}`,
+      // The offer slot last, on its own: cleared only over the order answered.
+      `update ${STATUS} {"servicio":0}`,
+      `set ${STATUS}/status 0`,
       `set ${COPY} ${JSON.stringify(f.database.valueAt(COPY))}`,
     ]);
     expect(f.database.valueAt(COPY)).toEqual(finished);
