@@ -8,7 +8,7 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, IonContent } from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonCardContent, IonContent, IonFooter } from '@ionic/angular/standalone';
 import { makerFile } from '../app/settings';
 import { SETTINGS } from '../app/settings-token';
 import { DispatchGateway } from '../data/dispatch-gateway';
@@ -25,7 +25,7 @@ import { priceLine, ServiceRequest, shownText, WATCH_AGAIN } from './service-req
 /** The offer of one order, opened as a modal by the home screen with `orden`. */
 @Component({
   selector: 'page-notificacion',
-  imports: [IonContent, IonButton, IonCard, IonCardContent],
+  imports: [IonContent, IonFooter, IonButton, IonCard, IonCardContent],
   templateUrl: './service-request-screen.html',
   styleUrl: './service-request-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
