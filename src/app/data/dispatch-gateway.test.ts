@@ -5,7 +5,8 @@ import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { SessionDouble } from '../session/testing/session-double';
-import { DispatchGateway, ORDER_LINGER_MS } from './dispatch-gateway';
+import { DispatchGateway, ORDER_LINGER_MS, PHOTO_FAILED, UPLOAD_LIMIT_MS } from './dispatch-gateway';
+import { NoAnswerError } from '../platform/time-limit';
 import {
   ArrivalHandshake,
   LoginFlag,
@@ -536,13 +537,38 @@ describe('DispatchGateway', () => {
       ]);
     });
 
-    it('reports a failed upload with its JSON and leaves img alone', async () => {
+    it('reports a failed upload in short Spanish, its JSON to the log only, and leaves img alone', async () => {
       const failure = { code: 'storage/unauthorized', message: 'no' };
       files.failUploads(failure);
       await expect(gateway.cargar_imagen({ img: 'AAAA' }, 'u1')).rejects.toBe(failure);
       const json = '{"code":"storage/unauthorized","message":"no"}';
       expect(log.lines).toEqual(['ERROR EN LA CARGA', json]);
-      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(json)]);
+      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(PHOTO_FAILED)]);
+      expect(database.writes).toEqual([]);
+    });
+
+    it('gives up an upload without an answer after its time limit, and says so', async () => {
+      const clock = new FakeClock(UPLOAD_MS);
+      const slow = new DispatchGateway({
+        database,
+        web,
+        files: { uploadJpegBase64: () => new Promise<string>(() => undefined) },
+        toasts,
+        session,
+        log,
+        clock,
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+      });
+      let outcome: unknown = 'pending';
+      const upload = slow.cargar_imagen({ img: 'AAAA' }, 'u1').catch((error: unknown) => (outcome = error));
+      clock.advance(UPLOAD_LIMIT_MS - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(outcome).toBe('pending');
+      clock.advance(1);
+      await upload;
+      expect(outcome).toBeInstanceOf(NoAnswerError);
+      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(PHOTO_FAILED)]);
+      expect(log.lines[0]).toBe('ERROR EN LA CARGA');
       expect(database.writes).toEqual([]);
     });
 
@@ -569,7 +595,7 @@ describe('DispatchGateway', () => {
       await expect(gateway.cargar_imagen({ img: 'AAAA' }, 'u1')).rejects.toBe(refusal);
       const json = '{"code":"PERMISSION_DENIED","message":"Permission denied"}';
       expect(log.lines).toEqual(['Archivo subido', 'ERROR EN LA CARGA', json]);
-      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(json)]);
+      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(PHOTO_FAILED)]);
     });
 
     it('uploads but reports a failure, writing no img, with nobody signed in', async () => {

@@ -1,6 +1,7 @@
 import { EMPTY, NEVER, Observable, ReplaySubject, share, switchMap } from 'rxjs';
 import type { Settings } from '../app/settings';
 import type { Clock } from '../platform/clock';
+import { withinLimit } from '../platform/time-limit';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';
 import type { WebRequestService } from '../platform/web-request';
@@ -24,6 +25,10 @@ import {
 
 /** How long the upload's toasts stay, in milliseconds. */
 const TOAST_MS = 2000;
+/** How long a photo upload may take before the driver is told it failed, ms; the file store would retry for minutes. */
+export const UPLOAD_LIMIT_MS = 30_000;
+/** What the driver reads when a photo could not be saved; the error itself goes to the log only. */
+export const PHOTO_FAILED = 'No se pudo guardar la imagen, revisa tu conexión e intenta de nuevo';
 
 /**
  * How long the app keeps an order listened after its last reader left, counting
@@ -343,7 +348,11 @@ export class DispatchGateway {
     this.mostrar_toast('Cargando...');
     const fileName = String(this.c.clock.now());
     try {
-      const address = await this.c.files.uploadJpegBase64(photoPath(userId, fileName), request.img);
+      const address = await withinLimit(
+        () => this.c.files.uploadJpegBase64(photoPath(userId, fileName), request.img),
+        this.c.clock,
+        UPLOAD_LIMIT_MS,
+      );
       this.c.log.log('Archivo subido');
       this.unawaited(() => this.c.session.cargar_storage());
       const signedIn = this.c.session.user;
@@ -355,7 +364,7 @@ export class DispatchGateway {
       const json = errorJson(error);
       this.c.log.log('ERROR EN LA CARGA');
       this.c.log.log(json);
-      this.mostrar_toast(json);
+      this.mostrar_toast(PHOTO_FAILED);
       throw error;
     }
     this.mostrar_toast('IMAGEN CARGADA CORRECTAMENTE');
