@@ -5,7 +5,14 @@ import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { SessionDouble } from '../session/testing/session-double';
-import { DispatchGateway, ORDER_LINGER_MS, PHOTO_FAILED, UPLOAD_LIMIT_MS } from './dispatch-gateway';
+import {
+  ACCOUNT_SAVE_LIMIT_MS,
+  DispatchGateway,
+  NotConnectedError,
+  ORDER_LINGER_MS,
+  PHOTO_FAILED,
+  UPLOAD_LIMIT_MS,
+} from './dispatch-gateway';
 import { NoAnswerError } from '../platform/time-limit';
 import {
   ArrivalHandshake,
@@ -155,29 +162,6 @@ describe('DispatchGateway', () => {
       'servicios/100231',
       { carac_confirm: 'ok' },
     ],
-    ['update_user', (g) => g.update_user('u1', 'Ana'), 'update', 'users/u1', { nombre: 'Ana' }],
-    [
-      'update_apellidos',
-      (g) => g.update_apellidos('u1', 'Ruiz'),
-      'update',
-      'users/u1',
-      { apellidos: 'Ruiz' },
-    ],
-    [
-      'update_telefono',
-      (g) => g.update_telefono('u1', '8112345678'),
-      'update',
-      'users/u1',
-      { tel: '8112345678' },
-    ],
-    [
-      'update_email',
-      (g) => g.update_email('u1', 'a@b.example'),
-      'update',
-      'users/u1',
-      { email: 'a@b.example' },
-    ],
-    ['update_pass', (g) => g.update_pass('u1', '0042'), 'update', 'users/u1', { pass: '0042' }],
     ['subir_img', (g) => g.subir_img('u1', 'http://f/x'), 'update', 'users/u1', { img: 'http://f/x' }],
     [
       'crea_serv_user',
@@ -198,6 +182,49 @@ describe('DispatchGateway', () => {
     expect(database.valueAt(kind === 'push' ? `${path}/${database.writes[0]?.key ?? ''}` : path)).toEqual(
       stored,
     );
+  });
+
+  describe('account saves, written now or not at all', () => {
+    const saves: [string, Write, string, string][] = [
+      ['update_user', (g) => g.update_user('u1', 'Ana'), 'nombre', 'Ana'],
+      ['update_apellidos', (g) => g.update_apellidos('u1', 'Ruiz'), 'apellidos', 'Ruiz'],
+      ['update_telefono', (g) => g.update_telefono('u1', '8112345678'), 'tel', '8112345678'],
+      ['update_email', (g) => g.update_email('u1', 'a@b.example'), 'email', 'a@b.example'],
+      ['update_pass', (g) => g.update_pass('u1', '0042'), 'pass', '0042'],
+    ];
+
+    it.each(saves)('%s writes its field alone, as a compare-and-set', async (_name, save, field, value) => {
+      database.serverSet('users/u1', { nombre: 'X', pass: '1', tel: '1', email: 'x@y.z', apellidos: 'Y' });
+      await save(gateway);
+      expect(database.writes).toEqual([{ kind: 'set', path: `users/u1/${field}`, value }]);
+      expect(database.valueAt(`users/u1/${field}`)).toBe(value);
+    });
+
+    it.each(saves)('%s sends nothing while the connection is down', async (_name, save) => {
+      database.setConnected(false);
+      await expect(save(gateway)).rejects.toBeInstanceOf(NotConnectedError);
+      expect(database.writes).toEqual([]);
+    });
+
+    it('withdraws a save with no answer in time by dropping the connection it went out on', async () => {
+      const clock = new FakeClock(UPLOAD_MS);
+      const slow = new DispatchGateway({
+        database,
+        web,
+        files,
+        toasts,
+        session,
+        log,
+        clock,
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+      });
+      database.transact = () => new Promise<boolean>(() => undefined);
+      const saving = slow.update_pass('u1', '0042');
+      await new Promise((resolve) => setImmediate(resolve));
+      clock.advance(ACCOUNT_SAVE_LIMIT_MS);
+      await expect(saving).rejects.toBeInstanceOf(NoAnswerError);
+      expect(database.reconnects).toEqual([true]);
+    });
   });
 
   describe('the offer slot, which the dispatch side writes too', () => {

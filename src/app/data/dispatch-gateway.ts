@@ -1,7 +1,7 @@
-import { EMPTY, NEVER, Observable, ReplaySubject, share, switchMap } from 'rxjs';
+import { EMPTY, NEVER, Observable, ReplaySubject, firstValueFrom, share, switchMap } from 'rxjs';
 import type { Settings } from '../app/settings';
 import type { Clock } from '../platform/clock';
-import { withinLimit } from '../platform/time-limit';
+import { NoAnswerError, withinLimit } from '../platform/time-limit';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';
 import type { WebRequestService } from '../platform/web-request';
@@ -22,6 +22,18 @@ import {
   type ServiceId,
   type ServicePhase,
 } from './records';
+
+/** How long an account save waits for the database before it is withdrawn, ms. */
+export const ACCOUNT_SAVE_LIMIT_MS = 10_000;
+
+/** An account save made while the database connection was down: nothing was sent. */
+export class NotConnectedError extends Error {
+  override readonly name = 'NotConnectedError';
+
+  constructor() {
+    super('sin conexión con la base de datos: no se envió nada');
+  }
+}
 
 /** How long the upload's toasts stay, in milliseconds. */
 const TOAST_MS = 2000;
@@ -276,27 +288,27 @@ export class DispatchGateway {
 
   /** Account `nombre`. */
   async update_user(userId: string, text: string): Promise<void> {
-    await this.c.database.update(paths.user(userId), { nombre: text });
+    await this.saveAccountField(userId, 'nombre', text);
   }
 
   /** Account `apellidos`. */
   async update_apellidos(userId: string, text: string): Promise<void> {
-    await this.c.database.update(paths.user(userId), { apellidos: text });
+    await this.saveAccountField(userId, 'apellidos', text);
   }
 
   /** Account `tel`. */
   async update_telefono(userId: string, text: string): Promise<void> {
-    await this.c.database.update(paths.user(userId), { tel: text });
+    await this.saveAccountField(userId, 'tel', text);
   }
 
   /** Account `email`. */
   async update_email(userId: string, text: string): Promise<void> {
-    await this.c.database.update(paths.user(userId), { email: text });
+    await this.saveAccountField(userId, 'email', text);
   }
 
   /** Account `pass`, as typed. */
   async update_pass(userId: string, text: string): Promise<void> {
-    await this.c.database.update(paths.user(userId), { pass: text });
+    await this.saveAccountField(userId, 'pass', text);
   }
 
   /** Account `img` = the photo's download address. */
@@ -368,6 +380,34 @@ export class DispatchGateway {
       throw error;
     }
     this.mostrar_toast('IMAGEN CARGADA CORRECTAMENTE');
+  }
+
+  /**
+   * An account field the driver saves, written now or not at all, so what the
+   * editor says is what happens: with no connection nothing is sent (a
+   * `NotConnectedError`), and a write with no answer within
+   * `ACCOUNT_SAVE_LIMIT_MS` is withdrawn (a `NoAnswerError`). It goes as a
+   * transaction, which the database client never sends again once the
+   * connection it went out on is gone; dropping the connection withdraws it.
+   * The value stays in the client's memory only, never in a device store.
+   */
+  private async saveAccountField(userId: string, field: string, text: string): Promise<void> {
+    const connected = await firstValueFrom(this.c.database.connected$());
+    if (!connected) {
+      throw new NotConnectedError();
+    }
+    try {
+      await withinLimit(
+        () => this.c.database.transact(`${paths.user(userId)}/${field}`, () => text),
+        this.c.clock,
+        ACCOUNT_SAVE_LIMIT_MS,
+      );
+    } catch (error) {
+      if (error instanceof NoAnswerError) {
+        this.c.database.reconnect({ restart: true });
+      }
+      throw error;
+    }
   }
 
   /** Shows the text for 2000 ms at the bottom of the screen. */

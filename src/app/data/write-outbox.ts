@@ -94,6 +94,26 @@ function readFieldGuard(value: unknown): FieldGuard | null {
  * position updates would do. Fields are plain names. Resolves with whether
  * the guarded field was written.
  */
+/** What the database client gives up a transaction with when the connection it went out on is lost. */
+export const CONNECTION_LOST = 'disconnect';
+
+/** A transaction made again whenever its connection was lost, until it is answered: a kept write is not given up. */
+async function compareAndSetKept(
+  database: Pick<RealtimeDatabase, 'transact'>,
+  path: string,
+  next: (current: unknown) => unknown,
+): Promise<boolean> {
+  for (;;) {
+    try {
+      return await database.transact(path, next);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === CONNECTION_LOST)) {
+        throw error;
+      }
+    }
+  }
+}
+
 export async function guardedUpdate(
   database: Pick<RealtimeDatabase, 'update' | 'transact'>,
   path: string,
@@ -102,7 +122,7 @@ export async function guardedUpdate(
 ): Promise<boolean> {
   const { [guard.field]: guarded, ...rest } = fields;
   const others = Object.keys(rest).length > 0 ? database.update(path, rest) : Promise.resolve();
-  const written = database.transact(`${path}/${guard.field}`, (current) =>
+  const written = compareAndSetKept(database, `${path}/${guard.field}`, (current) =>
     current === null || guard.values.some((value) => value === current) ? guarded : undefined,
   );
   const [, kept] = await Promise.all([others, written]);
