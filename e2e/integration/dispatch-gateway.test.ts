@@ -1,7 +1,7 @@
 import { get, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/app/app/settings';
-import { DispatchGateway } from '../../src/app/data/dispatch-gateway';
+import { DispatchGateway, PHOTO_FAILED } from '../../src/app/data/dispatch-gateway';
 import { FirebaseRealtimeDatabase } from '../../src/app/data/firebase-database';
 import { FirebaseFileStore } from '../../src/app/data/firebase-file-store';
 import {
@@ -266,7 +266,7 @@ describe('DispatchGateway against the local stack', () => {
     ]);
   });
 
-  it('cargar_imagen reports a refused upload with the error JSON and leaves img alone', async () => {
+  it('cargar_imagen logs a refused upload with the error JSON, tells the driver in short, and leaves img alone', async () => {
     await set(ref(dispatch, 'users/demo/img'), 0);
     log.lines.length = 0;
     const before = toasts.shown.length;
@@ -277,7 +277,7 @@ describe('DispatchGateway against the local stack', () => {
     const [first, json] = log.lines;
     expect(first).toBe('ERROR EN LA CARGA');
     expect(JSON.parse(json ?? '')).toMatchObject({ code: 'storage/invalid-format' });
-    expect(toasts.shown.slice(before).map((t) => t.options.message)).toEqual(['Cargando...', json]);
+    expect(toasts.shown.slice(before).map((t) => t.options.message)).toEqual(['Cargando...', PHOTO_FAILED]);
     expect(await valueAt(dispatch, 'users/demo/img')).toBe(0);
   });
 });
