@@ -127,11 +127,11 @@ describe('DispatchGateway', () => {
     ],
     ['network', (g) => g.network('wifi'), 'update', 'ubicacion/signed', { network: 'wifi' }],
     [
-      'status_serv',
-      (g) => g.status_serv(100231, OrderStatus.Finished),
+      'status_serv of the accept',
+      (g) => g.status_serv(100231, OrderStatus.Accepted),
       'update',
       'servicios/100231',
-      { status: 4 },
+      { status: 1 },
     ],
     ['user_acept_serv', (g) => g.user_acept_serv(100231, 'u1'), 'update', 'servicios/100231', { user: 'u1' }],
     [
@@ -225,6 +225,30 @@ describe('DispatchGateway', () => {
       await expect(saving).rejects.toBeInstanceOf(NoAnswerError);
       expect(database.reconnects).toEqual([true]);
     });
+  });
+
+  describe("the order's status, which the dispatch side writes too", () => {
+    const steps: [string, OrderStatus, unknown, unknown][] = [
+      ['the start over the accept', OrderStatus.Started, 1, 3],
+      ['the finish over the start', OrderStatus.Finished, 3, 4],
+      ['the cancel over the accept', OrderStatus.Cancelled, 1, 0],
+      ['a step over an order without status', OrderStatus.Finished, null, 4],
+      ['the finish over a value of the dispatch side', OrderStatus.Finished, 5, 5],
+      ['the cancel over a value of the dispatch side', OrderStatus.Cancelled, 2, 2],
+    ];
+
+    it.each(steps)(
+      "%s: written only over the phone's own earlier steps",
+      async (_name, step, before, after) => {
+        database.serverSet('servicios/100231', {
+          caract: 'x',
+          ...(before === null ? {} : { status: before }),
+        });
+        gateway.status_serv(100231, step);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(database.valueAt('servicios/100231')).toEqual({ caract: 'x', status: after });
+      },
+    );
   });
 
   describe('the offer slot, which the dispatch side writes too', () => {

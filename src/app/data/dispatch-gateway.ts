@@ -17,7 +17,7 @@ import {
   type ArrivalHandshake,
   type EventNotice,
   type LoginFlag,
-  type OrderStatus,
+  OrderStatus,
   type PositionLogEntry,
   type ServiceId,
   type ServicePhase,
@@ -50,6 +50,14 @@ export const PHOTO_FAILED = 'No se pudo guardar la imagen, revisa tu conexión e
  * copy without the order until it comes back.
  */
 export const ORDER_LINGER_MS = 120_000;
+
+/** What this phone's own trip steps leave in the order's `status`, by step; null: written over anything. */
+const ORDER_STEPS_BEFORE: Readonly<Record<OrderStatus, readonly OrderStatus[] | null>> = {
+  [OrderStatus.Accepted]: null,
+  [OrderStatus.Started]: [OrderStatus.Accepted, OrderStatus.Started],
+  [OrderStatus.Finished]: [OrderStatus.Accepted, OrderStatus.Started, OrderStatus.Finished],
+  [OrderStatus.Cancelled]: [OrderStatus.Accepted, OrderStatus.Started, OrderStatus.Cancelled],
+};
 
 /** The photo upload's request record; only `img` is used. */
 export interface PhotoUploadRequest {
@@ -203,10 +211,13 @@ export class DispatchGateway {
     fields: Record<string, unknown>,
     serviceId: ServiceId | null,
   ): Promise<void> {
-    const onlyOver: FieldGuard = {
+    return this.keepGuarded(path, fields, {
       field: 'status',
       values: serviceId === null ? [NO_OFFER] : [NO_OFFER, serviceId],
-    };
+    });
+  }
+
+  private keepGuarded(path: string, fields: Record<string, unknown>, onlyOver: FieldGuard): Promise<void> {
     if (this.c.outbox !== undefined) {
       return this.c.outbox.update(path, fields, { onlyOver });
     }
@@ -252,9 +263,19 @@ export class DispatchGateway {
 
   // --------------------------------------------------------- order updates
 
-  /** Order `status`. */
+  /**
+   * Order `status`. A step of the trip is written only over this phone's own
+   * earlier steps (or nothing): a value the dispatch side wrote meanwhile (all
+   * others are its own) stays, however late a kept write lands. The accept
+   * goes over whatever the dispatch side offered.
+   */
   status_serv(serviceId: ServiceId, value: OrderStatus): void {
-    this.unawaited(() => this.kept.update(paths.order(serviceId), { status: value }));
+    const over = ORDER_STEPS_BEFORE[value];
+    this.unawaited(() =>
+      over === null
+        ? this.kept.update(paths.order(serviceId), { status: value })
+        : this.keepGuarded(paths.order(serviceId), { status: value }, { field: 'status', values: over }),
+    );
   }
 
   /** Order `user` = the driver who accepted it. */
