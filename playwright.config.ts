@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { availableParallelism } from 'node:os';
 
 // Flags for a closed network: without them Chromium keeps trying to reach its own services.
 const quietChromium = [
@@ -14,7 +15,8 @@ export default defineConfig({
   testDir: 'e2e/browser',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
-  workers: 4,
+  // Each worker drives its own browser and stack; the unit tests may still be running beside them.
+  workers: Math.max(2, Math.floor(availableParallelism() / 2)),
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
@@ -27,4 +29,9 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  projects: [
+    { name: 'chromium' },
+    // The accessibility audit once more with the system set to dark: the night palette follows it.
+    { name: 'night', testMatch: 'accessibility.test.ts', use: { colorScheme: 'dark' } },
+  ],
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { serveClient } from '../scripts/client-server.ts';
-import { localProfile } from '../src/app/app/settings.ts';
+import { localProfile } from '../src/app/data/settings.ts';
 import { startStackChild } from '../stack/child-process.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));

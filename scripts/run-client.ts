@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { localProfile } from '../src/app/app/settings.ts';
+import { localProfile } from '../src/app/data/settings.ts';
 import { startStack } from '../stack/stack.ts';
 import { serveClient } from './client-server.ts';
 
@@ -48,7 +48,9 @@ console.log(`client ${client.url}`);
 for (const service of ['database', 'storage', 'maps', 'assets']) {
   console.log(`${service} ${stack.url}`);
 }
-console.log(`console ${stack.url}/console/`);
+// The two addresses of the walkthrough, on the ports really taken (0 takes a free one).
+console.log(`open the console: ${stack.url}/console/`);
+console.log(`open the client, its truck driving itself at 200 km/h: ${client.url}/?simulatedDrive=200`);
 console.log('sign in as demo / 1234 (Ctrl-C stops everything)');
 
 let stopping = false;

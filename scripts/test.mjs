@@ -1,56 +1,169 @@
-// `npm test`: every check and test, in the order that fails fastest.
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// `npm test`: every check and test. Stages that need nothing of each other run side by side; each
+// one's whole output goes to `.test-reports/<stage>.log`, and only a failing stage prints it in full,
+// so the expected noise of passing tests (SDK warnings, the stack's refusals) stays out of the way.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { ensureDependencies, root } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 
 ensureDependencies();
 
-const steps = [
-  ['lint', ['node_modules/eslint/bin/eslint.js', '.']],
-  ['format', ['node_modules/prettier/bin/prettier.cjs', '--check', '.']],
-  ['types (client)', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.app.json', '--noEmit']],
-  ['types (stack)', ['node_modules/typescript/bin/tsc', '-p', 'stack/tsconfig.json', '--noEmit']],
+const reports = join(root, '.test-reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+const caches = join(root, 'node_modules/.cache');
+
+const tsc = (project) => ['node_modules/typescript/bin/tsc', '-p', project, '--noEmit'];
+
+/**
+ * `after` names the stages that must have passed first; `summary` picks the lines a passing
+ * stage still shows (its own counts), so a reader sees what ran without the noise.
+ */
+const stages = [
+  {
+    name: 'lint',
+    args: [
+      'node_modules/eslint/bin/eslint.js',
+      '--cache',
+      '--cache-strategy',
+      'content',
+      '--cache-location',
+      join(caches, 'eslint/'),
+      '.',
+    ],
+  },
+  {
+    name: 'format',
+    args: [
+      'node_modules/prettier/bin/prettier.cjs',
+      '--check',
+      '--cache',
+      '--cache-strategy',
+      'content',
+      '.',
+    ],
+  },
+  { name: 'types (client)', args: tsc('tsconfig.app.json') },
+  { name: 'types (stack)', args: tsc('stack/tsconfig.json') },
   // The console's page is checked JavaScript, served as written.
-  [
-    'types (console page)',
-    ['node_modules/typescript/bin/tsc', '-p', 'stack/console/page/tsconfig.json', '--noEmit'],
-  ],
-  ['types (scripts)', ['node_modules/typescript/bin/tsc', '-p', 'scripts/tsconfig.json', '--noEmit']],
-  ['types (tests)', ['node_modules/typescript/bin/tsc', '-p', 'e2e/tsconfig.json', '--noEmit']],
-  ['types (bench)', ['node_modules/typescript/bin/tsc', '-p', 'bench/tsconfig.json', '--noEmit']],
-  [
-    'unit and integration tests',
-    [
+  { name: 'types (console page)', args: tsc('stack/console/page/tsconfig.json') },
+  { name: 'types (scripts)', args: tsc('scripts/tsconfig.json') },
+  { name: 'types (tests)', args: tsc('e2e/tsconfig.json') },
+  { name: 'types (bench)', args: tsc('bench/tsconfig.json') },
+  {
+    name: 'unit and integration tests',
+    args: [
       'node_modules/vitest/vitest.mjs',
       'run',
       '--reporter=default',
       '--reporter=json',
-      '--outputFile.json=.test-reports/vitest.json',
+      `--outputFile.json=${join(reports, 'vitest.json')}`,
     ],
-  ],
-  ['build', ['node_modules/@angular/cli/bin/ng.js', 'build']],
+    // Deprecation notices of the lint plugins, raised while the lint rules' own test runs them.
+    env: { NODE_OPTIONS: `--redirect-warnings=${join(reports, 'node-warnings.log')}` },
+    summary: /^\s*(Test Files|Tests|Duration)\s/,
+  },
+  {
+    name: 'build',
+    args: ['node_modules/@angular/cli/bin/ng.js', 'build'],
+    env: { NG_CLI_ANALYTICS: 'false' },
+  },
   // The phone project takes the build and the installed plugins; no Android SDK is needed for this.
-  ['phone project', ['scripts/cap.mjs', 'sync', 'android']],
-  ['browser tests', ['node_modules/@playwright/test/cli.js', 'test', '--reporter=list,json']],
+  { name: 'phone project', args: ['scripts/cap.mjs', 'sync', 'android'], after: ['build'] },
+  {
+    name: 'browser tests',
+    args: ['node_modules/@playwright/test/cli.js', 'test', '--reporter=list,json'],
+    after: ['build'],
+    env: {
+      CHROME_PATH: ensureChromium(),
+      PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'playwright.json'),
+    },
+    summary: /^\s*\d+ (passed|failed|flaky|skipped)|^\s+✘/,
+  },
 ];
 
-for (const [name, args] of steps) {
-  if (name === 'browser tests') {
-    process.env.CHROME_PATH = ensureChromium();
-    process.env.PLAYWRIGHT_JSON_OUTPUT_NAME = join(root, '.test-reports/playwright.json');
-  }
-  console.log(`\n== ${name}`);
-  const result = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env });
-  if (result.status !== 0) {
-    console.error(`\n== ${name} failed`);
-    process.exit(result.status ?? 1);
-  }
+const started = Date.now();
+const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+const done = new Map();
+const running = new Set();
+/** Children ended by the fail-fast stop, whose own exit says nothing. */
+const stopped = new Set();
+let failed = false;
+
+function run(stage) {
+  const since = Date.now();
+  const logFile = join(reports, `${stage.name.replace(/[^a-z]+/g, '-').replace(/-$/, '')}.log`);
+  let output = '';
+  const child = spawn(process.execPath, stage.args, {
+    cwd: root,
+    env: { ...process.env, FORCE_COLOR: '0', ...stage.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  return new Promise((resolve) => {
+    child.on('close', (code, signal) => {
+      running.delete(child);
+      output = stripVTControlCharacters(output);
+      writeFileSync(logFile, output);
+      const ok = code === 0;
+      if (!ok && stopped.has(child)) {
+        resolve(false); // stopped because another stage failed
+        return;
+      }
+      if (ok) {
+        console.log(`== ${stage.name}: passed in ${seconds(since)}`);
+        const lines = stage.summary ? output.split('\n').filter((line) => stage.summary.test(line)) : [];
+        for (const line of lines) {
+          console.log(`   ${line.trim()}`);
+        }
+      } else {
+        console.error(
+          `\n== ${stage.name} FAILED (exit ${code ?? signal}) after ${seconds(since)}; its output:\n`,
+        );
+        console.error(output);
+        console.error(`== ${stage.name} FAILED; the output above is also in ${logFile}`);
+      }
+      resolve(ok);
+    });
+  });
 }
-const unit = JSON.parse(readFileSync(join(root, '.test-reports/vitest.json'), 'utf8'));
-const browser = JSON.parse(readFileSync(join(root, '.test-reports/playwright.json'), 'utf8')).stats;
+
+async function runStage(stage) {
+  for (const name of stage.after ?? []) {
+    if (!(await done.get(name))) {
+      return false;
+    }
+  }
+  if (failed) {
+    return false;
+  }
+  const ok = await run(stage);
+  if (!ok && !failed) {
+    // Fail fast: the first failure stops what is still running.
+    failed = true;
+    for (const child of running) {
+      stopped.add(child);
+      child.kill('SIGTERM');
+    }
+  }
+  return ok;
+}
+
+for (const stage of stages) {
+  done.set(stage.name, runStage(stage));
+}
+const results = await Promise.all(done.values());
+if (results.includes(false)) {
+  console.error(`\n== npm test failed after ${seconds(started)}`);
+  process.exit(1);
+}
+const unit = JSON.parse(readFileSync(join(reports, 'vitest.json'), 'utf8'));
+const browser = JSON.parse(readFileSync(join(reports, 'playwright.json'), 'utf8')).stats;
 const passed = unit.numPassedTests + browser.expected;
-const failed = unit.numFailedTests + browser.unexpected + browser.flaky;
-console.log('\n== all checks passed');
-console.log(`${passed} passed, ${failed} failed`);
+const failedTests = unit.numFailedTests + browser.unexpected + browser.flaky;
+console.log(`\n== all checks passed in ${seconds(started)} (logs of every stage: .test-reports/)`);
+console.log(`${passed} passed, ${failedTests} failed`);

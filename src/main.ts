@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app/app-root';
 import { appConfig } from './app/app/app.config';
-import { readSettings } from './app/app/settings';
+import { readSettings } from './app/data/settings';
 
 /**
  * The settings profile is a JSON file beside the built client: the default one

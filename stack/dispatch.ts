@@ -8,21 +8,29 @@ export { offer, show, withdraw } from './dispatch/commands.ts';
 /** A wrong command line: reported with the usage text. */
 class UsageError extends DispatchError {}
 
-const USAGE = `usage: npm run dispatch -- [--stack http://127.0.0.1:9400] <command>
-  offer <driver> [--id ID] [--numeric]   create an order near the driver and offer it (prints the id)
-  withdraw <driver>                      take the current offer back (status 0)
-  show <driver>                          print the status record, the driver's notices and position log`;
+/** Where the stack is when neither --stack nor STACK_URL says. */
+const DEFAULT_STACK = 'http://127.0.0.1:9400';
+
+const USAGE = `usage: npm run dispatch -- [--stack ${DEFAULT_STACK}] <command>
+  offer <driver> [--id ID] [--numeric] [--force]
+                          create an order near the driver and offer it (prints the id); refused while
+                          the driver is signed out, holds an order or is answering another offer;
+                          --force withdraws that offer first and waits for the phone to close it
+  withdraw <driver>       take the current offer back (status 0)
+  show <driver>           print the status record, the driver's notices and position log
+The stack's address may also come from STACK_URL; --stack wins.`;
 
 /** Runs one dispatch command against the stack's REST endpoint; returns what to print. */
-export async function run(argv: string[]): Promise<string> {
+export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   let parsed;
   try {
     parsed = parseArgs({
       args: argv,
       options: {
-        stack: { type: 'string', default: 'http://127.0.0.1:9400' },
+        stack: { type: 'string' },
         id: { type: 'string' },
         numeric: { type: 'boolean', default: false },
+        force: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
       allowPositionals: true,
@@ -39,17 +47,25 @@ export async function run(argv: string[]): Promise<string> {
   if (command === undefined || driver === undefined || extra.length > 0) {
     throw new UsageError(command === undefined ? 'a command is needed' : 'give exactly one driver id');
   }
-  const base = values.stack;
+  const fromEnv = env['STACK_URL']?.trim() || undefined;
+  const base = values.stack ?? fromEnv ?? DEFAULT_STACK;
   if (!/^https?:\/\/[^/]+/.test(base)) {
-    throw new UsageError(`--stack must be an http address, got ${JSON.stringify(base)}`);
+    const source = values.stack === undefined ? 'STACK_URL' : '--stack';
+    throw new UsageError(`${source} must be an http address, got ${JSON.stringify(base)}`);
   }
-  if (command !== 'offer' && (values.id !== undefined || values.numeric)) {
-    throw new UsageError('--id and --numeric belong to offer');
+  if (command !== 'offer' && (values.id !== undefined || values.numeric || values.force)) {
+    throw new UsageError('--id, --numeric and --force belong to offer');
   }
   switch (command) {
     case 'offer': {
-      const result = await offer(base, driver, { id: values.id, numeric: values.numeric });
-      return String(result.id);
+      const result = await offer(base, driver, {
+        id: values.id,
+        numeric: values.numeric,
+        force: values.force,
+      });
+      return result.withdrawn === undefined
+        ? String(result.id)
+        : `${String(result.id)}\n(order ${String(result.withdrawn)} was withdrawn first)`;
     }
     case 'withdraw': {
       const before = await withdraw(base, driver);

@@ -5,29 +5,44 @@ import { startStack, type RunningStack } from './stack.ts';
 
 export { startStack } from './stack.ts';
 
-const USAGE = 'usage: npm run stack -- [--port 9400] [--data .stack-data] [--seed FILE] [--host 127.0.0.1]';
+const USAGE =
+  'usage: npm run stack -- [--port 9400] [--data .stack-data] [--seed FILE] [--host 127.0.0.1] [--recover-journal]';
+
+/** A command line the stack does not take: the only failure answered with the usage line. */
+class UsageError extends Error {}
+
+function parseCommandLine(argv: string[]) {
+  try {
+    const { values } = parseArgs({
+      args: argv,
+      options: {
+        port: { type: 'string', default: '9400' },
+        data: { type: 'string', default: '.stack-data' },
+        seed: { type: 'string' },
+        host: { type: 'string', default: '127.0.0.1' },
+        'recover-journal': { type: 'boolean', default: false },
+      },
+      strict: true,
+    });
+    return values;
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
 
 /** Starts the stack as the command line asks and prints one address line per service. */
 export async function main(argv: string[]): Promise<RunningStack> {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      port: { type: 'string', default: '9400' },
-      data: { type: 'string', default: '.stack-data' },
-      seed: { type: 'string' },
-      host: { type: 'string', default: '127.0.0.1' },
-    },
-    strict: true,
-  });
+  const values = parseCommandLine(argv);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port must be a port number, got ${JSON.stringify(values.port)}`);
+    throw new UsageError(`--port must be a port number, got ${JSON.stringify(values.port)}`);
   }
   const stack = await startStack({
     port,
     dataDir: path.resolve(values.data),
     seedFile: values.seed === undefined ? undefined : path.resolve(values.seed),
     host: values.host,
+    recoverJournal: values['recover-journal'],
   });
   for (const service of ['database', 'storage', 'maps', 'assets']) {
     process.stdout.write(`${service} ${stack.url}\n`);
@@ -60,7 +75,8 @@ function runFromCommandLine(): void {
       process.on('SIGTERM', stop);
     },
     (error: unknown) => {
-      process.stderr.write(`stack: ${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+      const usage = error instanceof UsageError ? `${USAGE}\n` : '';
+      process.stderr.write(`stack: ${error instanceof Error ? error.message : String(error)}\n${usage}`);
       process.exit(1);
     },
   );

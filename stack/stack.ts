@@ -22,12 +22,18 @@ export interface StackOptions {
   readonly seedFile?: string | null;
   /** Address to bind; 127.0.0.1 unless told. */
   readonly host?: string;
+  /** Start from a journal damaged before its end, leaving out the damaged records and those after them. */
+  readonly recoverJournal?: boolean;
 }
 
 /** Starts the database, file store, map services and assets on one HTTP server. */
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const seedFile = opts.seedFile === null ? undefined : (opts.seedFile ?? DEFAULT_SEED_FILE);
-  const database = await createDatabaseService({ dataDir: opts.dataDir, seedFile });
+  const database = await createDatabaseService({
+    dataDir: opts.dataDir,
+    seedFile,
+    recoverJournal: opts.recoverJournal,
+  });
   // The database takes every address ending in ".json", so the file store and the map
   // services, whose addresses are exact, go first: a stored object or a route page may end
   // in ".json". The assets keep the last word on other addresses.

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
-import { localProfile } from '../../src/app/app/settings.ts';
+import { localProfile } from '../../src/app/data/settings.ts';
 import { serveClient } from '../../scripts/client-server.ts';
 import type { BenchContext, Measurement } from '../harness.ts';
 import { compressedSize } from '../support/compressed-size.ts';

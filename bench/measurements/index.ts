@@ -7,6 +7,7 @@ import { signIn } from './sign-in.ts';
 import { twelveHourShift } from './shift.ts';
 import { stackAppendCost } from './stack-append-cost.ts';
 import { stackJournalKills } from './stack-journal-kills.ts';
+import { stackListenerLatency } from './stack-listener-latency.ts';
 import { stackSaveStall } from './stack-save-stall.ts';
 import { stackWriteLatency } from './stack-write-latency.ts';
 
@@ -19,6 +20,7 @@ export const measurements: readonly Measurement[] = [
   offerLatency,
   reconnect,
   stackWriteLatency,
+  stackListenerLatency,
   stackAppendCost,
   stackSaveStall,
   stackJournalKills,

@@ -1,6 +1,6 @@
 import { onValue, ref } from 'firebase/database';
-import { readSettings, localProfile } from '../../src/app/app/settings.ts';
-import { FirebaseConnection } from '../../src/app/data/firebase-app.ts';
+import { readSettings, localProfile } from '../../src/app/data/settings.ts';
+import { FirebaseConnection } from '../../src/app/data/testing/firebase-connection.ts';
 import { offer } from '../../stack/dispatch/commands.ts';
 import {
   clockOffset,

@@ -1,11 +1,11 @@
 import { performance } from 'node:perf_hooks';
-import type { RouteRefreshSettings } from '../../src/app/app/settings.ts';
+import type { RouteRefreshSettings } from '../../src/app/data/settings.ts';
 import { ARRIVAL_METRES } from '../../src/app/home/service-state-machine.ts';
 import { DESTINATION, ORDER, PICKUP } from '../../src/app/home/testing/home-fixture.ts';
-import type { MapPoint } from '../../src/app/platform/map-view.ts';
 import type { Measurement } from '../harness.ts';
 import { figure, round, type Figure } from '../support/figures.ts';
 import { along, FIX_MS, fakeWorld, routeMetres, SPEED_MPS, STATUS } from '../support/fake-world.ts';
+import type { GeoPoint } from '../../src/app/platform/geo.ts';
 
 /** Fixes counted, all of them in phase 1 or 3. */
 const FIXES = 10_000;
@@ -72,7 +72,7 @@ async function drive(refresh: RouteRefreshSettings | null): Promise<DriveFigures
   await world.settleAll();
   world.takeTallies();
 
-  let at: MapPoint = DESTINATION;
+  let at: GeoPoint = DESTINATION;
   let fixes = 0;
   let closeAt: number | null = null;
   let shownAt: number | null = null;

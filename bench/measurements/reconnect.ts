@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveClient } from '../../scripts/client-server.ts';
-import { localProfile } from '../../src/app/app/settings.ts';
+import { localProfile } from '../../src/app/data/settings.ts';
 import { startStackChild, type StackChild } from '../../stack/child-process.ts';
 import {
   driverPage,

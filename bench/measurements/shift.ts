@@ -1,16 +1,17 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { makerFile } from '../../src/app/app/settings.ts';
+import { makerFile } from '../../src/app/data/settings.ts';
 import { ORDER_LINGER_MS } from '../../src/app/data/dispatch-gateway.ts';
 import type { HomeController } from '../../src/app/home/home-controller.ts';
 import { DRIVER, HERE, screens, settings } from '../../src/app/home/testing/home-fixture.ts';
-import type { MapPoint } from '../../src/app/platform/map-view.ts';
 import { FakeAudioPlayer } from '../../src/app/platform/testing/fake-audio-player.ts';
-import { ServiceRequest, WATCH_AGAIN } from '../../src/app/service/service-request.ts';
+import { WATCH_AGAIN } from '../../src/app/platform/navigation.ts';
+import { ServiceRequest } from '../../src/app/service/service-request.ts';
 import { ClosingText, TripClosing } from '../../src/app/service/trip-closing.ts';
 import type { Measurement } from '../harness.ts';
 import { figure, round, type Figure } from '../support/figures.ts';
 import { along, FIX_MS, fakeWorld, SPEED_MPS, STATUS, type FakeWorld } from '../support/fake-world.ts';
+import type { GeoPoint } from '../../src/app/platform/geo.ts';
 
 /** Twelve hours of one fix a second. */
 const FIXES = 43_200;
@@ -39,7 +40,7 @@ function heapAfterGc(): number {
 }
 
 /** A point `metres` to the north-east of `from`. */
-function ahead(from: MapPoint, metres: number, turn: number): MapPoint {
+function ahead(from: GeoPoint, metres: number, turn: number): GeoPoint {
   const angle = (turn * Math.PI) / 3;
   const degrees = metres / 111_195;
   return { lat: from.lat + degrees * Math.cos(angle), lng: from.lng + degrees * Math.sin(angle) };
@@ -93,10 +94,10 @@ async function shift(log: (line: string) => void) {
   world.takeTallies();
 
   const start = { heap: heapAfterGc(), alive: alive(world) };
-  let at: MapPoint = HERE;
+  let at: GeoPoint = HERE;
   let stage: Stage = 'free';
-  let pickup: MapPoint = HERE;
-  let destination: MapPoint = HERE;
+  let pickup: GeoPoint = HERE;
+  let destination: GeoPoint = HERE;
   let request: ServiceRequest | null = null;
   let stageFixes = 0;
   let finished = 0;

@@ -1,7 +1,7 @@
 import { get, ref } from 'firebase/database';
 import type { Browser } from '@playwright/test';
-import { localProfile, readSettings } from '../../src/app/app/settings.ts';
-import { FirebaseConnection } from '../../src/app/data/firebase-app.ts';
+import { localProfile, readSettings } from '../../src/app/data/settings.ts';
+import { FirebaseConnection } from '../../src/app/data/testing/firebase-connection.ts';
 import { serveClient } from '../../scripts/client-server.ts';
 import { wallNow, type BenchContext, type Measurement } from '../harness.ts';
 import { startDelayProxy } from '../support/delay-proxy.ts';

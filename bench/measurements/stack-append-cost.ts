@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBenchDatabase, timedRestWrites } from '../../stack/database/bench-server.ts';
+import { startBenchDatabase, timedRestWrites } from '../../stack/testing/bench-server.ts';
 import type { Measurement } from '../harness.ts';
 import { figure, round } from '../support/figures.ts';
 

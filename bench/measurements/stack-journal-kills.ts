@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { killUnderLoad, startStackProcess, stopStackProcess } from '../../stack/database/kill-load.ts';
+import { killUnderLoad, startStackProcess, stopStackProcess } from '../../stack/testing/kill-load.ts';
 import type { Measurement } from '../harness.ts';
 import { figure } from '../support/figures.ts';
 

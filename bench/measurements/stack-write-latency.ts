@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
-import { startBenchDatabase, timedRestWrites } from '../../stack/database/bench-server.ts';
+import { startBenchDatabase, timedRestWrites } from '../../stack/testing/bench-server.ts';
 import type { Measurement } from '../harness.ts';
 import { figure, type Figure } from '../support/figures.ts';
 

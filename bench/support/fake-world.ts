@@ -1,6 +1,6 @@
 // The home screen's logic over the real session, gateway and tracker on the in-memory
 // database and the fakes, with a fake clock and the map services answered at once.
-import type { RouteRefreshSettings } from '../../src/app/app/settings.ts';
+import type { RouteRefreshSettings } from '../../src/app/data/settings.ts';
 import { CoalescedUpdates } from '../../src/app/data/coalesced-updates.ts';
 import { DispatchGateway, ORDER_LINGER_MS } from '../../src/app/data/dispatch-gateway.ts';
 import { LocationTracker } from '../../src/app/data/location-tracker.ts';
@@ -8,7 +8,7 @@ import { MemoryFileStore } from '../../src/app/data/testing/memory-file-store.ts
 import { paths } from '../../src/app/data/records.ts';
 import { TripCopyFollower } from '../../src/app/home/trip-copy-follower.ts';
 import { HomeController } from '../../src/app/home/home-controller.ts';
-import { metresBetween } from '../../src/app/data/geo.ts';
+import { metresBetween, type GeoPoint } from '../../src/app/platform/geo.ts';
 import {
   DIRECTIONS,
   directionsAnswer,
@@ -19,7 +19,6 @@ import {
   SNAP,
   type HomeFixtureOptions,
 } from '../../src/app/home/testing/home-fixture.ts';
-import type { MapPoint } from '../../src/app/platform/map-view.ts';
 
 /** The Directions service's route is this much longer than the straight line. */
 export const ROAD_STRETCH = 1.2;
@@ -38,17 +37,17 @@ function flush(): Promise<void> {
 }
 
 /** Metres of route the fake Directions service gives from `from` to `to`. */
-export function routeMetres(from: MapPoint, to: MapPoint): number {
+export function routeMetres(from: GeoPoint, to: GeoPoint): number {
   return Math.round(ROAD_STRETCH * metresBetween(from, to));
 }
 
-function pointOf(text: string | null): MapPoint {
+function pointOf(text: string | null): GeoPoint {
   const [lat = Number.NaN, lng = Number.NaN] = (text ?? '').split(',').map(Number);
   return { lat, lng };
 }
 
 /** Where a truck stands after `metres` on the straight line from `from` to `to` (at most `to`). */
-export function along(from: MapPoint, to: MapPoint, metres: number): MapPoint {
+export function along(from: GeoPoint, to: GeoPoint, metres: number): GeoPoint {
   const total = metresBetween(from, to);
   const share = total === 0 ? 1 : Math.min(1, metres / total);
   return { lat: from.lat + (to.lat - from.lat) * share, lng: from.lng + (to.lng - from.lng) * share };
@@ -192,7 +191,7 @@ export function fakeWorld(routeRefresh: RouteRefreshSettings | null, options: Ho
   };
 
   /** One fix of the phone at `at`: the watch's reading, and the answer of any one-shot request. */
-  const fixAt = (at: MapPoint, speed: number): void => {
+  const fixAt = (at: GeoPoint, speed: number): void => {
     const fix = { latitude: at.lat, longitude: at.lng, speed, timestamp: f.clock.now() };
     f.position.emit(fix);
     f.position.answerCurrent(fix);

@@ -192,6 +192,11 @@ test.describe('accessibility', () => {
     await goBack(page);
     await goBack(page);
 
+    await openFromMenu(page, 'Preferencias');
+    await expect(page.locator('page-preferencias').getByText('Abrir la ruta con')).toBeVisible();
+    findings.push(...(await audit(page, 'preferences')));
+    await goBack(page);
+
     for (const [field, screen] of [
       ['Nombre', 'page-nombre'],
       ['Apellidos', 'page-apellidos'],

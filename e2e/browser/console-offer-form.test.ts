@@ -5,6 +5,8 @@ test('the offer form takes its points from clicks on the map, tells mistakes bef
   page,
   stack,
 }) => {
+  // Offers go only to a signed-in driver: demo is, on a phone this test does not show.
+  await stack.write('ubicacion/demo/login', 1);
   await openConsole(page, stack);
   const form = page.getByRole('region', { name: 'Offer an order' });
   const map = page.getByRole('region', { name: 'Map of drivers and orders' });

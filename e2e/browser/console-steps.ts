@@ -52,9 +52,9 @@ export async function offerFromConsole(page: Page, fields: OfferFields): Promise
     await form.getByLabel(label, { exact: true }).fill(value);
   }
   await form.getByRole('button', { name: 'Offer order' }).click();
-  // The form says "Offering…" (or its mistake) within the click; the answer replaces it.
+  // The form says what it is doing ("Offering…") or its mistake within the click; the answer replaces it.
   const outcome = form.getByRole('status');
-  await expect(outcome).not.toHaveText(/^(Offering…)?$/);
+  await expect(outcome).not.toHaveText(/^(.*…)?$/);
   return (await outcome.textContent()) ?? '';
 }
 

@@ -4,10 +4,8 @@ import { driverRow, offerFromConsole, openConsole, picture, signInDriving, StepT
 // The README's walkthrough, played by the test: the console and the client side by side in one
 // browser, the truck driving itself. With SCREENSHOTS_DIR set it keeps the README's pictures.
 
-const SPEED_KMH = 200;
-/** About 550 m of road from the start, and about 1.3 km on from there. */
-const PICKUP = { lat: 25.6906, lng: -100.3125 };
-const DESTINATION = { lat: 25.6966, lng: -100.3045 };
+// The README's speed while its pictures are taken; faster otherwise, so the test command waits less.
+const SPEED_KMH = process.env['SCREENSHOTS_DIR'] ? 200 : 600;
 
 test('one order driven end to end from the dispatch console, the truck moving by itself', async ({
   browser,
@@ -22,6 +20,8 @@ test('one order driven end to end from the dispatch console, the truck moving by
   const phone = await phoneContext.newPage();
   const demo = driverRow(console_, 'demo');
   const times = new StepTimes();
+  /** The pickup the console made up, as the README's walkthrough leaves the points empty. */
+  let pickup = { lat: NaN, lng: NaN };
 
   await times.time('open the console and sign in as demo with the simulated drive', async () => {
     await openConsole(console_, stack);
@@ -35,10 +35,6 @@ test('one order driven end to end from the dispatch console, the truck moving by
     const said = await offerFromConsole(console_, {
       Driver: 'demo',
       'Order id': '4711',
-      'Pickup latitude': String(PICKUP.lat),
-      'Pickup longitude': String(PICKUP.lng),
-      'Destination latitude': String(DESTINATION.lat),
-      'Destination longitude': String(DESTINATION.lng),
       'Pickup address': 'Av. Constitución 1500, Centro',
       'Destination address': 'Av. Miguel Alemán 4200, Guadalupe',
       Characteristics: '12 tarimas de material eléctrico',
@@ -47,6 +43,8 @@ test('one order driven end to end from the dispatch console, the truck moving by
       Responsible: 'Ing. Roberto Villarreal',
     });
     expect(said).toBe('Order 4711 offered to demo');
+    const order = (await stack.read('servicios/4711')) as { inic_lat: number; inic_lng: number };
+    pickup = { lat: order.inic_lat, lng: order.inic_lng };
     await expect(demo).toContainText('4711');
     // The modal's dialog box holds its content through a slot, so its parts are looked up on the page.
     await expect(phone.getByRole('timer')).toHaveText(/^\d+ seg\.$/);
@@ -79,7 +77,7 @@ test('one order driven end to end from the dispatch console, the truck moving by
         const at = (await stack.read('ubicacion/demo')) as { lat: number; lng: number; speed: number };
         return [at.lat, at.lng, at.speed];
       })
-      .toEqual([PICKUP.lat, PICKUP.lng, 0]);
+      .toEqual([pickup.lat, pickup.lng, 0]);
   });
 
   await times.time('a PANIC from the client shows highlighted in the console', async () => {

@@ -37,7 +37,7 @@ export async function signInAsDemo(
 /** Opens the home screen's side menu and taps one of its entries, as a driver would. */
 export async function openFromMenu(
   page: Page,
-  entry: 'Tus viajes' | 'Configuración' | 'Cerrar sesión',
+  entry: 'Tus viajes' | 'Configuración' | 'Preferencias' | 'Cerrar sesión',
 ): Promise<void> {
   await page.getByRole('button', { name: 'Menú' }).click();
   const item = page.locator('ion-menu').getByRole('button', { name: entry });

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { localProfile } from '../../src/app/app/settings';
+import { localProfile } from '../../src/app/data/settings';
 import { serveClient } from '../../scripts/client-server';
 import { startStackChild } from '../../stack/child-process';
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { localProfile, readSettings } from '../../src/app/app/settings';
+import { localProfile, readSettings } from '../../src/app/data/settings';
 import { directionsAddress, pointText } from '../../src/app/data/map-requests';
 import { DEFAULT_POINT, offer, withdraw, type OfferResult } from '../../stack/dispatch/commands.ts';
 import { standAt, typeCredentials } from './driver-steps';
@@ -128,7 +128,7 @@ test('a driver takes an order from the offer to the confirmed closing form, decl
       )
     ).json()) as { routes: { legs: { distance: { text: string } }[] }[] };
     const distance = route.routes[0]?.legs[0]?.distance.text ?? '';
-    expect(distance).toMatch(/km$/);
+    expect(distance).toMatch(/^\d+(\.\d+)? k?m$/);
     await expect(page.getByText(distance, { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Llegada' })).toHaveCount(0);
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveClient } from '../../scripts/client-server';
-import { localProfile } from '../../src/app/app/settings';
+import { localProfile } from '../../src/app/data/settings';
 import { startStackChild, type StackChild } from '../../stack/child-process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

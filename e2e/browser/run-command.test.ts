@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { typeCredentials } from './driver-steps';
 import { expect, test } from './fixtures';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -20,12 +21,17 @@ test('the run command brings up the stack and the client, and a dispatched offer
   );
   try {
     const seen = new Map<string, string>();
+    const open: string[] = [];
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('start did not print its lines')), 30_000);
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const match = /^(client|database|storage|maps|assets) (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
         if (match?.[1] && match[2]) {
           seen.set(match[1], match[2]);
+        }
+        const address = /^open the .*: (http:\/\/\S+)$/.exec(line)?.[1];
+        if (address !== undefined) {
+          open.push(address);
         }
         if (line.startsWith('sign in as demo')) {
           clearTimeout(timer);
@@ -36,24 +42,22 @@ test('the run command brings up the stack and the client, and a dispatched offer
     expect([...seen.keys()].sort()).toEqual(['assets', 'client', 'database', 'maps', 'storage']);
     const stackUrl = seen.get('database')!;
 
-    await page.goto(seen.get('client')!);
-    await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
+    // The walkthrough's two addresses, on the ports the run really took.
+    expect(open).toEqual([`${stackUrl}/console/`, `${seen.get('client')!}/?simulatedDrive=200`]);
+    const console_ = await page.context().newPage();
+    await console_.goto(open[0]!);
+    await expect(console_.getByRole('heading', { name: 'Dispatch console' })).toBeVisible();
 
+    await page.goto(open[1]!);
+    await typeCredentials(page, 'demo', '1234');
+    await expect(page.getByText('RONDAVIA')).toBeVisible();
+    await expect.poll(async () => (await fetch(`${stackUrl}/ubicacion/demo/login.json`)).json()).toBe(1);
+
+    // The dispatch command finds the stack through STACK_URL as well as --stack.
     const dispatch = spawnSync(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        'stack/dispatch.ts',
-        '--stack',
-        stackUrl,
-        'offer',
-        'demo',
-        '--id',
-        '4711',
-        '--numeric',
-      ],
-      { cwd: root, encoding: 'utf8' },
+      ['--import', 'tsx', 'stack/dispatch.ts', 'offer', 'demo', '--id', '4711', '--numeric'],
+      { cwd: root, encoding: 'utf8', env: { ...process.env, STACK_URL: stackUrl } },
     );
     expect(dispatch.status).toBe(0);
     expect(dispatch.stdout.trim()).toBe('4711');

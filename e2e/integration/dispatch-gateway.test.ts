@@ -1,6 +1,6 @@
 import { get, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Settings } from '../../src/app/app/settings';
+import type { Settings } from '../../src/app/data/settings';
 import { DispatchGateway, PHOTO_FAILED } from '../../src/app/data/dispatch-gateway';
 import { FirebaseRealtimeDatabase } from '../../src/app/data/firebase-database';
 import { FirebaseFileStore } from '../../src/app/data/firebase-file-store';

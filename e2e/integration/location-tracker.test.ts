@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { get, ref, set, type Database } from 'firebase/database';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Settings } from '../../src/app/app/settings';
+import type { Settings } from '../../src/app/data/settings';
 import { FirebaseRealtimeDatabase } from '../../src/app/data/firebase-database';
 import { LocationTracker } from '../../src/app/data/location-tracker';
 import type { PositionFix } from '../../src/app/platform/position';

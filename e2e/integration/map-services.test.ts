@@ -67,10 +67,13 @@ describe('the map web services of the stack, read by the client', () => {
     expect(route).not.toBeNull();
     const leg = route!.leg;
     expect(leg.distanceMetres).toBeGreaterThan(3000);
-    expect(leg.distanceText).toMatch(/^\d+(\.\d)? km$/);
-    expect(leg.durationText).toMatch(/mins?$/);
+    // The client asks for Spanish instructions: the stand-in words them so, decimal comma included.
+    expect(leg.distanceText).toMatch(/^\d+(,\d)? km$/);
+    expect(leg.durationText).toMatch(/^(\d+ h )?\d+ min$/);
     expect(leg.steps.length).toBeGreaterThan(1);
     expect(leg.steps.every((step) => step.html.includes('<b>'))).toBe(true);
+    expect(leg.steps[0]!.html).toMatch(/^Dirígete al <b>/);
+    expect(leg.steps.slice(1).every((step) => /^(Gira a la|Continúa por) /.test(step.html))).toBe(true);
     const last = leg.steps.at(-1)!;
     expect(pointText(last.end.lat, last.end.lng)).toBe(PICKUP);
 

@@ -6,9 +6,9 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SessionDouble } from '../../src/app/session/testing/session-double';
 import { DEFAULT_SEED_FILE, startStack, type RunningStack } from '../../stack/stack';
-import { localProfile, readSettings } from '../../src/app/app/settings';
+import { localProfile, readSettings } from '../../src/app/data/settings';
 import { DispatchGateway } from '../../src/app/data/dispatch-gateway';
-import { FirebaseConnection } from '../../src/app/data/firebase-app';
+import { FirebaseConnection } from '../../src/app/data/testing/firebase-connection';
 import { FirebaseRealtimeDatabase } from '../../src/app/data/firebase-database';
 import { FirebaseFileStore } from '../../src/app/data/firebase-file-store';
 import {

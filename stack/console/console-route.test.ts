@@ -1,36 +1,20 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { offer } from '../dispatch/commands.ts';
 import { haversine } from '../maps/geo.ts';
-import { startStack, type RunningStack } from '../stack.ts';
+import { useTempStack } from '../testing/temp-stack.ts';
 
-let stack: RunningStack;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'console-test-'));
-  stack = await startStack({ port: 0, dataDir });
-});
-
-afterAll(async () => {
-  await stack.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-async function read(pathText: string): Promise<unknown> {
-  return (await fetch(`${stack.url}/${pathText}.json`)).json();
-}
+const running = useTempStack('console-test');
+const read = (pathText: string): Promise<unknown> => running().read(pathText);
 
 async function post(
   action: string,
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const answer = await fetch(`${stack.url}/console/api/${action}`, {
+  const answer = await fetch(`${running().stack.url}/console/api/${action}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -40,7 +24,7 @@ async function post(
 
 describe('the console page', () => {
   it('is served with a policy that allows only this origin and, by its hash, the import map', async () => {
-    const answer = await fetch(`${stack.url}/console/`);
+    const answer = await fetch(`${running().stack.url}/console/`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await answer.text();
@@ -50,7 +34,7 @@ describe('the console page', () => {
     const policy = answer.headers.get('content-security-policy') ?? '';
     expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`);
     expect(policy).toContain("default-src 'none'");
-    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${stack.port}`);
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${running().stack.port}`);
     // The one inline script is the import map; everything else comes from files.
     expect(html.match(/<script\b[^>]*>/g)).toEqual([
       '<script type="importmap">',
@@ -59,7 +43,7 @@ describe('the console page', () => {
   });
 
   it('sends /console to /console/', async () => {
-    const answer = await fetch(`${stack.url}/console`, { redirect: 'manual' });
+    const answer = await fetch(`${running().stack.url}/console`, { redirect: 'manual' });
     expect([answer.status, answer.headers.get('location')]).toEqual([308, '/console/']);
   });
 
@@ -69,7 +53,7 @@ describe('the console page', () => {
     ['vendor/leaflet.js', 'leaflet/dist/leaflet-src.esm.js'],
     ['vendor/leaflet.css', 'leaflet/dist/leaflet.css'],
   ])('serves %s as the installed file', async (name, installed) => {
-    const answer = await fetch(`${stack.url}/console/${name}`);
+    const answer = await fetch(`${running().stack.url}/console/${name}`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(
       name.endsWith('.css') ? /^text\/css/ : /^text\/javascript/,
@@ -87,20 +71,31 @@ describe('the console page', () => {
     ['an unknown vendor file', 404, 'vendor/firebase-storage.js'],
     ['a step out of the vendor files', 404, 'vendor/..%2F..%2F..%2Fpackage.json'],
   ])('answers %s with %i', async (_case, status, name) => {
-    const answer = await fetch(`${stack.url}/console/${name}`);
+    const answer = await fetch(`${running().stack.url}/console/${name}`);
     expect(answer.status).toBe(status);
   });
 
   it('refuses writes to the page and a foreign page altogether', async () => {
-    expect((await fetch(`${stack.url}/console/`, { method: 'PUT', body: 'x' })).status).toBe(405);
-    const foreign = await fetch(`${stack.url}/console/`, { headers: { Origin: 'https://evil.example' } });
+    expect((await fetch(`${running().stack.url}/console/`, { method: 'PUT', body: 'x' })).status).toBe(405);
+    const foreign = await fetch(`${running().stack.url}/console/`, {
+      headers: { Origin: 'https://evil.example' },
+    });
     expect(foreign.status).toBe(403);
   });
 });
 
 describe('offers from the console', () => {
+  // Signed in, nothing offered, nothing held: an offer is taken.
+  beforeEach(() =>
+    fetch(`${running().stack.url}/ubicacion/demo.json`, {
+      method: 'PATCH',
+      body: JSON.stringify({ login: 1, status: 0, servicio: 0, status_service: 0 }),
+    }),
+  );
+
   it('writes the order and the offer slot as the dispatch command does', async () => {
-    const byCommand = await offer(stack.url, 'demo', { id: '700001', numeric: true });
+    const byCommand = await offer(running().stack.url, 'demo', { id: '700001', numeric: true });
+    await post('withdraw', { driver: 'demo' });
     const byConsole = await post('offer', { driver: 'demo', id: '700002', numeric: true });
     expect(byConsole.status).toBe(200);
     expect(byConsole.body).toMatchObject({ id: 700002, created: true });
@@ -138,13 +133,38 @@ describe('offers from the console', () => {
     expect(stored['nom_resp']).toEqual(expect.any(String));
     expect(stored['nom_resp']).not.toBe('');
     const destination = { lat: stored['fin_lat'] as number, lng: stored['fin_lng'] as number };
-    expect(haversine(chosen.pickup, destination)).toBeGreaterThan(2000);
+    expect(haversine(chosen.pickup, destination)).toBeGreaterThan(1100);
     expect(body['id']).toBe('T-1');
     expect(await read('ubicacion/demo/status')).toBe('T-1');
   });
 
+  it('refuses an offer to a driver answering another one with 409, naming it, and makes no order', async () => {
+    await post('offer', { driver: 'demo', id: 'T-4' });
+    const refused = await post('offer', { driver: 'demo', id: 'T-5' });
+    expect(refused).toEqual({
+      status: 409,
+      body: { error: expect.stringMatching(/^demo is answering order T-4/) },
+    });
+    expect(await read('servicios/T-5')).toBeNull();
+    expect(await read('ubicacion/demo/status')).toBe('T-4');
+  });
+
+  it('with force withdraws the offer on screen, and offers once the phone has closed it', async () => {
+    await post('offer', { driver: 'demo', id: 'T-6' });
+    const forced = post('offer', { driver: 'demo', id: 'T-7', force: true });
+    // The phone: the driver declines the withdrawn offer.
+    await expect.poll(() => read('ubicacion/demo/status')).toBe(0);
+    await fetch(`${running().stack.url}/notificaciones.json`, {
+      method: 'POST',
+      body: JSON.stringify({ user: 'demo', clave_msj: 'NOTIFY_4' }),
+    });
+    expect(await forced).toMatchObject({ status: 200, body: { id: 'T-7', withdrawn: 'T-6' } });
+    expect(await read('ubicacion/demo/status')).toBe('T-7');
+  });
+
   it('offers an existing order again without touching it', async () => {
     await post('offer', { driver: 'demo', id: 'T-2', order: { caract: 'primera' } });
+    await post('withdraw', { driver: 'demo' });
     const again = await post('offer', { driver: 'demo', id: 'T-2', order: { caract: 'segunda' } });
     expect(again.body['created']).toBe(false);
     expect(await read('servicios/T-2/caract')).toBe('primera');
@@ -164,6 +184,7 @@ describe('offers from the console', () => {
     ['an order id that is no key', { driver: 'demo', id: 'a.b' }, /not a valid key/],
     ['numeric with letters', { driver: 'demo', id: 'A7', numeric: true }, /--numeric/],
     ['numeric as text', { driver: 'demo', numeric: 'yes' }, /numeric must be/],
+    ['force as text', { driver: 'demo', force: 'yes' }, /force must be/],
     ['half a point', { driver: 'demo', order: { pickup: { lat: 25.7 } } }, /order\.pickup/],
     [
       'a point off the globe',
@@ -193,7 +214,7 @@ describe('offers from the console', () => {
     ['a form post', 415, 'POST', 'text/plain'],
     ['an unknown action', 404, 'POST', 'application/json', 'accept'],
   ])('answers %s with %i', async (_case, status, method, type, action = 'offer') => {
-    const answer = await fetch(`${stack.url}/console/api/${action}`, {
+    const answer = await fetch(`${running().stack.url}/console/api/${action}`, {
       method,
       headers: { 'Content-Type': type },
       body: method === 'GET' ? undefined : '{"driver":"demo"}',

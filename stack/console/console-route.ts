@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { DispatchError, offer, withdraw } from '../dispatch/commands.ts';
+import { DispatchError, OfferRefused, offer, withdraw } from '../dispatch/commands.ts';
 import { HttpError, readBody, sendJson, type StackRoute } from '../route.ts';
 import { fileInside, sendFile } from '../static-files.ts';
 import { readOfferRequest, readWithdrawRequest } from './offer-request.ts';
@@ -94,7 +94,9 @@ async function answerApi(req: IncomingMessage, res: ServerResponse, url: URL): P
       sendJson(res, 200, { before });
     }
   } catch (error) {
-    if (error instanceof DispatchError) {
+    if (error instanceof OfferRefused) {
+      sendJson(res, 409, { error: error.message });
+    } else if (error instanceof DispatchError) {
       sendJson(res, 400, { error: error.message });
     } else if (error instanceof HttpError) {
       sendJson(res, error.status, { error: error.message });

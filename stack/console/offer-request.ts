@@ -78,7 +78,7 @@ function draftOf(value: unknown): OrderDraft | undefined {
 }
 
 /**
- * Reads the console's offer request: `{ driver, id?, numeric?, order? }`, the
+ * Reads the console's offer request: `{ driver, id?, numeric?, force?, order? }`, the
  * order holding any of `pickup`, `destination` ({ lat, lng }), the addresses,
  * characteristics, price, company and responsible. Throws a DispatchError that
  * names the first field it cannot take. Keys are checked by the offer itself.
@@ -96,12 +96,17 @@ export function readOfferRequest(body: unknown): OfferRequest {
   if (numeric !== undefined && typeof numeric !== 'boolean') {
     throw new DispatchError('numeric must be true or false');
   }
+  const force = body['force'];
+  if (force !== undefined && typeof force !== 'boolean') {
+    throw new DispatchError('force must be true or false');
+  }
   const order = draftOf(body['order']);
   return {
     driver: driver.trim(),
     options: {
       ...(id === undefined ? {} : { id: id.trim() }),
       ...(numeric === true ? { numeric } : {}),
+      ...(force === true ? { force } : {}),
       ...(order === undefined ? {} : { order }),
     },
   };

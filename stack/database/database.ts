@@ -6,6 +6,8 @@ import { MAX_BODY_BYTES, sendJson, type StackRoute } from '../route.ts';
 import { TreeFolder, openTree } from './persistence.ts';
 import { PushIdGenerator } from './push-id.ts';
 import { RestApi } from './rest.ts';
+import { RestStreams } from './rest-stream.ts';
+import { RefusalLog, clientOf } from '../refusal-log.ts';
 import { Store } from './store.ts';
 import { WsConnection } from './ws-connection.ts';
 
@@ -24,6 +26,17 @@ export interface DatabaseOptions {
   syncBeforeAck?: boolean;
   /** Largest REST body in bytes and WebSocket message in characters taken as a request; the stack's one limit unless told. */
   maxBodyBytes?: number;
+  /** Time between two `keep-alive` events of an idle REST stream, in milliseconds; default 30 s. */
+  streamKeepAliveMs?: number;
+  /**
+   * Whether a journal damaged before its end is replayed up to the damage, the
+   * damaged segment and later ones moved aside, instead of stopping the start.
+   */
+  recoverJournal?: boolean;
+  /** Interval in which further refusals of one kind from one client are only counted, in milliseconds. */
+  refusalLogIntervalMs?: number;
+  /** Where the service's lines go; standard error unless told. */
+  log?: (line: string) => void;
 }
 
 export interface DatabaseService extends StackRoute {
@@ -35,10 +48,13 @@ export interface DatabaseService extends StackRoute {
   close(): Promise<void>;
 }
 
+/** How often an idle REST stream says it is alive, as the hosted service does about every 30 s. */
+const STREAM_KEEP_ALIVE_MS = 30_000;
+
 /** Past this many times the message limit a WebSocket message is not even read; its socket is closed. */
 const HARD_LIMIT_FACTOR = 4;
 
-function log(line: string): void {
+function logToStderr(line: string): void {
   process.stderr.write(`${line}\n`);
 }
 
@@ -49,17 +65,44 @@ function log(line: string): void {
  */
 export const LISTENERS_PATH = '/.listeners';
 
+/** Where the SDK's long-polling transport asks; the stack speaks the realtime protocol over WebSockets only. */
+const LONG_POLL_PATH = '/.lp';
+
+const LONG_POLL_REFUSAL =
+  'Long polling (/.lp) is not served by the local stack, which speaks WebSockets only (/.ws). ' +
+  'Call forceWebSockets() before the first database call, or remove the ' +
+  '"firebase:previous_websocket_failure" entry from the page\'s localStorage.';
+
+/**
+ * Refuses a long-polling request at once. The SDK loads `/.lp` as a script: an
+ * error status makes it drop the attempt and try again later, instead of
+ * waiting for an answer that never comes.
+ */
+function refuseLongPolling(req: IncomingMessage, res: ServerResponse, refusals: RefusalLog): void {
+  refusals.refused(
+    clientOf(req),
+    'long polling',
+    `database: refused long polling from ${clientOf(req)}: ${LONG_POLL_REFUSAL}`,
+  );
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  sendJson(res, 400, { error: LONG_POLL_REFUSAL });
+}
+
 /** Loopback senders only: the listened paths tell what a driver's client is doing. */
 function fromLoopback(req: IncomingMessage): boolean {
   const address = req.socket.remoteAddress ?? '';
   return /^(?:::ffff:)?127\./.test(address) || address === '::1';
 }
 
-/** `{"listeners": [paths of socket 1, paths of socket 2, ...]}`, paths without a leading slash. */
+/**
+ * `{"listeners": [paths of socket 1, paths of socket 2, ...], "streams": [path of each REST stream]}`,
+ * paths without a leading slash.
+ */
 function answerListeners(
   req: IncomingMessage,
   res: ServerResponse,
   connections: readonly WsConnection[],
+  streams: RestStreams,
 ): void {
   if (!fromLoopback(req)) {
     sendJson(res, 403, { error: 'Only from this machine' });
@@ -69,20 +112,39 @@ function answerListeners(
     sendJson(res, 405, { error: 'Only GET' });
     return;
   }
-  sendJson(res, 200, { listeners: connections.map((connection) => connection.listenPaths()) });
+  sendJson(res, 200, {
+    listeners: connections.map((connection) => connection.listenPaths()),
+    streams: streams.paths(),
+  });
 }
 
 export async function createDatabaseService(options: DatabaseOptions): Promise<DatabaseService> {
-  const opened = await openTree(options.dataDir, options.seedFile, (error, what) =>
-    log(
-      what === 'write'
-        ? `database: could not write the journal, trying again: ${(error as Error).message}`
-        : `database: could not start a new journal segment, going on in the old one: ${(error as Error).message}`,
-    ),
+  const log = options.log ?? logToStderr;
+  const opened = await openTree(
+    options.dataDir,
+    options.seedFile,
+    (error, what) =>
+      log(
+        what === 'write'
+          ? `database: could not write the journal, trying again: ${(error as Error).message}`
+          : `database: could not start a new journal segment, going on in the old one: ${(error as Error).message}`,
+      ),
+    options.recoverJournal ?? false,
   );
   for (const segment of opened.torn) {
     log(
       `database: left out the last record of ${segment.file}, cut short by a stop before it was acknowledged`,
+    );
+  }
+  for (const gap of opened.gaps) {
+    log(
+      `database: the journal misses ${gap.next - gap.after - 1} record(s) between records ${gap.after} and ${gap.next} (${gap.file}); the writes of those records are not in the tree`,
+    );
+  }
+  if (opened.recovered !== null) {
+    const { file, at, kept, leftOut, movedTo } = opened.recovered;
+    log(
+      `database: recovered from the damaged journal segment ${file} (damaged at record ${at}): kept the ${kept} records before the damage, left out ${leftOut} records, moved the damaged segment and those after it to ${movedTo}`,
     );
   }
   const { writer } = opened;
@@ -112,7 +174,14 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       log(`database: could not fold the journal into the tree: ${(error as Error).message}`),
   });
   const maxMessageChars = options.maxBodyBytes ?? MAX_BODY_BYTES;
-  const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log);
+  const refusals = new RefusalLog(log, options.refusalLogIntervalMs);
+  const streams = new RestStreams(store, {
+    keepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS,
+    // A stream falls behind by at most what one request could carry.
+    maxBufferedBytes: maxMessageChars,
+    log,
+  });
+  const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log, streams);
   const hardMessageChars = HARD_LIMIT_FACTOR * maxMessageChars;
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageChars });
   const sockets = new Map<WebSocket, WsConnection>();
@@ -124,12 +193,15 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       socket.terminate();
       return;
     }
+    const sessionId = randomBytes(12).toString('base64url');
     const connection = new WsConnection(
       socket,
       store,
       { maxMessageChars, hardMessageChars },
-      { host: req.headers.host ?? '127.0.0.1', sessionId: randomBytes(12).toString('base64url') },
+      { host: req.headers.host ?? '127.0.0.1', sessionId },
       log,
+      refusals,
+      `${clientOf(req)} (socket ${sessionId})`,
     );
     sockets.set(socket, connection);
     socket.once('close', () => {
@@ -143,7 +215,11 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
 
     handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       if (url.pathname === LISTENERS_PATH) {
-        answerListeners(req, res, [...sockets.values()]);
+        answerListeners(req, res, [...sockets.values()], streams);
+        return Promise.resolve(true);
+      }
+      if (url.pathname === LONG_POLL_PATH) {
+        refuseLongPolling(req, res, refusals);
         return Promise.resolve(true);
       }
       return rest.handle(req, res, url);
@@ -174,6 +250,8 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
 
   async function stop(): Promise<void> {
     closing = true;
+    streams.closeAll();
+    refusals.flush();
     const gone = [...sockets.keys()].map(
       (socket) =>
         new Promise<void>((resolve) => {

@@ -9,8 +9,10 @@ import { checkKeys, normalize, setAt, type Path, type Value } from './tree.ts';
  * nothing it said yes to. Records go to numbered segment files under
  * `<data>/journal/`; closed segments are folded into the tree file and removed.
  *
- * A record is one line: the CRC-32 of its JSON in 8 hex digits, a space, and the
- * JSON of its entries `[[path keys], stored value]`, applied in order. Each entry
+ * A record is one line: the CRC-32 of the rest of the line in 8 hex digits, a
+ * space, the record's number in the journal's sequence, a space, and the JSON of
+ * its entries `[[path keys], stored value]`, applied in order (lines of earlier
+ * versions have no number: a gap in the numbers is a record lost). Each entry
  * sets the whole value at its path (null removes it), so replaying a record on a
  * tree that already holds it changes nothing, and replaying a run of segments
  * that ends with the last one gives the same tree however much of its start the
@@ -65,21 +67,39 @@ export async function listSegments(dataDir: string): Promise<Segment[]> {
   return segments.sort((a, b) => a.seq - b.seq);
 }
 
-export function encodeRecord(record: JournalRecord): string {
+/** One line of the journal; without `seq`, a line as earlier versions wrote it. */
+export function encodeRecord(record: JournalRecord, seq?: number): string {
   const json = JSON.stringify(record.map((entry) => [entry.path, entry.value]));
-  return `${crc32(json).toString(16).padStart(8, '0')} ${json}\n`;
+  const rest = seq === undefined ? json : `${seq} ${json}`;
+  return `${crc32(rest).toString(16).padStart(8, '0')} ${rest}\n`;
+}
+
+const NUMBERED = /^(\d{1,15}) (.*)$/s;
+
+interface DecodedLine {
+  readonly record: JournalRecord;
+  /** The record's number, or null on a line of an earlier version. */
+  readonly seq: number | null;
 }
 
 /** The record of one line, or null when the line is damaged (torn, wrong checksum, wrong shape). */
-function decodeLine(line: string): JournalRecord | null {
+function decodeLine(line: string): DecodedLine | null {
   const match = RECORD_LINE.exec(line);
   if (match === null) {
     return null;
   }
-  const [, sum = '', json = ''] = match;
-  if (crc32(json) !== parseInt(sum, 16)) {
+  const [, sum = '', rest = ''] = match;
+  if (crc32(rest) !== parseInt(sum, 16)) {
     return null;
   }
+  const numbered = NUMBERED.exec(rest);
+  const seq = numbered === null ? null : Number(numbered[1]);
+  const json = numbered === null ? rest : (numbered[2] ?? '');
+  const record = decodeEntries(json);
+  return record === null ? null : { record, seq };
+}
+
+function decodeEntries(json: string): JournalRecord | null {
   let raw: unknown;
   try {
     raw = JSON.parse(json);
@@ -104,7 +124,7 @@ function decodeLine(line: string): JournalRecord | null {
         return null;
       }
       // Back to the stored form: objects without a prototype, children counted.
-      entries.push({ path, value: normalize(value, path, null, 0) });
+      entries.push({ path, value: normalize(value, path, null, 0, 'drop') });
     } catch {
       return null;
     }
@@ -114,35 +134,62 @@ function decodeLine(line: string): JournalRecord | null {
 
 export interface DecodedSegment {
   readonly records: JournalRecord[];
+  /** The number of each record, in the same order; null for lines of an earlier version. */
+  readonly seqs: (number | null)[];
   /** True when the segment ended in a record that was not whole: a write cut short by a stop. */
   readonly torn: boolean;
+}
+
+/** A segment damaged before its end: what can be kept and what would be left out. */
+export class JournalDamagedError extends Error {
+  constructor(
+    readonly file: string,
+    /** 1-based position of the damaged record in its segment. */
+    readonly at: number,
+    /** The whole records before the damage. */
+    readonly before: DecodedSegment,
+    /** Lines from the damaged one to the end of the segment. */
+    readonly leftOut: number,
+  ) {
+    super(`journal segment ${file} is damaged at record ${at}`);
+    this.name = 'JournalDamagedError';
+  }
 }
 
 /**
  * The records of a segment's text. A damaged record with only damaged text after
  * it is the torn end of a write that was never acknowledged, and is left out; a
  * damaged record followed by a good one means the file itself is damaged, and is
- * refused rather than silently skipped.
+ * refused (JournalDamagedError) rather than silently skipped.
  */
 export function decodeSegment(text: string, file: string): DecodedSegment {
   const lines = text.split('\n');
   // The text after the last line break is a record whose write did not finish.
   const unfinished = lines.pop() ?? '';
   const records: JournalRecord[] = [];
+  const seqs: (number | null)[] = [];
   let damagedAt = -1;
   for (let i = 0; i < lines.length; i++) {
-    const record = decodeLine(lines[i] as string);
-    if (record === null) {
+    const decoded = decodeLine(lines[i] as string);
+    if (decoded === null) {
       if (damagedAt < 0) {
         damagedAt = i;
       }
     } else if (damagedAt >= 0) {
-      throw new Error(`journal segment ${file} is damaged at record ${damagedAt + 1}`);
+      const leftOut = lines.slice(damagedAt).filter((line) => line !== '').length;
+      throw new JournalDamagedError(file, damagedAt + 1, { records, seqs, torn: false }, leftOut);
     } else {
-      records.push(record);
+      records.push(decoded.record);
+      seqs.push(decoded.seq);
     }
   }
-  return { records, torn: damagedAt >= 0 || unfinished !== '' };
+  return { records, seqs, torn: damagedAt >= 0 || unfinished !== '' };
+}
+
+/** How many lines a segment holds, whole or not: what leaving it out leaves out. */
+export async function countLines(segment: Segment): Promise<number> {
+  const text = await readFile(segment.file, 'utf8');
+  return text.split('\n').filter((line) => line !== '').length;
 }
 
 export async function readSegment(segment: Segment): Promise<DecodedSegment> {
@@ -210,6 +257,8 @@ function newGroup(): Group {
 export interface JournalWriterOptions {
   /** Wait before writing a group again after a failure, in milliseconds. */
   readonly retryMs?: number;
+  /** Number of the first record appended; 1 unless told (the one after the last of earlier runs). */
+  readonly firstRecord?: number;
   /** Told of every failed write (tried again) or new segment (the old one goes on); the writer goes on. */
   readonly onError: (error: unknown, what: 'write' | 'new segment') => void;
 }
@@ -223,6 +272,7 @@ export interface JournalWriterOptions {
 export class JournalWriter {
   private handle: FileHandle | null = null;
   private seq: number;
+  private nextRecord: number;
   private size = 0;
   private lines: string[] = [];
   private group: Group | null = null;
@@ -238,6 +288,7 @@ export class JournalWriter {
     private readonly options: JournalWriterOptions,
   ) {
     this.seq = firstSeq;
+    this.nextRecord = options.firstRecord ?? 1;
   }
 
   /** Creates the first segment; must be called before the first append. */
@@ -256,7 +307,7 @@ export class JournalWriter {
     if (this.closing || this.handle === null) {
       return Promise.reject(new JournalClosedError());
     }
-    this.lines.push(encodeRecord(record));
+    this.lines.push(encodeRecord(record, this.nextRecord++));
     this.group ??= newGroup();
     const { promise } = this.group;
     this.pump();

@@ -1,7 +1,12 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { killUnderLoad, startStackProcess, stopStackProcess, type StackProcess } from './kill-load.ts';
-import { makeDataDir } from './test-server.ts';
+import {
+  killUnderLoad,
+  startStackProcess,
+  stopStackProcess,
+  type StackProcess,
+} from '../testing/kill-load.ts';
+import { makeDataDir } from '../testing/test-server.ts';
 
 const running: StackProcess[] = [];
 const folders: string[] = [];

@@ -1,20 +1,9 @@
 import { off, onValue, ref } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LISTENERS_PATH } from './database.ts';
-import { SdkClients } from './sdk-client.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { useTestDatabase } from '../testing/test-server.ts';
 
-let server: TestDatabase;
-const clients = new SdkClients(() => server.port);
-
-beforeAll(async () => {
-  server = await startTestDatabase();
-});
-
-afterAll(async () => {
-  await clients.closeAll();
-  await server.dispose();
-});
+const { server, clients } = useTestDatabase();
 
 async function listeners(): Promise<string[][]> {
   const answer = await fetch(`${server.url}${LISTENERS_PATH}`);

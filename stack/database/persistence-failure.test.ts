@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JournalWriter, decodeSegment, listSegments, type JournalRecord } from './journal.ts';
 import { TREE_FILE, TreeFolder, writeTreeAtomically } from './persistence.ts';
-import { delay } from './sdk-client.ts';
-import { makeDataDir } from './test-server.ts';
+import { delay } from '../testing/sdk-client.ts';
+import { makeDataDir } from '../testing/test-server.ts';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
@@ -114,7 +114,7 @@ describe('a journal write that fails', () => {
     const [segment] = await listSegments(dataDir);
     const decoded = decodeSegment(await readFile(segment!.file, 'utf8'), segment!.file);
     // Once, whole: the tries that failed left nothing of their own behind.
-    expect(decoded).toEqual({ records: [KEPT], torn: false });
+    expect(decoded).toEqual({ records: [KEPT], seqs: [1], torn: false });
   });
 
   it('that still fails at the stop rejects its record and the close', async () => {

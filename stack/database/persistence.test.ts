@@ -13,8 +13,8 @@ import {
 } from './journal.ts';
 import { TREE_FILE } from './persistence.ts';
 import { normalize } from './tree.ts';
-import { delay } from './sdk-client.ts';
-import { makeDataDir, startTestDatabase, type TestDatabase } from './test-server.ts';
+import { delay } from '../testing/sdk-client.ts';
+import { makeDataDir, startTestDatabase, type TestDatabase } from '../testing/test-server.ts';
 
 const running: TestDatabase[] = [];
 const folders: string[] = [];

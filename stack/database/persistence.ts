@@ -1,8 +1,12 @@
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
+  JOURNAL_DIR,
+  JournalDamagedError,
   JournalWriter,
+  countLines,
+  type DecodedSegment,
   listSegments,
   type JournalWriterOptions,
   readSegment,
@@ -36,7 +40,7 @@ function missing(error: unknown): boolean {
 export async function readTreeFile(dataDir: string): Promise<Value | undefined> {
   try {
     const raw = await readJsonFile(join(dataDir, TREE_FILE), 'tree file');
-    return normalize(raw, [], null, Date.now());
+    return normalize(raw, [], null, Date.now(), 'drop');
   } catch (error) {
     if (missing(error)) {
       return undefined;
@@ -63,7 +67,7 @@ export async function loadTree(
     return { root: null, seeded: false };
   }
   const raw = await readJsonFile(seedFile, 'seed file');
-  return { root: normalize(raw, [], null, Date.now()), seeded: true };
+  return { root: normalize(raw, [], null, Date.now(), 'drop'), seeded: true };
 }
 
 /**
@@ -121,36 +125,128 @@ export interface OpenedTree {
   readonly earlier: readonly Segment[];
   /** Segments of earlier runs that ended in a record cut short by a stop; it was left out. */
   readonly torn: readonly Segment[];
+  /** Breaks in the records' numbers: records missing between two whole ones. */
+  readonly gaps: readonly SequenceGap[];
+  /** What a start with recovery left out of a damaged journal; null when nothing was damaged. */
+  readonly recovered: JournalRecovery | null;
+}
+
+export interface SequenceGap {
+  readonly file: string;
+  /** The number of the last record before the gap, and of the first after it. */
+  readonly after: number;
+  readonly next: number;
+}
+
+export interface JournalRecovery {
+  readonly file: string;
+  /** 1-based position of the damaged record in its segment. */
+  readonly at: number;
+  /** Records replayed, all from before the damage. */
+  readonly kept: number;
+  /** Records left out: the damaged one, those after it in its segment, and those of later segments. */
+  readonly leftOut: number;
+  /** Where the damaged segment and the later ones were moved. */
+  readonly movedTo: string;
+}
+
+/** The flag of the stack command that starts from a damaged journal. */
+export const RECOVER_FLAG = '--recover-journal';
+
+/** A journal damaged before its end; the start stops with this message unless asked to recover. */
+export class JournalDamagedStartError extends Error {
+  constructor(damage: JournalDamagedError, kept: number, leftOut: number, segmentsAside: number) {
+    super(
+      `the journal is damaged: ${damage.message}, and records after it are whole, so it was not cut short by a stop. ` +
+        `Nothing was changed. To start with the ${kept} records before the damage, start once with ${RECOVER_FLAG}: ` +
+        `it moves the damaged segment${segmentsAside > 1 ? ` and the ${segmentsAside - 1} after it` : ''} aside ` +
+        `and leaves out ${leftOut} records.`,
+    );
+    this.name = 'JournalDamagedStartError';
+  }
 }
 
 /**
  * Opens a data folder for writing: the tree file (or the seed, written as the
  * tree file at once), with every journal record of earlier runs replayed on it,
- * and a writer on a new segment. A damaged tree file or journal stops the start.
+ * and a writer on a new segment. A damaged tree file or journal stops the start;
+ * with `recover`, a journal damaged before its end is replayed up to the damage
+ * and the rest moved aside.
  */
 export async function openTree(
   dataDir: string,
   seedFile: string | undefined,
   onJournalError: JournalWriterOptions['onError'],
+  recover = false,
 ): Promise<OpenedTree> {
   const { root: loaded, seeded } = await loadTree(dataDir, seedFile);
   await removeStaleTemporaries(dataDir);
   if (seeded) {
     await writeTreeAtomically(dataDir, JSON.stringify(loaded));
   }
-  const earlier = await listSegments(dataDir);
+  const listed = await listSegments(dataDir);
+  let earlier = listed;
   let root = loaded;
   const torn: Segment[] = [];
-  for (const segment of earlier) {
-    const decoded = await readSegment(segment);
+  const gaps: SequenceGap[] = [];
+  let lastRecord: number | null = null;
+  let kept = 0;
+  let recovered: JournalRecovery | null = null;
+  const take = (segment: Segment, decoded: DecodedSegment): void => {
     root = replay(root, decoded.records);
+    kept += decoded.records.length;
+    for (const seq of decoded.seqs) {
+      if (seq !== null && lastRecord !== null && seq !== lastRecord + 1) {
+        gaps.push({ file: segment.file, after: lastRecord, next: seq });
+      }
+      lastRecord = seq ?? lastRecord;
+    }
+  };
+  for (const [index, segment] of listed.entries()) {
+    let decoded: DecodedSegment;
+    try {
+      decoded = await readSegment(segment);
+    } catch (error) {
+      if (!(error instanceof JournalDamagedError)) {
+        throw error;
+      }
+      const aside = listed.slice(index);
+      let leftOut = error.leftOut;
+      for (const later of aside.slice(1)) {
+        leftOut += await countLines(later);
+      }
+      if (!recover) {
+        throw new JournalDamagedStartError(error, kept + error.before.records.length, leftOut, aside.length);
+      }
+      take(segment, error.before);
+      const movedTo = await moveAside(dataDir, aside);
+      recovered = { file: segment.file, at: error.at, kept, leftOut, movedTo };
+      earlier = listed.slice(0, index);
+      break;
+    }
+    take(segment, decoded);
     if (decoded.torn) {
       torn.push(segment);
     }
   }
-  const writer = new JournalWriter(dataDir, (earlier.at(-1)?.seq ?? 0) + 1, { onError: onJournalError });
+  const writer = new JournalWriter(dataDir, (listed.at(-1)?.seq ?? 0) + 1, {
+    onError: onJournalError,
+    firstRecord: (lastRecord ?? 0) + 1,
+  });
   await writer.open();
-  return { root, writer, earlier, torn };
+  return { root, writer, earlier, torn, gaps, recovered };
+}
+
+/** Moves segments out of the journal into a folder of their own beside it, kept for a person to look at. */
+async function moveAside(dataDir: string, segments: readonly Segment[]): Promise<string> {
+  const folder = join(dataDir, `journal-damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+  await mkdir(folder, { recursive: true });
+  for (const segment of segments) {
+    await rename(segment.file, join(folder, basename(segment.file)));
+  }
+  await syncFolder(folder);
+  await syncFolder(join(dataDir, JOURNAL_DIR));
+  return folder;
 }
 
 /** What the fold worker is asked and answers. */

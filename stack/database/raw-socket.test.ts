@@ -1,8 +1,8 @@
 import { ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { SdkClients, ValueRecorder } from './sdk-client.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { SdkClients, ValueRecorder } from '../testing/sdk-client.ts';
+import { startTestDatabase, type TestDatabase } from '../testing/test-server.ts';
 
 /** A bare protocol client: sends frames as given and keeps every message it gets, joined. */
 class RawClient {
@@ -316,12 +316,26 @@ describe('refused writes store nothing', () => {
 });
 
 describe('priorities', () => {
-  it('unwraps .value, drops .priority and takes writes to .priority as no-ops', async () => {
+  it('unwraps .value and takes a cleared priority as nothing', async () => {
     const client = await raw();
-    await client.request('p', { p: '/prio', d: { '.priority': 3, a: { '.value': 'x', '.priority': 1 } } });
-    expect((await client.request('p', { p: '/prio/a/.priority', d: 9 })).s).toBe('ok');
-    expect((await client.request('m', { p: '/prio', d: { 'a/.priority': 2, b: 1 } })).s).toBe('ok');
-    expect(server.service.read('prio')).toEqual({ a: 'x', b: 1 });
+    expect((await client.request('p', { p: '/prio', d: { a: { '.value': 'x' } } })).s).toBe('ok');
+    expect((await client.request('p', { p: '/prio/a/.priority', d: null })).s).toBe('ok');
+    expect(server.service.read('prio')).toEqual({ a: 'x' });
+  });
+
+  it.each([
+    ['a value with a priority', 'p', { p: '/prio2', d: { '.priority': 3, a: 1 } }],
+    ['a wrapped value with a priority', 'p', { p: '/prio2', d: { a: { '.value': 'x', '.priority': 1 } } }],
+    ['a write to .priority', 'p', { p: '/prio2/a/.priority', d: 9 }],
+    ['an update key naming .priority', 'm', { p: '/prio2', d: { 'a/.priority': 2, b: 1 } }],
+  ])('refuses %s with not_supported and stores nothing', async (_name, action, body) => {
+    const client = await raw();
+    const reply = await client.request(action, body);
+    expect(reply).toEqual({
+      s: 'not_supported',
+      d: expect.stringMatching(/^Priorities are not served/) as string,
+    });
+    expect(server.service.read('prio2')).toBeNull();
   });
 });
 

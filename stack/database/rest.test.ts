@@ -1,19 +1,10 @@
 import { request } from 'node:http';
-import { ref } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SdkClients, ValueRecorder } from './sdk-client.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { get, ref } from 'firebase/database';
+import { describe, expect, it } from 'vitest';
+import { ValueRecorder, canonical } from '../testing/sdk-client.ts';
+import { useTestDatabase } from '../testing/test-server.ts';
 
-let server: TestDatabase;
-const clients = new SdkClients(() => server.port);
-
-beforeAll(async () => {
-  server = await startTestDatabase();
-});
-afterAll(async () => {
-  await clients.closeAll();
-  await server.dispose();
-});
+const { server, clients } = useTestDatabase();
 
 interface Answer {
   status: number;
@@ -48,9 +39,11 @@ describe('reads and writes', () => {
 
   it('echoes a PUT in its stored form and reads it back', async () => {
     const put = await call('PUT', '/rest/put.json', JSON.stringify({ list: [1, 2], gone: null, e: {} }));
-    expect(put).toMatchObject({ status: 200, json: { list: { 0: 1, 1: 2 } } });
-    expect((await call('GET', '/rest/put.json')).json).toEqual({ list: { 0: 1, 1: 2 } });
+    expect(put).toMatchObject({ status: 200, json: { list: [1, 2] } });
+    expect((await call('GET', '/rest/put.json')).json).toEqual({ list: [1, 2] });
     expect((await call('GET', '/rest/put/list/1.json')).json).toBe(2);
+    // The SDK's own REST reads ask for the export form, where children stay an object.
+    expect((await call('GET', '/rest/put.json?format=export')).json).toEqual({ list: { 0: 1, 1: 2 } });
   });
 
   it('merges a PATCH, with deep keys and nulls removing children, and keeps the rest', async () => {
@@ -127,6 +120,28 @@ describe('reads and writes', () => {
   );
 });
 
+describe('arrays', () => {
+  it.each([
+    ['keys 0..2', { 0: 'a', 1: 'b', 2: 'c' }, ['a', 'b', 'c']],
+    ['one key, 1, under twice the count', { 1: 'x' }, [null, 'x']],
+    ['one key, 2, at twice the count', { 2: 'x' }, { 2: 'x' }],
+    ['keys 1 and 3, the largest under twice the count', { 1: 'b', 3: 'd' }, [null, 'b', null, 'd']],
+    ['keys 0 and 4, the largest at twice the count', { 0: 'a', 4: 'e' }, { 0: 'a', 4: 'e' }],
+    ['a leading zero', { 0: 'a', '01': 'b' }, { 0: 'a', '01': 'b' }],
+    ['a negative key', { 0: 'a', '-1': 'b' }, { 0: 'a', '-1': 'b' }],
+    ['a key that is not a number', { 0: 'a', 1: 'b', x: 'c' }, { 0: 'a', 1: 'b', x: 'c' }],
+    ['arrays inside objects inside arrays', { 0: { list: { 0: { 0: 1 } } } }, [{ list: [[1]] }]],
+  ])('reads %s back as the SDK does', async (_name, value, expected) => {
+    const path = `rest/arrays/c${Math.random().toString(36).slice(2)}`;
+    await call('PUT', `/${path}.json`, JSON.stringify(value));
+    const answer = await call('GET', `/${path}.json`);
+    expect(answer.json).toEqual(expected);
+    // The same rule as the SDK's val(): holes come out as null in both.
+    const sdk = (await get(ref(clients.open(), path))).val() as unknown;
+    expect(canonical(answer.json)).toBe(canonical(sdk));
+  });
+});
+
 /** A request sent with its target exactly as given: fetch would resolve dot segments before sending. */
 function rawCall(method: string, target: string, body: string): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
@@ -170,6 +185,9 @@ describe('refusals', () => {
     ],
     ['a priority 100,000 levels deep', 'PUT', '/rest/bad/.priority.json', nested(100_000, '1'), 400],
     ['another method', 'HEAD', '/rest/bad.json', undefined, 405],
+    ['a PUT of a priority', 'PUT', '/rest/bad/.priority.json', '5', 400],
+    ['a PATCH of a priority', 'PATCH', '/rest/bad/.priority.json', '{"a":1}', 400],
+    ['a value with a priority', 'PUT', '/rest/bad/v.json', '{"a":1,".priority":2}', 400],
   ])('refuses %s and stores nothing', async (_name, method, path, body, status) => {
     const answer = await call(method, path, body);
     expect(answer.status).toBe(status);
@@ -177,6 +195,20 @@ describe('refusals', () => {
       expect(answer.json).toEqual({ error: expect.any(String) as string });
     }
     expect(server.service.read('rest/bad')).toBeNull();
+  });
+
+  it('refuses an increment past the largest number with 400, keeping the stored number', async () => {
+    await call('PUT', '/rest/huge.json', '1.7e308');
+    const answer = await call(
+      'PATCH',
+      '/rest.json',
+      JSON.stringify({ huge: { '.sv': { increment: 1.7e308 } } }),
+    );
+    expect(answer).toMatchObject({
+      status: 400,
+      json: { error: expect.stringContaining('goes past the largest number') as string },
+    });
+    expect((await call('GET', '/rest/huge.json')).json).toBe(1.7e308);
   });
 
   it('refuses a body over the request limit with 413 while another client keeps working', async () => {

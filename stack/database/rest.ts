@@ -3,8 +3,11 @@ import { isRecord } from '../json.ts';
 import { HttpError, readBody } from '../route.ts';
 import type { PushIdGenerator } from './push-id.ts';
 import type { Store } from './store.ts';
+import { checkCondition, conditionOf, etagOf, PreconditionFailed } from './conditional.ts';
 import { JournalClosedError } from './journal.ts';
-import { WriteError, checkKeys, normalize, type Path, type Value } from './tree.ts';
+import { restShape } from './rest-shape.ts';
+import { wantsEventStream, type RestStreams } from './rest-stream.ts';
+import { WriteError, checkKeys, priorityRefusal, type Path, type Value } from './tree.ts';
 
 /** Parameters of the hosted REST queries, which the client does not use. */
 const QUERY_PARAMETERS = [
@@ -46,11 +49,6 @@ function locationOf(url: URL): { path: Path; priority: boolean } {
   return checkKeys(keys);
 }
 
-/** The echo of a priority write, which is not kept: the body in its stored form, refused like any other value when invalid. */
-function ignoredPriority(raw: unknown, path: Path): Value {
-  return normalize(raw, path, null, Date.now());
-}
-
 function shallow(value: Value): Value {
   if (!isRecord(value)) {
     return value;
@@ -72,6 +70,7 @@ export class RestApi {
     private readonly pushIds: PushIdGenerator,
     private readonly maxBodyBytes: number,
     private readonly log: (line: string) => void,
+    private readonly streams: RestStreams,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -82,15 +81,21 @@ export class RestApi {
     const pretty = params.get('print') === 'pretty';
     const silent = params.get('print') === 'silent';
     try {
-      const { status, value } = await this.answer(req, url);
+      if (this.methodOf(req) === 'GET' && wantsEventStream(req)) {
+        this.stream(req, res, url);
+        return true;
+      }
+      const { status, value, etag } = await this.answer(req, url);
       if (silent && status === 200) {
-        res.writeHead(204);
+        res.writeHead(204, etag === undefined ? {} : { ETag: etag });
         res.end();
         return true;
       }
-      this.send(res, status, value, pretty);
+      this.send(res, status, value, pretty, etag);
     } catch (error) {
-      if (error instanceof HttpError) {
+      if (error instanceof PreconditionFailed) {
+        this.send(res, 412, error.value, pretty, error.etag);
+      } else if (error instanceof HttpError) {
         this.send(res, error.status, { error: error.message }, pretty);
       } else if (error instanceof WriteError) {
         this.send(res, 400, { error: error.message }, pretty);
@@ -110,12 +115,13 @@ export class RestApi {
     return true;
   }
 
-  private send(res: ServerResponse, status: number, value: unknown, pretty: boolean): void {
+  private send(res: ServerResponse, status: number, value: unknown, pretty: boolean, etag?: string): void {
     const body = pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
     res.writeHead(status, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
       'Cache-Control': 'no-cache',
+      ...(etag === undefined ? {} : { ETag: etag }),
     });
     res.end(body);
   }
@@ -129,9 +135,27 @@ export class RestApi {
     return method;
   }
 
-  private async answer(req: IncomingMessage, url: URL): Promise<{ status: number; value: unknown }> {
+  private stream(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const { path, priority } = locationOf(url);
+    if (priority) {
+      throw new HttpError(400, 'Priorities are not served by the local stack; stream the location itself');
+    }
+    if (QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
+      throw new HttpError(400, 'Queries are not served by the local stack; stream the whole location');
+    }
+    this.streams.serve(req, res, path);
+  }
+
+  private async answer(
+    req: IncomingMessage,
+    url: URL,
+  ): Promise<{ status: number; value: unknown; etag?: string }> {
     const method = this.methodOf(req);
     const { path, priority } = locationOf(url);
+    const condition = conditionOf(req.headers, method);
+    // The tag of the location after the request, when the client asked for it or wrote on a condition.
+    const tagged = (value: Value): { etag?: string } =>
+      condition.wantsEtag || condition.ifMatch !== null ? { etag: etagOf(value) } : {};
     switch (method) {
       case 'GET': {
         if (priority) {
@@ -140,26 +164,40 @@ export class RestApi {
         if (QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
           throw new HttpError(400, 'Queries are not served by the local stack; read the whole location');
         }
-        const value = this.store.get(path);
-        return { status: 200, value: url.searchParams.get('shallow') === 'true' ? shallow(value) : value };
+        const value = await this.store.readKept(path);
+        if (url.searchParams.get('shallow') === 'true') {
+          return { status: 200, value: shallow(value), ...tagged(value) };
+        }
+        // The export form is what the SDK's own REST reads ask for: objects as stored.
+        const shown = url.searchParams.get('format') === 'export' ? value : restShape(value);
+        return { status: 200, value: shown, ...tagged(value) };
       }
       case 'PUT': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
         if (priority) {
-          return { status: 200, value: ignoredPriority(raw, path) };
+          if (raw === null) {
+            return { status: 200, value: null };
+          }
+          throw priorityRefusal(path);
         }
+        checkCondition(condition, this.store.get(path));
         const write = this.store.prepareSet(path, raw);
-        await this.store.apply(write);
-        return { status: 200, value: write.kind === 'set' ? write.value : null };
+        // Taken before the write is kept: later writes change the stored objects in place.
+        const echo = write.kind === 'set' ? restShape(write.value) : null;
+        const kept = this.store.apply(write);
+        const after = tagged(this.store.get(path));
+        await kept;
+        return { status: 200, value: echo, ...after };
       }
       case 'PATCH': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
         if (priority) {
-          return { status: 200, value: ignoredPriority(raw, path) };
+          throw priorityRefusal(path);
         }
         const write = this.store.prepareMerge(path, raw);
+        const echo = this.echoMerge(write.kind === 'merge' ? write.entries : [], path);
         await this.store.apply(write);
-        return { status: 200, value: this.echoMerge(write.kind === 'merge' ? write.entries : [], path) };
+        return { status: 200, value: echo };
       }
       case 'POST': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
@@ -172,18 +210,19 @@ export class RestApi {
       }
       case 'DELETE':
         if (!priority) {
+          checkCondition(condition, this.store.get(path));
           await this.store.apply(this.store.prepareSet(path, null));
         }
-        return { status: 200, value: null };
+        return { status: 200, value: null, ...tagged(null) };
       default:
         throw new HttpError(405, `method ${method} is not supported here`);
     }
   }
 
   private echoMerge(entries: readonly { path: Path; value: Value }[], base: Path): unknown {
-    const out = Object.create(null) as Record<string, Value>;
+    const out = Object.create(null) as Record<string, unknown>;
     for (const entry of entries) {
-      out[entry.path.slice(base.length).join('/')] = entry.value;
+      out[entry.path.slice(base.length).join('/')] = restShape(entry.value);
     }
     return out;
   }

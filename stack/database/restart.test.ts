@@ -1,7 +1,7 @@
 import { ref, set } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SdkClients, ValueRecorder } from './sdk-client.ts';
-import { makeDataDir, startTestDatabase, type TestDatabase } from './test-server.ts';
+import { SdkClients, ValueRecorder } from '../testing/sdk-client.ts';
+import { makeDataDir, startTestDatabase, type TestDatabase } from '../testing/test-server.ts';
 
 const running: TestDatabase[] = [];
 let port = 0;

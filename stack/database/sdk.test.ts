@@ -11,12 +11,14 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
   startAt,
   update,
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SdkClients, ValueRecorder, delay } from './sdk-client.ts';
-import { startTestDatabase, type TestDatabase } from './test-server.ts';
+import { SdkClients, ValueRecorder, delay } from '../testing/sdk-client.ts';
+import { startTestDatabase, type TestDatabase } from '../testing/test-server.ts';
 
 let server: TestDatabase;
 const clients = new SdkClients(() => server.port);
@@ -129,11 +131,12 @@ describe('live values', () => {
     expect(await rest('GET', base)).toEqual(expected);
   });
 
-  it('stores arrays as objects, drops nulls and empty objects, and the SDK reads arrays back', async () => {
+  it('stores arrays as objects, drops nulls and empty objects, and REST and the SDK read arrays back', async () => {
     const base = place('shapes');
     const db = clients.open();
     await update(ref(db, base), { list: [1, 2, 3], empty: {}, nested: { gone: null, also: {} }, kept: 'k' });
-    expect(await rest('GET', base)).toEqual({ list: { 0: 1, 1: 2, 2: 3 }, kept: 'k' });
+    expect(server.service.read(base)).toEqual({ list: { 0: 1, 1: 2, 2: 3 }, kept: 'k' });
+    expect(await rest('GET', base)).toEqual({ list: [1, 2, 3], kept: 'k' });
     const snapshot = await get(ref(clients.open(), base));
     expect(snapshot.val()).toEqual({ list: [1, 2, 3], kept: 'k' });
   });
@@ -167,6 +170,41 @@ describe('server values', () => {
     expect(stored.at).toBeGreaterThanOrEqual(before);
     expect(stored.deep.at).toBeGreaterThanOrEqual(stored.at);
     expect(stored.deep.at).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe('refused server values', () => {
+  it('refuses an increment past the largest number, keeps the stored one and rolls the writer back', async () => {
+    const path = place('huge');
+    const db = clients.open();
+    await set(ref(db, path), Number.MAX_VALUE);
+    const mine = record(ref(db, path));
+    await expect(set(ref(db, path), increment(Number.MAX_VALUE))).rejects.toMatchObject({
+      code: 'INVALID_VALUE',
+      message: expect.stringContaining('goes past the largest number') as string,
+    });
+    await expect(update(ref(db), { [path]: increment(Number.MAX_VALUE) })).rejects.toMatchObject({
+      code: 'INVALID_VALUE',
+    });
+    expect(await rest('GET', path)).toBe(Number.MAX_VALUE);
+    await mine.nextEqual(Number.MAX_VALUE);
+    expect(mine.values.at(-1)).toBe(Number.MAX_VALUE);
+  });
+});
+
+describe('priorities', () => {
+  it('refuses setPriority and setWithPriority with not_supported, keeping the value as it was', async () => {
+    const path = place('prio');
+    const db = clients.open();
+    await set(ref(db, path), { a: 1 });
+    await expect(setPriority(ref(db, path), 5)).rejects.toMatchObject({ code: 'NOT_SUPPORTED' });
+    await expect(setWithPriority(ref(db, `${path}/b`), 2, 'high')).rejects.toMatchObject({
+      code: 'NOT_SUPPORTED',
+      message: expect.stringContaining('Priorities are not served by the local stack') as string,
+    });
+    expect(await rest('GET', path)).toEqual({ a: 1 });
+    // Clearing a priority that was never kept is true already.
+    await setPriority(ref(db, path), null);
   });
 });
 
@@ -229,7 +267,7 @@ describe('what the client does not use is refused clearly, and writes nothing', 
       current === null ? { count: -1 } : { ...current, count: current.count + 1 },
     );
     expect(result.committed).toBe(true);
-    expect(await rest('GET', base)).toEqual({ ...start, count: 11, list: { '0': 1, '1': 2 } });
+    expect(await rest('GET', base)).toEqual({ ...start, count: 11 });
   });
 
   it('lands concurrent increments from two clients, each run again on the value it had not seen', async () => {

@@ -58,7 +58,7 @@ function storeWithList(size: number): { store: Store; touches: Touches } {
     return Promise.resolve();
   });
   const frames: string[] = [];
-  store.subscribe({ path: ['list'], deliver: (frame) => frames.push(frame) });
+  store.subscribe({ path: ['list'], deliver: (push) => frames.push(push.frame) });
   return { store, touches };
 }
 
@@ -85,4 +85,74 @@ describe('writes under a list that only grows', () => {
     // Reads and writes are a few per write, not a sweep over the children.
     expect(small.reads + small.writes).toBeLessThanOrEqual(200 * 5);
   }, 30_000);
+});
+
+/** A store whose journal keeps each record only when the test says so. */
+function heldStore(): { store: Store; keep(): void; fail(): void; pushes: string[] } {
+  const held: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  const store = new Store(
+    null,
+    () =>
+      new Promise<void>((resolve, reject) => {
+        held.push({ resolve, reject });
+      }),
+  );
+  const pushes: string[] = [];
+  store.subscribe({ path: ['a'], deliver: (push) => pushes.push(`${push.kind} ${push.dataJson}`) });
+  return {
+    store,
+    pushes,
+    keep: () => held.shift()?.resolve(),
+    fail: () => held.shift()?.reject(new Error('the database is stopping')),
+  };
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('a write is seen only once its record is kept', () => {
+  it('pushes it to listeners, in the order of the writes, only after the journal keeps it', async () => {
+    const { store, keep, pushes } = heldStore();
+    const first = store.apply(store.prepareSet(['a'], { n: 1 }));
+    const second = store.apply(store.prepareSet(['a', 'n'], 2));
+    await settle();
+    expect(pushes).toEqual([]);
+    keep();
+    await first;
+    // The first push shows the value as it was written, not as the second write left the tree.
+    expect(pushes).toEqual(['set {"n":1}']);
+    keep();
+    await second;
+    expect(pushes).toEqual(['set {"n":1}', 'set 2']);
+  });
+
+  it('holds a read and a new listen back until the writes they show are kept', async () => {
+    const { store, keep } = heldStore();
+    const written = store.apply(store.prepareSet(['a'], { n: 1 }));
+    const read = store.readKept(['a']);
+    const listened = store.currentPush(['a']);
+    const shown = store.whenKept(() => listened.dataJson);
+    let answered = false;
+    void Promise.resolve(read).then(() => {
+      answered = true;
+    });
+    await settle();
+    expect(answered).toBe(false);
+    // A later write changes the tree in place; the held read keeps what it saw.
+    keep();
+    await written;
+    expect(await read).toEqual({ n: 1 });
+    expect(await shown).toBe('{"n":1}');
+    expect(store.readKept(['a'])).toEqual({ n: 1 });
+  });
+
+  it('tells nobody of a write whose record could not be kept, and goes on with the next', async () => {
+    const { store, keep, fail, pushes } = heldStore();
+    const lost = store.apply(store.prepareSet(['a'], 'lost'));
+    const next = store.apply(store.prepareSet(['a'], 'next'));
+    fail();
+    await expect(lost).rejects.toThrow('stopping');
+    keep();
+    await next;
+    expect(pushes).toEqual(['set "next"']);
+  });
 });

@@ -11,11 +11,22 @@ import {
   type Value,
 } from './tree.ts';
 
+/** What one write changed at or below a listener's location, as it was when the write was applied. */
+export interface Push {
+  /** The written location for a listener at or above it; the listener's own location for one below it. */
+  readonly path: Path;
+  /** `set`: the data is the whole value at `path`; `merge`: children by relative path ("a/b"), null removing. */
+  readonly kind: 'set' | 'merge';
+  /** The data as JSON text. */
+  readonly dataJson: string;
+  /** The realtime protocol's push envelope as JSON text, made once and shared by every listener that takes it. */
+  readonly frame: string;
+}
+
 /** One live listen of a whole location. */
 export interface Subscriber {
   readonly path: Path;
-  /** Receives a whole data envelope as JSON text, to send as it is. */
-  deliver(frame: string): void;
+  deliver(push: Push): void;
 }
 
 export type PreparedWrite =
@@ -27,18 +38,43 @@ class ListenNode {
   readonly children = new Map<string, ListenNode>();
 }
 
-/** Push envelope of a value at a location, as the client reads it. */
-function dataFrame(path: Path, value: Value): string {
-  return JSON.stringify({ t: 'd', d: { a: 'd', b: { p: pathToString(path), d: value } } });
+/**
+ * A push taken as JSON text when the write is applied: the tree's objects change
+ * in place with later writes, before the push is handed out.
+ */
+class SnapshotPush implements Push {
+  private text: string | undefined;
+
+  constructor(
+    readonly path: Path,
+    readonly kind: 'set' | 'merge',
+    readonly dataJson: string,
+  ) {}
+
+  get frame(): string {
+    // The same text JSON.stringify gives for {t:"d", d:{a, b:{p, d}}}.
+    this.text ??= `{"t":"d","d":{"a":"${this.kind === 'set' ? 'd' : 'm'}","b":{"p":${JSON.stringify(pathToString(this.path))},"d":${this.dataJson}}}}`;
+    return this.text;
+  }
 }
 
 /**
  * The tree in memory and its write pipeline: every write is validated whole,
- * applied, recorded, and pushed to each listener it touches; the caller answers
- * once the record is kept.
+ * applied, recorded, and pushed to each listener it touches once its record is
+ * kept, so that no client sees a value a kill could still take back; the caller
+ * answers after that.
+ *
+ * What a write pushes is worked out when it is applied (later writes change the
+ * tree in place) and handed out in the order of the writes, with reads of other
+ * clients queued among them, so that nobody sees a newer value before an older one.
  */
 export class Store {
   private readonly listenRoot = new ListenNode();
+  private readonly active = new Set<Subscriber>();
+  /** Ends once everything queued to be shown so far has been shown (or dropped with its failed write). */
+  private shown: Promise<void> = Promise.resolve();
+  /** Writes and reads waiting in `shown`; none means the tree in memory is all kept. */
+  private queued = 0;
 
   /**
    * `record` keeps an applied write (it must take the record at once: the tree's
@@ -75,8 +111,10 @@ export class Store {
   }
 
   /**
-   * Applies a write and pushes it to the listeners at once; resolves when it is
-   * kept on disk, which is when the writer may be told it succeeded.
+   * Applies a write, and pushes it to the listeners once it is kept on disk;
+   * resolves after that, which is when the writer may be told it succeeded. When
+   * the record cannot be kept (the stop began) nobody is told of the write and
+   * the promise rejects.
    */
   apply(write: PreparedWrite): Promise<void> {
     const entries = write.kind === 'set' ? [{ path: write.path, value: write.value }] : write.entries;
@@ -87,8 +125,46 @@ export class Store {
       this.root = setAt(this.root, entry.path, entry.value);
     }
     const kept = this.record(entries);
-    this.notify(write);
-    return kept;
+    const deliveries = this.deliveriesOf(write);
+    return this.enqueue(kept, () => this.deliver(deliveries));
+  }
+
+  /**
+   * Runs `show` once every write applied so far is kept and pushed, in order with
+   * those pushes; at once when nothing waits. For a read that must not show a
+   * value before its listeners could see it: take what to show now, show it in `show`.
+   */
+  whenKept<T>(show: () => T): T | Promise<T> {
+    if (this.queued === 0) {
+      return show();
+    }
+    return this.enqueue(Promise.resolve(), show);
+  }
+
+  /**
+   * The value at `path` as of now, handed out once it is kept: the tree itself
+   * when nothing waits, else a plain copy, since later writes change the tree in place.
+   */
+  readKept(path: Path): Value | Promise<Value> {
+    if (this.queued === 0) {
+      return this.get(path);
+    }
+    const copy = toPlain(this.get(path)) as Value;
+    return this.whenKept(() => copy);
+  }
+
+  private enqueue<T>(kept: Promise<void>, show: () => T): Promise<T> {
+    this.queued++;
+    const done = this.shown.then(() => kept).then(show);
+    this.shown = done.then(
+      () => {
+        this.queued--;
+      },
+      () => {
+        this.queued--;
+      },
+    );
+    return done;
   }
 
   subscribe(subscriber: Subscriber): () => void {
@@ -104,6 +180,7 @@ export class Store {
       trail.push(node);
     }
     node.subscribers.add(subscriber);
+    this.active.add(subscriber);
     let active = true;
     return () => {
       if (!active) {
@@ -111,6 +188,7 @@ export class Store {
       }
       active = false;
       node.subscribers.delete(subscriber);
+      this.active.delete(subscriber);
       // Prune the branch so the listen index does not grow with past locations.
       for (let depth = trail.length - 1; depth > 0; depth--) {
         const current = trail[depth] as ListenNode;
@@ -122,36 +200,35 @@ export class Store {
     };
   }
 
-  /** The frame that gives a listener the whole current value at its location. */
-  currentFrame(path: Path): string {
-    return dataFrame(path, this.get(path));
+  /**
+   * The push that gives a listener the whole value at its location as of now,
+   * its envelope written at once (later writes change the tree in place).
+   */
+  currentPush(path: Path): Push {
+    return new SnapshotPush(path, 'set', JSON.stringify(this.get(path)));
   }
 
-  private notify(write: PreparedWrite): void {
-    const deliveries: [Subscriber, string][] = [];
+  /** Who takes what from a write just applied, worked out now, before later writes change the tree. */
+  private deliveriesOf(write: PreparedWrite): [Subscriber, Push][] {
+    const deliveries: [Subscriber, Push][] = [];
     const seen = new Set<Subscriber>();
-    const byPath = new Map<string, string>();
-    let shared: string | undefined;
-    const sharedFrame = (): string => {
-      if (shared === undefined) {
-        shared =
-          write.kind === 'set'
-            ? dataFrame(write.path, write.value)
-            : JSON.stringify({
-                t: 'd',
-                d: { a: 'm', b: { p: pathToString(write.path), d: this.mergeBody(write) } },
-              });
-      }
+    const byPath = new Map<string, Push>();
+    let shared: Push | undefined;
+    const sharedFrame = (): Push => {
+      shared ??=
+        write.kind === 'set'
+          ? new SnapshotPush(write.path, 'set', JSON.stringify(write.value))
+          : new SnapshotPush(write.path, 'merge', JSON.stringify(this.mergeBody(write)));
       return shared;
     };
-    const wholeFrame = (subscriber: Subscriber): string => {
+    const wholeFrame = (subscriber: Subscriber): Push => {
       const key = pathToString(subscriber.path);
-      let frame = byPath.get(key);
-      if (frame === undefined) {
-        frame = this.currentFrame(subscriber.path);
-        byPath.set(key, frame);
+      let push = byPath.get(key);
+      if (push === undefined) {
+        push = this.currentPush(subscriber.path);
+        byPath.set(key, push);
       }
-      return frame;
+      return push;
     };
     const visit = (node: ListenNode, above: boolean): void => {
       for (const subscriber of node.subscribers) {
@@ -199,9 +276,17 @@ export class Store {
         }
       }
     }
-    for (const [subscriber, frame] of deliveries) {
+    return deliveries;
+  }
+
+  private deliver(deliveries: readonly [Subscriber, Push][]): void {
+    for (const [subscriber, push] of deliveries) {
+      if (!this.active.has(subscriber)) {
+        // It let go while the write was being kept.
+        continue;
+      }
       try {
-        subscriber.deliver(frame);
+        subscriber.deliver(push);
       } catch (error) {
         // One broken socket must not keep the write from the other listeners.
         this.onDeliveryError(error);

@@ -27,14 +27,36 @@ describe('normalize', () => {
     ['an empty object', {}, null],
     ['objects that end up empty', { a: {}, b: { c: null, d: [] } }, null],
     ['null children', { a: null, b: 1 }, { b: 1 }],
-    ['a wrapped value', { '.value': 5, '.priority': 1 }, 5],
-    ['a priority beside children', { '.priority': 'x', a: 1 }, { a: 1 }],
-    ['only a priority', { '.priority': 2 }, null],
+    ['a wrapped value', { '.value': 5 }, 5],
+    ['a cleared priority', { '.priority': null, a: 1 }, { a: 1 }],
     ['a timestamp deep down', { a: { b: [{ '.sv': 'timestamp' }] } }, { a: { b: { 0: NOW } } }],
     ['false, zero and empty text, which are values', { f: false, z: 0, s: '' }, { f: false, z: 0, s: '' }],
     ['unicode keys', { 'ñandú 🐦': 1 }, { 'ñandú 🐦': 1 }],
   ])('stores %s in its stored form', (_name, raw, expected) => {
     expect(stored(raw)).toEqual(expected);
+  });
+
+  it.each([
+    ['a wrapped value', { '.value': 5, '.priority': 1 }],
+    ['a priority beside children', { '.priority': 'x', a: 1 }],
+    ['only a priority', { '.priority': 2 }],
+    ['a priority deep down', { a: { b: { '.value': 1, '.priority': 2 } } }],
+  ])(
+    'refuses %s from a client as not_supported, and drops it from a file of an earlier version',
+    (_name, raw) => {
+      expect(codeOf(() => normalize(raw, ['p'], null, NOW))).toBe('not_supported');
+      expect(() => normalize(raw, ['p'], null, NOW, 'drop')).not.toThrow();
+    },
+  );
+
+  it.each([
+    ['the largest number', Number.MAX_VALUE, Number.MAX_VALUE],
+    ['the most negative number', -Number.MAX_VALUE, -Number.MAX_VALUE],
+  ])('refuses an increment past %s as invalid_value', (_name, current, delta) => {
+    expect(codeOf(() => normalize({ '.sv': { increment: delta } }, ['p'], current, NOW))).toBe(
+      'invalid_value',
+    );
+    expect(stored({ '.sv': { increment: -delta } }, current)).toBe(0);
   });
 
   it.each([
@@ -173,9 +195,14 @@ describe('setAt', () => {
 describe('normalizeMerge', () => {
   const root = normalize({ a: { n: 1 } }, [], null, NOW);
 
-  it('turns keys with slashes into deep locations, skips priorities and resolves against each target', () => {
+  it('refuses a key that sets a priority, and takes one that clears it as nothing', () => {
+    expect(codeOf(() => normalizeMerge({ 'a/.priority': 5, b: 1 }, [], root, NOW))).toBe('not_supported');
+    expect(normalizeMerge({ 'a/.priority': null, b: 1 }, [], root, NOW).entries).toHaveLength(1);
+  });
+
+  it('turns keys with slashes into deep locations and resolves against each target', () => {
     const merge = normalizeMerge(
-      { 'a/n': { '.sv': { increment: 1 } }, '/b//c/': 2, 'a/.priority': 5, z: null },
+      { 'a/n': { '.sv': { increment: 1 } }, '/b//c/': 2, z: null },
       ['base'],
       normalize({ base: { a: { n: 10 } } }, [], null, NOW),
       NOW,

@@ -23,7 +23,7 @@ export const MAX_PATH_BYTES = 768;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
 /** Status codes a refused write is answered with; the SDK upper-cases them into `error.code`. */
-export type WriteErrorCode = 'invalid_key' | 'invalid_path' | 'invalid_value' | 'too_big';
+export type WriteErrorCode = 'invalid_key' | 'invalid_path' | 'invalid_value' | 'too_big' | 'not_supported';
 
 export class WriteError extends Error {
   constructor(
@@ -113,9 +113,20 @@ function describeKey(key: string): string {
 
 export interface ParsedPath {
   readonly path: Path;
-  /** True when the last segment was `.priority`: writes there are accepted and ignored. */
+  /** True when the last segment was `.priority`: reads there find nothing, writes of one are refused. */
   readonly priority: boolean;
 }
+
+/** Priorities are not kept: a write that sets one is refused rather than stored without it. */
+export function priorityRefusal(path: Path): WriteError {
+  return new WriteError(
+    'not_supported',
+    `Priorities are not served by the local stack: refused the priority at ${shorten([...path, PRIORITY_KEY])}`,
+  );
+}
+
+/** What a value's priorities do: a client's write is refused; a file written by an earlier version drops them. */
+export type Priorities = 'refuse' | 'drop';
 
 /**
  * Splits a slash-separated location ("/a/b", "a//b/") into keys, as the SDK does,
@@ -189,16 +200,29 @@ export function toPlain(value: Value): unknown {
 
 /**
  * Turns a client's value into its stored form at `path`: arrays become objects,
- * nulls and empty objects vanish, `.value` is unwrapped and `.priority` dropped,
+ * nulls and empty objects vanish, `.value` is unwrapped, a `.priority` refused (or dropped, as `priorities` says),
  * and server values are resolved against `current` (the value now stored there).
  * Throws a WriteError, before anything is stored, for any invalid part.
  */
-export function normalize(raw: unknown, path: Path, current: Value, now: number): Value {
+export function normalize(
+  raw: unknown,
+  path: Path,
+  current: Value,
+  now: number,
+  priorities: Priorities = 'refuse',
+): Value {
   checkPathLimits(path);
-  return normalizeAt(raw, [...path], pathBytes(path), current, now);
+  return normalizeAt(raw, [...path], pathBytes(path), current, now, priorities);
 }
 
-function normalizeAt(raw: unknown, path: string[], bytes: number, current: Value, now: number): Value {
+function normalizeAt(
+  raw: unknown,
+  path: string[],
+  bytes: number,
+  current: Value,
+  now: number,
+  priorities: Priorities,
+): Value {
   switch (typeof raw) {
     case 'string':
       if (raw.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(raw, 'utf8') > MAX_STRING_BYTES) {
@@ -227,7 +251,10 @@ function normalizeAt(raw: unknown, path: string[], bytes: number, current: Value
     : Object.entries(raw);
   const special = entries.filter(([key]) => key.startsWith('.'));
   if (special.length > 0) {
-    const unwrapped = unwrapSpecial(entries, path, current, now);
+    if (priorities === 'refuse' && entries.some(([key, child]) => key === PRIORITY_KEY && child != null)) {
+      throw priorityRefusal(path);
+    }
+    const unwrapped = unwrapSpecial(entries, path, current, now, priorities);
     if (unwrapped !== undefined) {
       return unwrapped;
     }
@@ -250,7 +277,7 @@ function normalizeAt(raw: unknown, path: string[], bytes: number, current: Value
     if (childBytes > MAX_PATH_BYTES) {
       throw new WriteError('invalid_path', `path ${shorten(path)} is longer than ${MAX_PATH_BYTES} bytes`);
     }
-    const value = normalizeAt(child, path, childBytes, currentObject?.[key] ?? null, now);
+    const value = normalizeAt(child, path, childBytes, currentObject?.[key] ?? null, now, priorities);
     path.pop();
     if (value !== null) {
       out[key] = value;
@@ -270,6 +297,7 @@ function unwrapSpecial(
   path: string[],
   current: Value,
   now: number,
+  priorities: Priorities,
 ): Value | undefined {
   const keys = entries.map(([key]) => key).filter((key) => key !== PRIORITY_KEY);
   const only = keys.length === 1 ? keys[0] : undefined;
@@ -281,7 +309,7 @@ function unwrapSpecial(
     if (isRecord(payload) || Array.isArray(payload)) {
       throw new WriteError('invalid_value', `.value at ${shorten(path)} must hold a leaf`);
     }
-    return normalizeAt(payload, path, pathBytes(path), current, now);
+    return normalizeAt(payload, path, pathBytes(path), current, now, priorities);
   }
   if (keys.some((key) => key === '.sv' || key === '.value')) {
     throw new WriteError('invalid_value', `.sv or .value at ${shorten(path)} must stand alone`);
@@ -297,7 +325,15 @@ function resolveServerValue(payload: unknown, path: Path, current: Value, now: n
     const keys = Object.keys(payload);
     const delta = payload['increment'];
     if (keys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
-      return typeof current === 'number' ? current + delta : delta;
+      const sum = typeof current === 'number' ? current + delta : delta;
+      if (!Number.isFinite(sum)) {
+        // Stored, it would read back as null and be gone after a restart.
+        throw new WriteError(
+          'invalid_value',
+          `increment at ${shorten(path)} goes past the largest number: ${String(current)} + ${delta} is not finite`,
+        );
+      }
+      return sum;
     }
   }
   throw new WriteError(
@@ -332,7 +368,7 @@ export interface PreparedMerge {
 
 /**
  * Prepares a multi-path update at `base`: keys may hold `/` to reach deeper
- * locations; keys naming `.priority` are ignored; overlapping keys are refused.
+ * locations; keys naming `.priority` are refused unless they clear it; overlapping keys are refused.
  */
 export function normalizeMerge(raw: unknown, base: Path, root: Value, now: number): PreparedMerge {
   if (!isRecord(raw)) {
@@ -346,6 +382,9 @@ export function normalizeMerge(raw: unknown, base: Path, root: Value, now: numbe
       throw new WriteError('invalid_key', `update at ${shorten(base)} has an empty key`);
     }
     if (relative[relative.length - 1] === PRIORITY_KEY) {
+      if (child != null) {
+        throw priorityRefusal([...base, ...relative.slice(0, -1)]);
+      }
       continue;
     }
     for (const part of relative) {

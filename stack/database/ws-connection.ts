@@ -1,9 +1,10 @@
 import type { RawData, WebSocket } from 'ws';
 import { isRecord } from '../json.ts';
+import type { RefusalLog } from '../refusal-log.ts';
 import { FrameReader, framesOf, type FrameLimits } from './framing.ts';
 import { JournalClosedError } from './journal.ts';
 import type { Store, Subscriber } from './store.ts';
-import { WriteError, parsePath, type Path } from './tree.ts';
+import { WriteError, parsePath, priorityRefusal, type Path } from './tree.ts';
 import { valueHash } from './value-hash.ts';
 
 const PROTOCOL_VERSION = '5';
@@ -69,13 +70,20 @@ export class WsConnection {
     private readonly limits: FrameLimits,
     hello: { host: string; sessionId: string },
     private readonly log: (line: string) => void,
+    private readonly refusals: RefusalLog,
+    /** Who is on the other end, for the refusal log: the address and the session. */
+    private readonly client: string = hello.sessionId,
   ) {
     this.frames = new FrameReader(limits, {
       message: (text) => this.onMessage(text),
       tooBig: (head) => this.refuseTooBig(head),
       malformed: (reason) => this.sendControl('e', reason),
       overLimit: () => {
-        this.log('database socket: message over the hard limit, closing');
+        this.refusals.refused(
+          this.client,
+          'over the hard limit',
+          'database socket: message over the hard limit, closing',
+        );
         this.sendControl('e', 'message too big');
         this.socket.close(1009, 'message too big');
       },
@@ -169,7 +177,7 @@ export class WsConnection {
       reply = this.refusal(error, action, body);
     }
     if (reply instanceof Promise) {
-      // A write is answered once it is kept on disk; its data has gone out already.
+      // A write is answered once it is kept on disk and its data has gone out; a read, once what it shows is kept.
       reply.then(
         (kept) => this.answer(id, kept),
         (error: unknown) => this.answer(id, this.refusal(error, action, body)),
@@ -183,7 +191,11 @@ export class WsConnection {
     if (error instanceof RequestError || error instanceof WriteError) {
       const reply = { s: error instanceof WriteError ? error.code : error.status, d: error.message };
       if (reply.s === 'not_supported') {
-        this.log(`database: ${error.message} (request ${String(action)} at ${describeField(body['p'])})`);
+        this.refusals.refused(
+          this.client,
+          `${reply.s} ${String(action)}`,
+          `database: ${error.message} (request ${String(action)} at ${describeField(body['p'])} from ${this.client})`,
+        );
       }
       return reply;
     }
@@ -253,16 +265,23 @@ export class WsConnection {
     }
   }
 
-  private listen(body: Record<string, unknown>): Reply {
+  private listen(body: Record<string, unknown>): Reply | Promise<Reply> {
     const { path } = this.location(body);
     this.checkWholeLocation(body);
     const key = path.join('/');
     this.listens.get(key)?.();
-    const subscriber: Subscriber = { path, deliver: (frame) => this.send(frame) };
-    // Data first: the ok marks the client's view complete with what it holds.
-    this.send(this.store.currentFrame(path));
-    this.listens.set(key, this.store.subscribe(subscriber));
-    return ok({});
+    const subscriber: Subscriber = { path, deliver: (push) => this.send(push.frame) };
+    const current = this.store.currentPush(path);
+    const unsubscribe = this.store.subscribe(subscriber);
+    this.listens.set(key, unsubscribe);
+    // Data first: the ok marks the client's view complete with what it holds. Both wait
+    // for the writes the value holds to be kept, as the pushes of those writes do.
+    return this.store.whenKept(() => {
+      if (this.listens.get(key) === unsubscribe) {
+        this.send(current.frame);
+      }
+      return ok({});
+    });
   }
 
   private unlisten(body: Record<string, unknown>): void {
@@ -273,11 +292,14 @@ export class WsConnection {
 
   private write(kind: 'set' | 'merge', body: Record<string, unknown>): Reply | Promise<Reply> {
     const { path, priority } = this.location(body);
-    if (priority) {
-      // Priorities are not kept; writing one changes nothing.
-      return ok();
-    }
     const raw = body['d'];
+    if (priority) {
+      // Priorities are not kept: clearing one is true already, setting one is refused.
+      if (raw == null) {
+        return ok();
+      }
+      throw priorityRefusal(path);
+    }
     const write = kind === 'set' ? this.store.prepareSet(path, raw) : this.store.prepareMerge(path, raw);
     return this.store.apply(write).then(() => ok());
   }
@@ -290,23 +312,35 @@ export class WsConnection {
   private compareAndSet(body: Record<string, unknown>): Reply | Promise<Reply> {
     const { path, priority } = this.location(body);
     if (priority) {
-      return ok();
+      if (body['d'] == null) {
+        return ok();
+      }
+      throw priorityRefusal(path);
     }
+    // The compare sees the latest applied value, kept or not, so two transactions
+    // never both pass on the same value; what is shown waits until it is kept.
     if (valueHash(this.store.get(path)) !== body['h']) {
-      this.send(this.store.currentFrame(path));
-      return { s: 'datastale', d: 'the value changed before the transaction' };
+      const current = this.store.currentPush(path);
+      return this.store.whenKept(() => {
+        this.send(current.frame);
+        return { s: 'datastale', d: 'the value changed before the transaction' };
+      });
     }
     // Checked and applied in one turn: no other write can come between.
     return this.store.apply(this.store.prepareSet(path, body['d'])).then(() => ok());
   }
 
-  private get(body: Record<string, unknown>): Reply {
+  private get(body: Record<string, unknown>): Reply | Promise<Reply> {
     if (typeof body['p'] === 'string' && /^\/*\.info(\/|$)/.test(body['p'])) {
       // Connection facts live in the client; the server holds nothing there.
       return ok(null);
     }
     const { path, priority } = this.location(body);
     this.checkWholeLocation(body);
-    return ok(priority ? null : this.store.get(path));
+    if (priority) {
+      return ok(null);
+    }
+    const value = this.store.readKept(path);
+    return value instanceof Promise ? value.then((kept) => ok(kept)) : ok(value);
   }
 }

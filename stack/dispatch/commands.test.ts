@@ -1,36 +1,33 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../dispatch.ts';
 import { haversine } from '../maps/geo.ts';
-import { startStack, type RunningStack } from '../stack.ts';
+import { useTempStack } from '../testing/temp-stack.ts';
 import { DEFAULT_POINT, DispatchError, offer, show, withdraw } from './commands.ts';
 
-let stack: RunningStack;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'dispatch-test-'));
-  stack = await startStack({ port: 0, dataDir });
-});
-
-afterAll(async () => {
-  await stack.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-async function read(pathText: string): Promise<unknown> {
-  return (await fetch(`${stack.url}/${pathText}.json`)).json();
-}
+const running = useTempStack('dispatch-test');
+const read = (pathText: string): Promise<unknown> => running().read(pathText);
 
 async function write(method: string, pathText: string, value: unknown): Promise<void> {
-  const answer = await fetch(`${stack.url}/${pathText}.json`, { method, body: JSON.stringify(value) });
+  const answer = await fetch(`${running().stack.url}/${pathText}.json`, {
+    method,
+    body: JSON.stringify(value),
+  });
   expect(answer.status).toBe(200);
+}
+
+/** The driver signed in, with nothing offered and no order held: ready for an offer. */
+async function ready(driver: string): Promise<void> {
+  await write('PATCH', `ubicacion/${encodeURIComponent(driver)}`, {
+    login: 1,
+    status: 0,
+    servicio: 0,
+    status_service: 0,
+  });
 }
 
 const ORDER_FIELDS = [
@@ -49,12 +46,14 @@ const ORDER_FIELDS = [
 ];
 
 describe('offer', () => {
+  beforeEach(() => ready('demo'));
+
   it.each([
     ['a generated id as text', {}, 'string'],
     ['a generated id as a number', { numeric: true }, 'number'],
   ])('creates the order and offers %s', async (_label, options, type) => {
     const before = Date.now();
-    const result = await offer(stack.url, 'demo', options);
+    const result = await offer(running().stack.url, 'demo', options);
     expect(typeof result.id).toBe(type);
     expect(String(result.id)).toMatch(/^\d{6}$/);
     expect(await read('ubicacion/demo/status')).toBe(result.id);
@@ -67,13 +66,14 @@ describe('offer', () => {
     }
   });
 
-  it('places the order a few km from where the driver is, or downtown when unknown', async () => {
+  it('places the order within a couple of km of where the driver is, or downtown when unknown', async () => {
     const driverAt = { lat: 20.6597, lng: -103.3496 };
-    await write('PUT', 'ubicacion/lejos', { ...driverAt, status: 0 });
+    await write('PUT', 'ubicacion/lejos', { ...driverAt, status: 0, login: 1 });
+    await write('PUT', 'ubicacion/nuevo', { status: 0, login: 1 });
     await write('PUT', 'users/lejos', { rol: 3, pass: '1' });
     await write('PUT', 'users/nuevo', { rol: 3, pass: '1' });
-    const near = await offer(stack.url, 'lejos');
-    const fresh = await offer(stack.url, 'nuevo');
+    const near = await offer(running().stack.url, 'lejos');
+    const fresh = await offer(running().stack.url, 'nuevo');
     for (const [result, from] of [
       [near, driverAt],
       [fresh, DEFAULT_POINT],
@@ -81,10 +81,11 @@ describe('offer', () => {
       const o = result.order as { inic_lat: number; inic_lng: number; fin_lat: number; fin_lng: number };
       const pickup = { lat: o.inic_lat, lng: o.inic_lng };
       const destination = { lat: o.fin_lat, lng: o.fin_lng };
-      expect(haversine(from, pickup)).toBeGreaterThan(500);
-      expect(haversine(from, pickup)).toBeLessThan(3000);
-      expect(haversine(pickup, destination)).toBeGreaterThan(2000);
-      expect(haversine(pickup, destination)).toBeLessThan(8000);
+      // Beyond the client's 150 m of arrival, and a short drive at the walkthrough's speed.
+      expect(haversine(from, pickup)).toBeGreaterThan(350);
+      expect(haversine(from, pickup)).toBeLessThan(800);
+      expect(haversine(pickup, destination)).toBeGreaterThan(1100);
+      expect(haversine(pickup, destination)).toBeLessThan(2000);
     }
   });
 
@@ -93,7 +94,7 @@ describe('offer', () => {
     ['digits as a number', '4471', true, 4471],
     ['a text id', 'orden-A7', false, 'orden-A7'],
   ])('offers a given id of %s', async (_label, id, numeric, written) => {
-    const result = await offer(stack.url, 'demo', { id, numeric });
+    const result = await offer(running().stack.url, 'demo', { id, numeric });
     expect(result.id).toBe(written);
     expect(await read('ubicacion/demo/status')).toBe(written);
     expect(await read(`servicios/${id}/status`)).toBe(0);
@@ -101,35 +102,38 @@ describe('offer', () => {
 
   it('offers an existing order again without replacing it', async () => {
     await write('PUT', 'servicios/900001', { caract: 'ya existe', status: 0, precio: 10 });
-    const result = await offer(stack.url, 'demo', { id: '900001' });
+    const result = await offer(running().stack.url, 'demo', { id: '900001' });
     expect(result.created).toBe(false);
     expect(await read('servicios/900001')).toEqual({ caract: 'ya existe', status: 0, precio: 10 });
   });
 
   it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a/b', ''])('refuses the order id %j', async (id) => {
-    await expect(offer(stack.url, 'demo', { id })).rejects.toThrow(DispatchError);
+    await expect(offer(running().stack.url, 'demo', { id })).rejects.toThrow(DispatchError);
   });
 
   it.each(['de.mo', 'de/mo', 'de#mo', 'de$mo', 'de[mo', 'de]mo'])(
     'refuses the driver id %j',
     async (driver) => {
-      await expect(offer(stack.url, driver)).rejects.toThrow(/not a valid key/);
+      await expect(offer(running().stack.url, driver)).rejects.toThrow(/not a valid key/);
     },
   );
 
   it('refuses --numeric with an id that is no number', async () => {
-    await expect(offer(stack.url, 'demo', { id: 'A7', numeric: true })).rejects.toThrow(/--numeric/);
+    await expect(offer(running().stack.url, 'demo', { id: 'A7', numeric: true })).rejects.toThrow(
+      /--numeric/,
+    );
   });
 
   it('refuses a driver without an account', async () => {
-    await expect(offer(stack.url, 'nadie')).rejects.toThrow(/no driver account at users\/nadie/);
+    await expect(offer(running().stack.url, 'nadie')).rejects.toThrow(/no driver account at users\/nadie/);
     expect(await read('ubicacion/nadie')).toBeNull();
   });
 
   it('percent-encodes ids, so odd characters land in one key', async () => {
     const driver = 'josé pérez?x=1&y%';
     await write('PUT', `users/${encodeURIComponent(driver)}`, { rol: 3 });
-    const result = await offer(stack.url, driver, { id: 'a b?c' });
+    await ready(driver);
+    const result = await offer(running().stack.url, driver, { id: 'a b?c' });
     const statuses = (await read('ubicacion')) as Record<string, { status?: unknown }>;
     expect(statuses[driver]?.status).toBe('a b?c');
     expect(result.id).toBe('a b?c');
@@ -137,13 +141,13 @@ describe('offer', () => {
 
   it('reaches a driver watching through the SDK', async () => {
     const app = initializeApp(
-      { projectId: 'demo-x', databaseURL: `${stack.url}?ns=demo-x` },
+      { projectId: 'demo-x', databaseURL: `${running().stack.url}?ns=demo-x` },
       'dispatch-test',
     );
     try {
       const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', stack.port);
-      await withdraw(stack.url, 'demo');
+      connectDatabaseEmulator(db, '127.0.0.1', running().stack.port);
+      await withdraw(running().stack.url, 'demo');
       const values: unknown[] = [];
       const waiters: { test: (value: unknown) => boolean; resolve: (value: unknown) => void }[] = [];
       const next = (test: (value: unknown) => boolean): Promise<unknown> =>
@@ -157,7 +161,7 @@ describe('offer', () => {
       });
       // The listener is live (it has the empty slot) before the dispatch side writes.
       await next((value) => value === 0);
-      const result = await offer(stack.url, 'demo', { numeric: true });
+      const result = await offer(running().stack.url, 'demo', { numeric: true });
       expect(await next((value) => value !== 0)).toBe(result.id);
       stop();
       expect(values).toEqual([0, result.id]);
@@ -169,8 +173,9 @@ describe('offer', () => {
 
 describe('withdraw and show', () => {
   it('takes the offer back', async () => {
-    const { id } = await offer(stack.url, 'demo');
-    expect(await withdraw(stack.url, 'demo')).toBe(id);
+    await ready('demo');
+    const { id } = await offer(running().stack.url, 'demo');
+    expect(await withdraw(running().stack.url, 'demo')).toBe(id);
     expect(await read('ubicacion/demo/status')).toBe(0);
   });
 
@@ -182,7 +187,8 @@ describe('withdraw and show', () => {
       '-O2d': { clave_msj: 'PANIC' },
     });
     await write('POST', 'registro/demo', { user: 'demo', status: 'disp', lat: 25.7, lng: -100.3 });
-    const report = await show(stack.url, 'demo');
+    await write('PATCH', 'ubicacion/demo', { login: 0.7 });
+    const report = await show(running().stack.url, 'demo');
     expect(report.status).toMatchObject({ login: 0.7, status_service: 0 });
     expect(
       Object.entries(report.notices).map(([key, n]) => [key, (n as { clave_msj: string }).clave_msj]),
@@ -196,16 +202,17 @@ describe('withdraw and show', () => {
   });
 
   it('shows a driver with nothing yet as nulls and no notices', async () => {
-    expect(await show(stack.url, 'sin-datos')).toEqual({ status: null, notices: {}, log: null });
+    expect(await show(running().stack.url, 'sin-datos')).toEqual({ status: null, notices: {}, log: null });
   });
 });
 
 describe('the command line', () => {
   it('prints the offered id and the shown record', async () => {
-    const id = await run(['--stack', stack.url, 'offer', 'demo', '--numeric']);
+    await ready('demo');
+    const id = await run(['--stack', running().stack.url, 'offer', 'demo', '--numeric']);
     expect(id).toMatch(/^\d{6}$/);
     expect(await read('ubicacion/demo/status')).toBe(Number(id));
-    const shown = await run(['show', 'demo', '--stack', stack.url]);
+    const shown = await run(['show', 'demo', '--stack', running().stack.url]);
     expect(shown).toContain(`"status": ${id}`);
     expect(shown).toContain('registro/demo:');
   });
@@ -215,6 +222,7 @@ describe('the command line', () => {
     [['offer'], /exactly one driver/],
     [[], /a command is needed/],
     [['withdraw', 'demo', '--id', '7'], /belong to offer/],
+    [['withdraw', 'demo', '--force'], /belong to offer/],
     [['offer', 'demo', '--colour'], /Unknown option/],
   ])('refuses %j', async (argv, message) => {
     await expect(run(argv)).rejects.toThrow(message);

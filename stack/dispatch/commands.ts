@@ -4,6 +4,12 @@ import { isRecord } from '../json.ts';
 /** A failure the command line reports as one clear line and exit code 1. */
 export class DispatchError extends Error {}
 
+/** An offer the driver cannot take now (the console answers 409): the message names what is in the way. */
+export class OfferRefused extends DispatchError {}
+
+/** The tag of an empty location, as the REST endpoint names it. */
+const NULL_ETAG = 'null_etag';
+
 export interface OfferOptions {
   /** The order's key under `servicios`; a new 6-digit id when absent. */
   readonly id?: string;
@@ -11,6 +17,10 @@ export interface OfferOptions {
   readonly numeric?: boolean;
   /** What the dispatcher chose of a new order; ignored when the order exists already. */
   readonly order?: OrderDraft;
+  /** Withdraws an unanswered offer in the driver's slot first, instead of refusing. */
+  readonly force?: boolean;
+  /** How long a forced offer waits for the phone to close the withdrawn one, ms. */
+  readonly answerWaitMs?: number;
 }
 
 /** A point in decimal degrees. */
@@ -37,6 +47,8 @@ export interface OfferResult {
   /** False when the order already existed and was only offered again. */
   readonly created: boolean;
   readonly order: Readonly<Record<string, unknown>>;
+  /** The offer withdrawn first by a forced offer, when there was one. */
+  readonly withdrawn?: string | number;
 }
 
 export interface DriverReport {
@@ -64,14 +76,27 @@ export function checkKey(key: string, what: string): string {
   return key;
 }
 
+interface RestAnswer {
+  readonly status: number;
+  readonly value: unknown;
+  /** The location's ETag, when it was asked for. */
+  readonly etag: string | null;
+}
+
 /** Speaks the database's REST endpoint: `<base>/<segments>.json`, every segment percent-encoded. */
-async function rest(base: string, method: string, segments: string[], body?: unknown): Promise<unknown> {
+async function call(
+  base: string,
+  method: string,
+  segments: string[],
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<RestAnswer> {
   const address = `${base.replace(/\/+$/, '')}/${segments.map(encodeURIComponent).join('/')}.json`;
   let answer: Response;
   try {
     answer = await fetch(address, {
       method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch (error) {
@@ -80,18 +105,51 @@ async function rest(base: string, method: string, segments: string[], body?: unk
     throw new DispatchError(`cannot reach the stack at ${base}: ${cause}`);
   }
   const text = await answer.text();
-  if (!answer.ok) {
+  // 412 is the answer of a condition that no longer holds, with the current value: not a failure.
+  if (!answer.ok && answer.status !== 412) {
     throw new DispatchError(
       `the stack answered ${answer.status} to ${method} /${segments.join('/')}: ${text}`,
     );
   }
   try {
-    return JSON.parse(text) as unknown;
+    return { status: answer.status, value: JSON.parse(text) as unknown, etag: answer.headers.get('etag') };
   } catch {
     throw new DispatchError(
       `the stack answered ${method} /${segments.join('/')} with something that is not JSON`,
     );
   }
+}
+
+async function rest(base: string, method: string, segments: string[], body?: unknown): Promise<unknown> {
+  return (await call(base, method, segments, body)).value;
+}
+
+/** A value read together with its ETag. */
+interface Tagged {
+  readonly value: unknown;
+  readonly etag: string;
+}
+
+function tagged(answer: RestAnswer, segments: string[]): Tagged {
+  if (answer.etag === null) {
+    throw new DispatchError(`the stack gave no ETag for /${segments.join('/')}: it cannot guard the offer`);
+  }
+  return { value: answer.value, etag: answer.etag };
+}
+
+async function readTagged(base: string, segments: string[]): Promise<Tagged> {
+  return tagged(await call(base, 'GET', segments, undefined, { 'X-Firebase-ETag': 'true' }), segments);
+}
+
+/** Writes only if the location still has the tag; otherwise gives what it holds now. */
+async function putIfMatch(
+  base: string,
+  segments: string[],
+  value: unknown,
+  etag: string,
+): Promise<{ readonly written: boolean; readonly now: Tagged }> {
+  const answer = await call(base, 'PUT', segments, value, { 'if-match': etag });
+  return { written: answer.status !== 412, now: tagged(answer, segments) };
 }
 
 const STREETS = [
@@ -129,16 +187,20 @@ function round5(value: number): number {
   return Math.round(value * 1e5) / 1e5;
 }
 
-/** A new order: pickup 1-2 km from the driver, destination 3-6 km beyond it, unless the draft says otherwise. */
+/**
+ * A new order: pickup 0.4-0.8 km from the driver, destination 1.2-2 km beyond it, unless the
+ * draft says otherwise. Near enough that the simulated drive plays a whole order in about a
+ * minute at 200 km/h; far enough that the pickup is not within the client's 150 m of arrival.
+ */
 export function newOrder(near: Point, now: number, draft: OrderDraft = {}): Record<string, unknown> {
   const sign = (): number => (randomInt(2) === 0 ? -1 : 1);
   const pickup = draft.pickup ?? {
-    lat: round5(near.lat + sign() * (0.008 + randomInt(600) / 1e5)),
-    lng: round5(near.lng + sign() * (0.008 + randomInt(600) / 1e5)),
+    lat: round5(near.lat + sign() * (0.0026 + randomInt(250) / 1e5)),
+    lng: round5(near.lng + sign() * (0.0026 + randomInt(250) / 1e5)),
   };
   const destination = draft.destination ?? {
-    lat: round5(pickup.lat + sign() * (0.02 + randomInt(2000) / 1e5)),
-    lng: round5(pickup.lng + sign() * (0.02 + randomInt(2000) / 1e5)),
+    lat: round5(pickup.lat + sign() * (0.008 + randomInt(400) / 1e5)),
+    lng: round5(pickup.lng + sign() * (0.008 + randomInt(400) / 1e5)),
   };
   const [company, responsible] = pick(COMPANIES);
   return {
@@ -167,9 +229,140 @@ function positionOf(status: unknown): { lat: number; lng: number } | null {
     : null;
 }
 
+/** A forced offer waits this long for the phone to close the withdrawn one: its 61-second countdown and a margin. */
+export const ANSWER_WAIT_MS = 65_000;
+const ANSWER_POLL_MS = 200;
 /**
- * Creates `servicios/{id}` near the driver (unless it exists: then it is only offered again)
- * and writes the id into the driver's offer slot `ubicacion/{driver}/status`.
+ * The phone pushes its answer's notice first and then empties the slot in a
+ * write of its own: the offer waits this long more, so that write lands first.
+ */
+const ANSWER_SETTLE_MS = 500;
+/** Tries of a conditional write before giving up on a record that keeps changing under it. */
+const WRITE_ATTEMPTS = 20;
+/** The notices with which the phone closes an offer: accepted, declined, ran out. */
+const ANSWER_CODES = new Set(['NOTIFY_3', 'NOTIFY_4', 'NOTIFY_5']);
+
+/** The number 0, absent or null: nothing there. */
+function isEmptySlot(value: unknown): boolean {
+  return value === undefined || value === null || value === 0;
+}
+
+/** The held order is "no order" as 0 or its text too, as the client reads it. */
+function isNoOrder(value: unknown): boolean {
+  return isEmptySlot(value) || value === '0';
+}
+
+type Obstacle =
+  | { readonly kind: 'signed-out'; readonly message: string }
+  | { readonly kind: 'holding'; readonly message: string }
+  | { readonly kind: 'answering'; readonly message: string; readonly offered: string | number };
+
+/** What keeps the driver from taking an offer now, as their status record shows it; null when nothing does. */
+export function obstacleOf(driver: string, status: unknown): Obstacle | null {
+  const record = isRecord(status) ? status : {};
+  const { login, servicio, status_service: phase } = record;
+  const offered = record['status'];
+  if (login !== 1 && login !== '1') {
+    return {
+      kind: 'signed-out',
+      message: `${driver} is signed out (login ${JSON.stringify(login ?? null)}): nobody would see the offer`,
+    };
+  }
+  if (!isNoOrder(servicio)) {
+    return {
+      kind: 'holding',
+      message: `${driver} holds order ${String(servicio)} (phase ${String(phase ?? 0)}): only the driver can finish or cancel it`,
+    };
+  }
+  if (!isEmptySlot(offered)) {
+    return {
+      kind: 'answering',
+      offered: typeof offered === 'number' ? offered : String(offered),
+      message: `${driver} is answering order ${String(offered)}: withdraw it first, or force this offer`,
+    };
+  }
+  return null;
+}
+
+async function noticeKeys(base: string): Promise<Set<string>> {
+  const notices = await rest(base, 'GET', ['notificaciones']);
+  return new Set(isRecord(notices) ? Object.keys(notices) : []);
+}
+
+/** Whether the driver's phone has closed an offer since `before` was taken. */
+async function answeredSince(base: string, driver: string, before: Set<string>): Promise<boolean> {
+  const notices = await rest(base, 'GET', ['notificaciones']);
+  if (!isRecord(notices)) {
+    return false;
+  }
+  return Object.entries(notices).some(
+    ([key, notice]) =>
+      !before.has(key) &&
+      isRecord(notice) &&
+      notice['user'] === driver &&
+      typeof notice['clave_msj'] === 'string' &&
+      ANSWER_CODES.has(notice['clave_msj']),
+  );
+}
+
+/**
+ * Withdraws the offer in the driver's slot while it is still that offer, then
+ * waits until the phone has closed it. The phone keeps a withdrawn offer on
+ * screen until the driver declines it or its countdown ends, and then writes
+ * the slot 0 itself: a new offer written before that would be emptied unseen.
+ * A phone that shows nothing says nothing; after `waitMs` the offer goes ahead.
+ */
+async function withdrawFirst(
+  base: string,
+  driver: string,
+  slot: Tagged,
+  offered: string | number,
+  waitMs: number,
+): Promise<Tagged> {
+  const segments = ['ubicacion', driver];
+  const before = await noticeKeys(base);
+  let now = slot;
+  for (let attempt = 0; ; attempt++) {
+    const obstacle = obstacleOf(driver, now.value);
+    if (obstacle?.kind !== 'answering' || obstacle.offered !== offered) {
+      // Answered or changed meanwhile: the caller decides on what is there now.
+      return now;
+    }
+    if (attempt === WRITE_ATTEMPTS) {
+      throw new DispatchError(`the status record of ${driver} kept changing: try again`);
+    }
+    const result = await putIfMatch(base, segments, { ...(now.value as object), status: 0 }, now.etag);
+    now = result.now;
+    if (result.written) {
+      break;
+    }
+  }
+  const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+  const deadline = Date.now() + waitMs;
+  while (Date.now() < deadline) {
+    if (await answeredSince(base, driver, before)) {
+      await pause(ANSWER_SETTLE_MS);
+      break;
+    }
+    await pause(ANSWER_POLL_MS);
+  }
+  return readTagged(base, segments);
+}
+
+/** Creates the order only where nothing is: two offers never write the same id. */
+async function createOrder(base: string, id: string, order: Record<string, unknown>): Promise<Tagged | null> {
+  const answer = await putIfMatch(base, ['servicios', id], order, NULL_ETAG);
+  return answer.written ? answer.now : null;
+}
+
+/**
+ * Creates `servicios/{id}` near the driver (unless it exists: then it is only
+ * offered again) and writes the id into the driver's offer slot
+ * `ubicacion/{driver}/status`. Refuses (OfferRefused) a driver who is signed
+ * out, holds an order or is answering another offer; `force` withdraws such an
+ * offer first. The slot is written on the condition that the status record is
+ * as checked, so an offer or an answer landing in between is never overwritten,
+ * and a refused offer leaves no order behind.
  */
 export async function offer(base: string, driver: string, options: OfferOptions = {}): Promise<OfferResult> {
   checkKey(driver, 'driver id');
@@ -177,39 +370,87 @@ export async function offer(base: string, driver: string, options: OfferOptions 
   if (!isRecord(account)) {
     throw new DispatchError(`there is no driver account at users/${driver}`);
   }
-  let id: string;
-  let existing: unknown = null;
   if (options.id !== undefined) {
-    id = checkKey(options.id, 'order id');
-    if (options.numeric === true && !/^[1-9]\d{0,14}$/.test(id)) {
+    checkKey(options.id, 'order id');
+    if (options.numeric === true && !/^[1-9]\d{0,14}$/.test(options.id)) {
       throw new DispatchError(
-        `--numeric needs an order id of digits without leading zeros, got ${JSON.stringify(id)}`,
+        `--numeric needs an order id of digits without leading zeros, got ${JSON.stringify(options.id)}`,
       );
     }
-    existing = await rest(base, 'GET', ['servicios', id]);
-  } else {
-    id = '';
-    for (let attempt = 0; attempt < 20 && id === ''; attempt++) {
-      const candidate = String(randomInt(100000, 1000000));
-      if ((await rest(base, 'GET', ['servicios', candidate])) === null) {
-        id = candidate;
+  }
+  const statusPath = ['ubicacion', driver];
+  let slot = await readTagged(base, statusPath);
+  let withdrawn: string | number | undefined;
+  const first = obstacleOf(driver, slot.value);
+  if (first?.kind === 'answering' && options.force === true) {
+    slot = await withdrawFirst(base, driver, slot, first.offered, options.answerWaitMs ?? ANSWER_WAIT_MS);
+    withdrawn = first.offered;
+  }
+  const refuse = (status: unknown): void => {
+    const obstacle = obstacleOf(driver, status);
+    if (obstacle !== null) {
+      throw new OfferRefused(obstacle.message);
+    }
+  };
+  refuse(slot.value);
+
+  let id = '';
+  let order: Record<string, unknown>;
+  let created: Tagged | null = null;
+  const fresh = (): Record<string, unknown> =>
+    newOrder(positionOf(slot.value) ?? DEFAULT_POINT, Date.now(), options.order);
+  if (options.id !== undefined) {
+    id = options.id;
+    const existing = await rest(base, 'GET', ['servicios', id]);
+    if (isRecord(existing)) {
+      order = existing;
+    } else {
+      order = fresh();
+      created = await createOrder(base, id, order);
+      if (created === null) {
+        // Made by someone else in between: offered as it is, like any existing order.
+        const now = await rest(base, 'GET', ['servicios', id]);
+        order = isRecord(now) ? now : order;
       }
     }
-    if (id === '') {
+  } else {
+    order = fresh();
+    for (let attempt = 0; attempt < 20 && created === null; attempt++) {
+      id = String(randomInt(100000, 1000000));
+      created = await createOrder(base, id, order);
+    }
+    if (created === null) {
       throw new DispatchError('could not find a free order id');
     }
   }
-  let order: Record<string, unknown>;
-  if (isRecord(existing)) {
-    order = existing;
-  } else {
-    const status = await rest(base, 'GET', ['ubicacion', driver]);
-    order = newOrder(positionOf(status) ?? DEFAULT_POINT, Date.now(), options.order);
-    await rest(base, 'PUT', ['servicios', id], order);
+
+  const value = options.numeric === true ? Number(id) : id;
+  try {
+    for (let attempt = 0; ; attempt++) {
+      refuse(slot.value);
+      if (attempt === WRITE_ATTEMPTS) {
+        throw new DispatchError(`the status record of ${driver} kept changing: try again`);
+      }
+      const result = await putIfMatch(
+        base,
+        statusPath,
+        { ...(slot.value as object), status: value },
+        slot.etag,
+      );
+      if (result.written) {
+        break;
+      }
+      // A fix, an answer or another offer landed since the read: check again on what is there now.
+      slot = result.now;
+    }
+  } catch (error) {
+    if (created !== null) {
+      // Only the order this offer made, and only while nobody has touched it.
+      await call(base, 'DELETE', ['servicios', id], undefined, { 'if-match': created.etag });
+    }
+    throw error;
   }
-  const slot = options.numeric === true ? Number(id) : id;
-  await rest(base, 'PATCH', ['ubicacion', driver], { status: slot });
-  return { id: slot, created: !isRecord(existing), order };
+  return { id: value, created: created !== null, order, ...(withdrawn === undefined ? {} : { withdrawn }) };
 }
 
 /** Empties the driver's offer slot: the dispatch side takes the offer back. */

@@ -44,7 +44,18 @@ const STREETS = [
   'Av. Lázaro Cárdenas',
 ];
 
-const COMPASS = ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'];
+/** The wording languages of the answer: English unless the request asks for Spanish (`language=es`). */
+export type Wording = 'en' | 'es';
+
+/** The request's `language` as a wording: "es" and its regional forms ("es-419", "es-MX") are Spanish. */
+export function wordingOf(language: string | null): Wording {
+  return language !== null && /^es(-|$)/i.test(language.trim()) ? 'es' : 'en';
+}
+
+const COMPASS: Record<Wording, readonly string[]> = {
+  en: ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'],
+  es: ['norte', 'noreste', 'este', 'sureste', 'sur', 'suroeste', 'oeste', 'noroeste'],
+};
 
 /** Under 1 km a drive is one straight step; longer drives turn more often. */
 function legCount(metres: number): number {
@@ -115,34 +126,53 @@ function addressFor(point: LatLng): string {
   return `${street} ${100 + hashIndex(`n${key}`, 2900)}, ${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}, Mexico`;
 }
 
-/** Google's default English wording: "850 m", "2.3 km", "15 km", "1 m" for nothing at all. */
-export function distanceText(metres: number): string {
+/**
+ * Google's wording: "850 m", "2.3 km", "15 km", "1 m" for nothing at all; in
+ * Spanish with a decimal comma ("2,3 km") and "." between thousands.
+ */
+export function distanceText(metres: number, wording: Wording = 'en'): string {
   const tens = Math.round(metres / 10) * 10;
   if (tens < 1000) {
     return `${tens === 0 ? Math.max(1, Math.round(metres)) : tens} m`;
   }
   const km = metres / 1000;
   if (km < 9.95) {
-    return `${km.toFixed(1)} km`;
+    const text = km.toFixed(1);
+    return `${wording === 'es' ? text.replace('.', ',') : text} km`;
   }
-  return `${Math.round(km).toLocaleString('en-US')} km`;
+  return `${Math.round(km).toLocaleString(wording === 'es' ? 'de-DE' : 'en-US')} km`;
 }
 
-/** Google's default English wording: "1 min", "5 mins", "1 hour 5 mins", "2 days 3 hours". */
-export function durationText(seconds: number): string {
+/**
+ * Google's wording: "1 min", "5 mins", "1 hour 5 mins", "2 days 3 hours"; in
+ * Spanish "5 min", "1 h 5 min", "2 días 3 h".
+ */
+export function durationText(seconds: number, wording: Wording = 'en'): string {
   const minutes = Math.max(1, Math.round(seconds / 60));
   const plural = (n: number, unit: string): string => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  const units =
+    wording === 'es'
+      ? {
+          min: (n: number) => `${n} min`,
+          hour: (n: number) => `${n} h`,
+          day: (n: number) => plural(n, 'día'),
+        }
+      : {
+          min: (n: number) => plural(n, 'min'),
+          hour: (n: number) => plural(n, 'hour'),
+          day: (n: number) => plural(n, 'day'),
+        };
   if (minutes < 60) {
-    return plural(minutes, 'min');
+    return units.min(minutes);
   }
   const hours = Math.floor(minutes / 60);
   if (hours < 24) {
     const rest = minutes % 60;
-    return rest === 0 ? plural(hours, 'hour') : `${plural(hours, 'hour')} ${plural(rest, 'min')}`;
+    return rest === 0 ? units.hour(hours) : `${units.hour(hours)} ${units.min(rest)}`;
   }
   const days = Math.floor(hours / 24);
   const restHours = hours % 24;
-  return restHours === 0 ? plural(days, 'day') : `${plural(days, 'day')} ${plural(restHours, 'hour')}`;
+  return restHours === 0 ? units.day(days) : `${units.day(days)} ${units.hour(restHours)}`;
 }
 
 function roadMetres(a: LatLng, b: LatLng): number {
@@ -153,17 +183,53 @@ function driveSeconds(metres: number): number {
   return Math.round(metres / (SPEED_KMH / 3.6));
 }
 
-function turnOf(before: number, after: number): { word: string; maneuver?: string } {
+const SIDES: Record<Wording, Record<'right' | 'left', string>> = {
+  en: { right: 'right', left: 'left' },
+  es: { right: 'derecha', left: 'izquierda' },
+};
+
+/** The instructions' own words, with the same markup in either language. */
+const PHRASES: Record<
+  Wording,
+  {
+    head(direction: string, street: string): string;
+    turn(side: string, street: string): string;
+    straight(street: string): string;
+    arrival(side: string): string;
+  }
+> = {
+  en: {
+    head: (direction, street) => `Head <b>${direction}</b> on <b>${street}</b>`,
+    turn: (side, street) => `Turn <b>${side}</b> onto <b>${street}</b>`,
+    straight: (street) => `Continue onto <b>${street}</b>`,
+    arrival: (side) => `<div style="font-size:0.9em">Destination will be on the ${side}</div>`,
+  },
+  es: {
+    head: (direction, street) => `Dirígete al <b>${direction}</b> por <b>${street}</b>`,
+    turn: (side, street) => `Gira a la <b>${side}</b> en <b>${street}</b>`,
+    straight: (street) => `Continúa por <b>${street}</b>`,
+    arrival: (side) => `<div style="font-size:0.9em">El destino está a la ${side}</div>`,
+  },
+};
+
+function turnOf(before: number, after: number): 'right' | 'left' | null {
   const delta = ((after - before + 540) % 360) - 180;
   if (Math.abs(delta) < 20) {
-    return { word: 'Continue onto' };
+    return null;
   }
-  const side = delta > 0 ? 'right' : 'left';
-  return { word: `Turn <b>${side}</b> onto`, maneuver: `turn-${side}` };
+  return delta > 0 ? 'right' : 'left';
 }
 
-/** A deterministic drive from origin to destination, in the shape of a Directions answer. */
-export function directions(originText: string | null, destinationText: string | null): DirectionsAnswer {
+/**
+ * A deterministic drive from origin to destination, in the shape of a Directions
+ * answer, worded in English or, when asked, in Spanish; the same route either way.
+ */
+export function directions(
+  originText: string | null,
+  destinationText: string | null,
+  wording: Wording = 'en',
+): DirectionsAnswer {
+  const words = PHRASES[wording];
   if (
     originText === null ||
     originText.trim() === '' ||
@@ -196,20 +262,19 @@ export function directions(originText: string | null, destinationText: string | 
     let html: string;
     let maneuver: string | undefined;
     if (i === 1) {
-      html = `Head <b>${COMPASS[Math.round(bearing(from, to) / 45) % 8]}</b> on <b>${street}</b>`;
+      html = words.head(COMPASS[wording][Math.round(bearing(from, to) / 45) % 8] ?? '', street);
     } else {
       const turn = turnOf(bearing(path[i - 2] as LatLng, from), bearing(from, to));
-      html = `${turn.word} <b>${street}</b>`;
-      maneuver = turn.maneuver;
+      html = turn === null ? words.straight(street) : words.turn(SIDES[wording][turn], street);
+      maneuver = turn === null ? undefined : `turn-${turn}`;
     }
     if (i === path.length - 1) {
-      const side = hashIndex(`${to.lat},${to.lng}`, 2) === 0 ? 'right' : 'left';
-      html += `<div style="font-size:0.9em">Destination will be on the ${side}</div>`;
+      html += words.arrival(SIDES[wording][hashIndex(`${to.lat},${to.lng}`, 2) === 0 ? 'right' : 'left']);
     }
     steps.push({
       html_instructions: html,
-      distance: { text: distanceText(metres), value: metres },
-      duration: { text: durationText(driveSeconds(metres)), value: driveSeconds(metres) },
+      distance: { text: distanceText(metres, wording), value: metres },
+      duration: { text: durationText(driveSeconds(metres), wording), value: driveSeconds(metres) },
       start_location: { lat: round7(from.lat), lng: round7(from.lng) },
       end_location: { lat: round7(to.lat), lng: round7(to.lng) },
       polyline: { points: encodePolyline([from, to]) },
@@ -233,8 +298,8 @@ export function directions(originText: string | null, destinationText: string | 
         copyrights: 'Map data: local stack',
         legs: [
           {
-            distance: { text: distanceText(metres), value: metres },
-            duration: { text: durationText(seconds), value: seconds },
+            distance: { text: distanceText(metres, wording), value: metres },
+            duration: { text: durationText(seconds, wording), value: seconds },
             start_address: addressFor(origin),
             end_address: addressFor(destination),
             start_location: { lat: round7(origin.lat), lng: round7(origin.lng) },

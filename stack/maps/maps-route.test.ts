@@ -47,9 +47,15 @@ async function get(path: string): Promise<Response> {
   return fetch(`${base}${path}`);
 }
 
-async function directions(origin: string, destination: string, key = 'k'): Promise<Directions> {
+async function directions(
+  origin: string,
+  destination: string,
+  key = 'k',
+  language?: string,
+): Promise<Directions> {
   const answer = await get(
-    `/maps/api/directions/json?origin=${origin}&destination=${destination}&key=${key}`,
+    `/maps/api/directions/json?origin=${origin}&destination=${destination}&key=${key}` +
+      (language === undefined ? '' : `&language=${language}`),
   );
   expect(answer.status).toBe(200);
   return (await answer.json()) as Directions;
@@ -100,6 +106,69 @@ describe('Directions', () => {
     expect(leg.duration.text).toBe(durationText(leg.duration.value));
     expect(leg.duration.value).toBeGreaterThan(0);
     expect(leg.start_address).not.toBe('');
+  });
+
+  describe('in the language asked for', () => {
+    // About 12 km: a head, a straight run and turns, and the arrival line.
+    const FAR = '25.7600,-100.3900';
+    /** The instruction with its words left out, so both languages can be compared tag by tag. */
+    const markup = (html: string) => html.replace(/>[^<]*</g, '><').replace(/^[^<]*|[^>]*$/g, '');
+
+    it.each(['es', 'es-419', 'ES'])('words the route in Spanish for language=%s', async (language) => {
+      const leg = firstLeg(await directions(MONTERREY, FAR, 'k', language));
+      expect(leg.steps[0]?.html_instructions).toMatch(
+        /^Dirígete al <b>(norte|sur|este|oeste)\w*<\/b> por <b>/,
+      );
+      const rest = leg.steps.slice(1).map((step) => step.html_instructions);
+      expect(rest.length).toBeGreaterThan(0);
+      for (const html of rest) {
+        expect(html).toMatch(/^(Gira a la <b>(derecha|izquierda)<\/b> en|Continúa por) <b>[^<]+<\/b>/);
+      }
+      expect(rest.at(-1)).toMatch(
+        /<div style="font-size:0.9em">El destino está a la (derecha|izquierda)<\/div>$/,
+      );
+      expect(leg.steps.map((step) => step.html_instructions).join(' ')).not.toMatch(/Head|Turn|Destination/);
+      expect(leg.distance.text).toBe(distanceText(leg.distance.value, 'es'));
+      expect(leg.duration.text).toBe(durationText(leg.duration.value, 'es'));
+    });
+
+    it.each([undefined, 'en', 'fr'])('words the route in English for language=%s', async (language) => {
+      const leg = firstLeg(await directions(MONTERREY, FAR, 'k', language));
+      expect(leg.steps[0]?.html_instructions).toMatch(/^Head <b>/);
+      expect(leg.steps.at(-1)?.html_instructions).toMatch(/Destination will be on the (right|left)<\/div>$/);
+    });
+
+    it('gives the same route and the same markup in both languages', async () => {
+      const english = firstLeg(await directions(MONTERREY, FAR));
+      const spanish = firstLeg(await directions(MONTERREY, FAR, 'k', 'es'));
+      const shape = (leg: Leg) =>
+        leg.steps.map((step) => [step.start_location, step.end_location, step.distance.value]);
+      expect(shape(spanish)).toEqual(shape(english));
+      expect(spanish.steps.map((step) => markup(step.html_instructions))).toEqual(
+        english.steps.map((step) => markup(step.html_instructions)),
+      );
+    });
+
+    it.each([
+      [850, '850 m', '850 m'],
+      [2340, '2.3 km', '2,3 km'],
+      [15_400, '15 km', '15 km'],
+      [1_234_000, '1,234 km', '1.234 km'],
+    ])('words %i m as %j and %j', (metres, english, spanish) => {
+      expect(distanceText(metres)).toBe(english);
+      expect(distanceText(metres, 'es')).toBe(spanish);
+    });
+
+    it.each([
+      [300, '5 mins', '5 min'],
+      [3900, '1 hour 5 mins', '1 h 5 min'],
+      [7200, '2 hours', '2 h'],
+      [97_200, '1 day 3 hours', '1 día 3 h'],
+      [172_800, '2 days', '2 días'],
+    ])('words %i s as %j and %j', (seconds, english, spanish) => {
+      expect(durationText(seconds)).toBe(english);
+      expect(durationText(seconds, 'es')).toBe(spanish);
+    });
   });
 
   it('has fewer steps and less distance as the driver nears the point', async () => {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson, type StackRoute } from '../route.ts';
-import { directions, DIRECTIONS_DENIED, type DirectionsStep } from './directions.ts';
+import { directions, DIRECTIONS_DENIED, wordingOf, type DirectionsStep } from './directions.ts';
 import { parsePoint } from './geo.ts';
 import { SNAP_DENIED, snapToRoads } from './snap.ts';
 import { drawStaticMap } from './static-map.ts';
@@ -92,7 +92,9 @@ export function createMapsRoute(): StackRoute {
       sendJson(
         res,
         200,
-        hasKey(url) ? directions(query.get('origin'), query.get('destination')) : DIRECTIONS_DENIED,
+        hasKey(url)
+          ? directions(query.get('origin'), query.get('destination'), wordingOf(query.get('language')))
+          : DIRECTIONS_DENIED,
       );
     } else if (path === '/v1/snapToRoads') {
       if (!hasKey(url)) {

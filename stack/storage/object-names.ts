@@ -59,8 +59,13 @@ export function checkObjectName(name: string): string {
  * literal ".", so they cannot read as "." or "..", and the ".bin"/".json" suffixes
  * of stored files can never collide with a folder of a longer name.
  */
-function encodeSegment(segment: string): string {
+export function encodeSegment(segment: string): string {
   return encodeURIComponent(segment).replace(/\./g, '%2E').replace(/\*/g, '%2A');
+}
+
+/** The folder of a bucket's objects under the storage root. */
+export function bucketFolder(root: string, bucket: string): string {
+  return path.resolve(root, encodeSegment(checkBucket(bucket)));
 }
 
 export interface ObjectFiles {
@@ -70,7 +75,7 @@ export interface ObjectFiles {
 
 /** Where an object's bytes and its sidecar metadata live under the storage root. */
 export function objectFiles(root: string, bucket: string, name: string): ObjectFiles {
-  const bucketDir = path.resolve(root, encodeSegment(checkBucket(bucket)));
+  const bucketDir = bucketFolder(root, bucket);
   const segments = checkObjectName(name).split('/').map(encodeSegment);
   const base = path.resolve(bucketDir, ...segments);
   // Belt and braces: the checks above already keep every name inside its bucket.

@@ -191,21 +191,6 @@ describe('permanent failures stay out of the retried statuses', () => {
     await uploadString(ref(storage, 'demo/small'), 'AAEC', 'base64', { contentType: 'image/jpeg' });
     expect(Array.from(new Uint8Array(await getBytes(ref(storage, 'demo/small'))))).toEqual([0, 1, 2]);
   });
-
-  it('refuses a resumable start with a clear 400', async () => {
-    const answer = await fetch(`${base}/v0/b/${BUCKET}/o?name=demo%2Fr`, {
-      method: 'POST',
-      headers: {
-        'X-Goog-Upload-Protocol': 'resumable',
-        'X-Goog-Upload-Command': 'start',
-        'Content-Type': 'application/json',
-      },
-      body: '{"name":"demo/r"}',
-    });
-    expect(answer.status).toBe(400);
-    const error = (await answer.json()) as { error: { message: string } };
-    expect(error.error.message).toMatch(/Resumable uploads are not supported/);
-  });
 });
 
 describe('metadata that ends up in response headers', () => {

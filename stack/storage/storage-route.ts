@@ -4,8 +4,10 @@ import { isRecord } from '../json.ts';
 import { HttpError, MAX_BODY_BYTES, readBody, sendJson, type StackRoute } from '../route.ts';
 import { sendBytes } from '../static-files.ts';
 import { multipartBoundary, parseMultipart } from './multipart.ts';
+import { listObjects, listRequest } from './listing.ts';
 import { checkObjectName } from './object-names.ts';
 import { ObjectStore, writableFields, type ObjectResource, type Writable } from './object-store.ts';
+import { ResumableUploads, uploadCommand } from './resumable.ts';
 
 export interface StorageRouteOptions {
   /** The stack's data folder; objects live under `<dataDir>/storage/<bucket>/`. */
@@ -86,20 +88,36 @@ function uploadParts(
 }
 
 /**
- * The file store: the multipart upload, metadata and download calls that the
- * storage SDK makes, on files under the data folder. Errors are answered in the
+ * The file store: the multipart and resumable uploads, metadata, download and
+ * listing calls that the storage SDK makes, on files under the data folder. Errors are answered in the
  * file store's own shape, `{error: {code, message}}`.
  */
 export function createStorageRoute(opts: StorageRouteOptions): StackRoute {
-  const objects = new ObjectStore(path.resolve(opts.dataDir, 'storage'));
+  const root = path.resolve(opts.dataDir, 'storage');
+  const objects = new ObjectStore(root);
   const maxBody = opts.maxBodyBytes ?? MAX_BODY_BYTES;
+  const resumable = new ResumableUploads(maxBody, (session, data) =>
+    objects.create(session.bucket, session.name, data, session.contentType, session.given),
+  );
 
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string): Promise<void> {
+    const uploadId = url.searchParams.get('upload_id');
+    if (uploadId !== null) {
+      return resumable.continue(req, res, uploadId, await readBody(req, maxBody));
+    }
     if (header(req, 'x-goog-upload-protocol')?.toLowerCase() === 'resumable') {
-      throw new HttpError(
-        400,
-        'Resumable uploads are not supported by the local file store; upload files under 256 KiB or use a multipart upload',
-      );
+      if (uploadCommand(req) !== 'start') {
+        throw new HttpError(400, 'A resumable upload begins with X-Goog-Upload-Command: start');
+      }
+      const meta = parseJson(await readBody(req, maxBody));
+      const named = isRecord(meta) && typeof meta['name'] === 'string' ? meta['name'] : '';
+      const given = writableFields(meta);
+      return resumable.start(req, res, url, {
+        bucket,
+        name: checkObjectName(url.searchParams.get('name') ?? named),
+        contentType: given.contentType,
+        given,
+      });
     }
     const parts = uploadParts(req, await readBody(req, maxBody));
     const name = checkObjectName(url.searchParams.get('name') ?? parts.name ?? '');
@@ -125,9 +143,10 @@ export function createStorageRoute(opts: StorageRouteOptions): StackRoute {
       if (method === 'POST') {
         return upload(req, res, url, bucket);
       }
-      throw method === 'GET'
-        ? new HttpError(400, 'Listing objects is not supported by the local file store')
-        : new HttpError(405, `Method ${method} is not allowed here`);
+      if (method === 'GET') {
+        return sendJson(res, 200, await listObjects(root, listRequest(bucket, url.searchParams)));
+      }
+      throw new HttpError(405, `Method ${method} is not allowed here`);
     }
     const name = decode(match[2]);
     switch (method) {

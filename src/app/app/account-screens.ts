@@ -5,6 +5,7 @@ export { EmailEditor } from '../profile/email-editor';
 export { NameEditor } from '../profile/name-editor';
 export { PasswordEditor } from '../profile/password-editor';
 export { PhoneEditor } from '../profile/phone-editor';
+export { PreferencesScreen } from '../profile/preferences-screen';
 export { ProfileScreen } from '../profile/profile-screen';
 export { SettingsScreen } from '../profile/settings-screen';
 export { SurnameEditor } from '../profile/surname-editor';

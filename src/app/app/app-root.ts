@@ -6,7 +6,7 @@ import { Navigation } from '../platform/navigation';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemUiService } from '../platform/system-ui';
 import { UserSession } from '../session/user-session';
-import { SCREENS } from './screens';
+import { SCREENS } from '../platform/screens';
 import { StartUp } from './start-up';
 
 /** The client's root: one navigation stack, empty until start-up chooses the first screen. */

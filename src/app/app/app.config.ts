@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { Platform, provideIonicAngular } from '@ionic/angular/standalone';
 import { CoalescedUpdates } from '../data/coalesced-updates';
+import { DevicePreferences } from '../data/device-preferences';
 import { DispatchGateway, ORDER_LINGER_MS } from '../data/dispatch-gateway';
 import { DeferredFirebaseFileStore } from '../data/firebase-deferred-file-store';
 import { FirebaseRealtimeDatabase } from '../data/firebase-database';
@@ -15,7 +16,9 @@ import { FirebaseProject } from '../data/firebase-project';
 import { LocationTracker } from '../data/location-tracker';
 import { RealtimeDatabase } from '../data/realtime-database';
 import { ReconnectNudger } from '../data/reconnect-nudger';
+import { SpokenPrompts } from '../data/spoken-prompts';
 import { WriteOutbox } from '../data/write-outbox';
+import { AppLauncher } from '../platform/app-launcher';
 import { AppStateService } from '../platform/app-state';
 import { AudioPlayer } from '../platform/audio-player';
 import { BackgroundModeService } from '../platform/background-mode';
@@ -23,6 +26,7 @@ import { BatteryService } from '../platform/battery';
 import { CameraService } from '../platform/camera';
 import { DeferredCameraService } from '../platform/capacitor/deferred-camera';
 import { BackgroundPositionService } from '../platform/capacitor/background-position';
+import { CapacitorAppLauncher } from '../platform/capacitor/capacitor-app-launcher';
 import { CapacitorAppStateService } from '../platform/capacitor/capacitor-app-state';
 import { CapacitorBackgroundModeService } from '../platform/capacitor/capacitor-background-mode';
 import { CapacitorBatteryService } from '../platform/capacitor/capacitor-battery';
@@ -31,6 +35,7 @@ import { CapacitorLocalNotificationService } from '../platform/capacitor/capacit
 import { CapacitorNetworkService } from '../platform/capacitor/capacitor-network';
 import { CapacitorPlatformInfo } from '../platform/capacitor/capacitor-platform-info';
 import { CapacitorPositionService } from '../platform/capacitor/capacitor-position';
+import { CapacitorSpeechService } from '../platform/capacitor/capacitor-speech';
 import { CapacitorSystemUiService } from '../platform/capacitor/capacitor-system-ui';
 import { CapacitorVibrationService } from '../platform/capacitor/capacitor-vibration';
 import { CapacitorWebRequest } from '../platform/capacitor/capacitor-web-request';
@@ -54,16 +59,20 @@ import { LocalNotificationService } from '../platform/local-notifications';
 import { MapViewFactory } from '../platform/map-view';
 import { Navigation } from '../platform/navigation';
 import { NetworkService } from '../platform/network';
+import { PaletteService } from '../platform/palette';
 import { PendingWriteStore } from '../platform/pending-write-store';
 import { PlatformInfo } from '../platform/platform-info';
 import { PositionService } from '../platform/position';
 import { SideMenuService } from '../platform/side-menu';
-import { HeldOrderPlanner } from '../platform/simulated/held-order-planner';
-import { currentPageQuery, simulatedDriveOf } from '../platform/simulated/simulated-drive-settings';
+import { HeldOrderPlanner } from '../data/held-order-planner';
+import { simulatedDriveOf } from '../data/simulated-drive-settings';
+import { currentPageQuery } from '../platform/web/web-page';
 import { SimulatedPositionService } from '../platform/simulated/simulated-position';
+import { SpeechService } from '../platform/speech';
 import { SystemUiService } from '../platform/system-ui';
 import { VibrationService } from '../platform/vibration';
 import { BrowserConsoleLog } from '../platform/web/browser-console-log';
+import { DocumentPaletteService } from '../platform/web/document-palette';
 import { FetchWebRequest } from '../platform/web/fetch-web-request';
 import { HtmlAudioPlayer } from '../platform/web/html-audio-player';
 import { IndexedDbKeyValueStore } from '../platform/web/indexed-db-key-value-store';
@@ -71,15 +80,18 @@ import { IndexedDbPendingWriteStore } from '../platform/web/indexed-db-pending-w
 import { LocalStorageTextStore } from '../platform/web/local-storage-text-store';
 import { afterFirstPaint } from '../platform/web/first-paint';
 import { SystemClock } from '../platform/web/system-clock';
+import { WebAppLauncher } from '../platform/web/web-app-launcher';
+import { WebSpeechService } from '../platform/web/web-speech';
 import { WebBackgroundModeService } from '../platform/web/web-background-mode';
 import { WebBatteryService } from '../platform/web/web-battery';
 import { WebVibrationService } from '../platform/web/web-vibration';
 import { WebRequestService } from '../platform/web-request';
 import { UserSession } from '../session/user-session';
+import { PaletteFollower } from './palette-follower';
 import { preloadScreens, ROAD_SCREENS, screenRegistry } from './screen-registry';
-import { SCREENS } from './screens';
-import type { Settings } from './settings';
-import { SETTINGS } from './settings-token';
+import { SCREENS } from '../platform/screens';
+import type { Settings } from '../data/settings';
+import { SETTINGS } from '../data/settings-token';
 
 /** The platform adapters, the database and the three shared services, for the given settings. */
 export function appConfig(settings: Settings): ApplicationConfig {
@@ -186,6 +198,37 @@ export function appConfig(settings: Settings): ApplicationConfig {
         useFactory: () => new DeferredLeafletMapViewFactory(settings.mapTiles),
       },
       { provide: MapViewFactory, useExisting: DeferredLeafletMapViewFactory },
+
+      // The driver's own settings of this device, and what follows them.
+      {
+        provide: DevicePreferences,
+        useFactory: () => new DevicePreferences(inject(BrowserTextStore), inject(ConsoleLog)),
+      },
+      {
+        provide: SpeechService,
+        useFactory: () =>
+          inject(PlatformInfo).isPhone()
+            ? new CapacitorSpeechService(inject(ConsoleLog))
+            : new WebSpeechService(inject(ConsoleLog)),
+      },
+      {
+        provide: SpokenPrompts,
+        useFactory: () => new SpokenPrompts(inject(SpeechService), inject(DevicePreferences)),
+      },
+      {
+        provide: AppLauncher,
+        useFactory: () =>
+          inject(PlatformInfo).isPhone()
+            ? new CapacitorAppLauncher(inject(ConsoleLog))
+            : new WebAppLauncher(inject(ConsoleLog)),
+      },
+      { provide: PaletteService, useFactory: () => new DocumentPaletteService() },
+      provideAppInitializer(() => {
+        // Before the first screen, so it never shows in the other palette first.
+        const follower = new PaletteFollower(inject(DevicePreferences), inject(PaletteService));
+        follower.start();
+        inject(DestroyRef).onDestroy(() => follower.stop());
+      }),
       provideAppInitializer(() => {
         const camera = inject(DeferredCameraService);
         const maps = inject(DeferredLeafletMapViewFactory);

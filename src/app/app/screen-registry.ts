@@ -1,6 +1,6 @@
 import { lazyScreen } from '../platform/navigation';
 import { LoginScreen } from '../session/login-screen';
-import type { ScreenName, ScreenRegistry } from './screens';
+import type { ScreenName, ScreenRegistry } from '../platform/screens';
 
 /**
  * The one place that knows every screen's component; provided as `SCREENS` by the
@@ -25,6 +25,7 @@ export const screenRegistry: ScreenRegistry = {
   EmailEditor: lazyScreen(() => import('./account-screens').then((m) => m.EmailEditor)),
   PasswordEditor: lazyScreen(() => import('./account-screens').then((m) => m.PasswordEditor)),
   UnitScreen: lazyScreen(() => import('./account-screens').then((m) => m.UnitScreen)),
+  PreferencesScreen: lazyScreen(() => import('./account-screens').then((m) => m.PreferencesScreen)),
 };
 
 /**

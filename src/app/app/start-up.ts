@@ -4,6 +4,7 @@ import type { Navigation, ScreenRef } from '../platform/navigation';
 import type { PlatformInfo } from '../platform/platform-info';
 import type { SystemUiService } from '../platform/system-ui';
 import type { UserSession } from '../session/user-session';
+import { reloadUser } from '../session/session-readers';
 
 /** The two screens start-up can choose from. */
 export interface FirstScreens {
@@ -29,9 +30,7 @@ export class StartUp {
   async run(): Promise<void> {
     await this.platform.ready();
     // A store that cannot be read must still lead to a screen: the driver signs in again.
-    const loaded = this.session.cargar_storage().catch((error: unknown) => {
-      this.log.log('Error en cargar_storage: ' + errorJson(error));
-    });
+    const loaded = reloadUser(this.session, this.log);
     this.systemUi.setDefaultStatusBar().catch((error: unknown) => {
       this.log.log('Error en StatusBar: ' + errorJson(error));
     });

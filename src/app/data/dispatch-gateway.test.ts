@@ -26,7 +26,7 @@ import {
 import { MemoryPendingWriteStore } from '../platform/testing/memory-pending-write-store';
 import { MemoryDatabase } from './testing/memory-database';
 import { MemoryFileStore } from './testing/memory-file-store';
-import { recordStream } from './testing/stream-recorder';
+import { recordStream } from '../platform/testing/stream-recorder';
 import { WriteOutbox } from './write-outbox';
 
 const UPLOAD_MS = 1733155200123;

@@ -1,5 +1,5 @@
 import { EMPTY, NEVER, Observable, ReplaySubject, firstValueFrom, share, switchMap } from 'rxjs';
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 import type { Clock } from '../platform/clock';
 import { NoAnswerError, withinLimit } from '../platform/time-limit';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
@@ -22,6 +22,7 @@ import {
   type ServiceId,
   type ServicePhase,
 } from './records';
+import { unawaited } from '../platform/unawaited';
 
 /** How long an account save waits for the database before it is withdrawn, ms. */
 export const ACCOUNT_SAVE_LIMIT_MS = 10_000;
@@ -188,7 +189,7 @@ export class DispatchGateway {
    * offer slot is cleared only while it still holds this order (or no offer).
    */
   aceptar_servicio(serviceId: ServiceId, userId: string): void {
-    this.unawaited(() =>
+    unawaited(() =>
       this.clearOffer(paths.status(userId), { servicio: serviceId, status: NO_OFFER }, serviceId),
     );
   }
@@ -200,7 +201,7 @@ export class DispatchGateway {
    * phone has not seen, stays for the driver, however late the write lands.
    */
   cancelar_servicio(userId: string, serviceId: ServiceId | null): void {
-    this.unawaited(() =>
+    unawaited(() =>
       this.clearOffer(paths.status(userId), { status: NO_OFFER, servicio: NO_OFFER }, serviceId),
     );
   }
@@ -226,12 +227,12 @@ export class DispatchGateway {
 
   /** `status_service` = the phase. The value comes first. */
   status_ubic(value: ServicePhase, userId: string): void {
-    this.unawaited(() => this.kept.update(paths.status(userId), { status_service: value }));
+    unawaited(() => this.kept.update(paths.status(userId), { status_service: value }));
   }
 
   /** `status_notifi` = the handshake value. The user id comes first. */
   notificacion(userId: string, value: ArrivalHandshake): void {
-    this.unawaited(() => this.kept.update(paths.status(userId), { status_notifi: value }));
+    unawaited(() => this.kept.update(paths.status(userId), { status_notifi: value }));
   }
 
   /**
@@ -271,7 +272,7 @@ export class DispatchGateway {
    */
   status_serv(serviceId: ServiceId, value: OrderStatus): void {
     const over = ORDER_STEPS_BEFORE[value];
-    this.unawaited(() =>
+    unawaited(() =>
       over === null
         ? this.kept.update(paths.order(serviceId), { status: value })
         : this.keepGuarded(paths.order(serviceId), { status: value }, { field: 'status', values: over }),
@@ -280,12 +281,12 @@ export class DispatchGateway {
 
   /** Order `user` = the driver who accepted it. */
   user_acept_serv(serviceId: ServiceId, userId: string): void {
-    this.unawaited(() => this.kept.update(paths.order(serviceId), { user: userId }));
+    unawaited(() => this.kept.update(paths.order(serviceId), { user: userId }));
   }
 
   /** Order `time_fin_serv` = ms since epoch as decimal text. */
   time_termino_serv(serviceId: ServiceId, timestampText: string): void {
-    this.unawaited(() => this.kept.update(paths.order(serviceId), { time_fin_serv: timestampText }));
+    unawaited(() => this.kept.update(paths.order(serviceId), { time_fin_serv: timestampText }));
   }
 
   /** Order `confirm_empresa`, as typed. */
@@ -387,7 +388,7 @@ export class DispatchGateway {
         UPLOAD_LIMIT_MS,
       );
       this.c.log.log('Archivo subido');
-      this.unawaited(() => this.c.session.cargar_storage());
+      unawaited(() => this.c.session.cargar_storage());
       const signedIn = this.c.session.user;
       if (signedIn === null) {
         throw new Error('nadie ha iniciado sesión: la foto no se asignó a ninguna cuenta');
@@ -433,7 +434,7 @@ export class DispatchGateway {
 
   /** Shows the text for 2000 ms at the bottom of the screen. */
   mostrar_toast(text: string): void {
-    this.unawaited(() => this.c.toasts.show({ message: text, durationMs: TOAST_MS, position: 'bottom' }));
+    unawaited(() => this.c.toasts.show({ message: text, durationMs: TOAST_MS, position: 'bottom' }));
   }
 
   /** Emits once `ms` of connected time have passed; never while the connection stays down. */
@@ -448,14 +449,5 @@ export class DispatchGateway {
           : NEVER,
       ),
     );
-  }
-
-  /** Starts work nobody waits for; its failure, thrown or rejected, is not reported. */
-  private unawaited(start: () => Promise<unknown>): void {
-    try {
-      start().catch(() => undefined);
-    } catch {
-      // Refused before it started: the same as refused later.
-    }
   }
 }

@@ -7,7 +7,7 @@ import {
   type Database,
 } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 
 type StorageSdk = typeof import('firebase/storage');
 

@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings } from '../app/settings';
+import { readSettings } from './settings';
 import type { PositionFix } from '../platform/position';
 import { FakePositionService } from '../platform/testing/fake-position';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
@@ -208,7 +208,7 @@ describe('LocationTracker', () => {
 
   it('distancia asks Directions from origin to destination with the maps key', async () => {
     const address =
-      'https://maps.example/maps/api/directions/json?origin=25.6714,-100.3094&destination=25.7418,-100.2267&key=MAPS-KEY';
+      'https://maps.example/maps/api/directions/json?origin=25.6714,-100.3094&destination=25.7418,-100.2267&key=MAPS-KEY&language=es';
     web.answer(address, { routes: [] });
     expect(await firstValueFrom(tracker.distancia('25.6714,-100.3094', '25.7418,-100.2267'))).toEqual({
       routes: [],

@@ -1,5 +1,5 @@
 import { defer, type Observable, type Subscription } from 'rxjs';
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 import type { ConsoleLog } from '../platform/console-log';
 import type { PositionFix, PositionReading, PositionService } from '../platform/position';
 import type { WebRequestService } from '../platform/web-request';
@@ -8,7 +8,8 @@ import { CoalescedUpdates } from './coalesced-updates';
 import { directionsAddress } from './map-requests';
 import type { RealtimeDatabase } from './realtime-database';
 import { paths } from './records';
-import { usableSpeed } from './speed';
+import { usableSpeed } from '../platform/speed';
+import { unawaited } from '../platform/unawaited';
 
 /** The one header of the REST reads, spelled as the dispatch side's server has always received it. */
 const REST_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'aplication/json' };
@@ -41,15 +42,6 @@ export function fixFields(fix: PositionFix): {
   timestamp: number;
 } {
   return { lat: fix.latitude, lng: fix.longitude, speed: usableSpeed(fix.speed), timestamp: fix.timestamp };
-}
-
-/** Starts work nobody waits for; a failure, thrown or rejected, must not end the watch. */
-function unawaited(start: () => Promise<unknown>): void {
-  try {
-    start().catch(() => undefined);
-  } catch {
-    // Refused before it started: the same as refused later.
-  }
 }
 
 /**
@@ -104,6 +96,7 @@ export class LocationTracker {
       return;
     }
     this.c.log.log('El watch se cumple');
+    // Keeps the session's id of the held order in step with the device for its other readers.
     unawaited(() => this.c.session.id_servicio());
     const userId = this.c.session.user;
     if (userId !== null) {

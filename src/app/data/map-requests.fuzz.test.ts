@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { readDirections, readSnappedPoints, type LatLng } from './map-requests';
+import { readDirections, readSnappedPoints } from './map-requests';
 import { LATITUDE_LIMIT, LONGITUDE_LIMIT } from './records';
 import { deepFinite, fuzzParameters, hostileDirections, hostileSnap } from './testing/fuzz';
+import type { GeoPoint } from '../platform/geo';
 
-function inRange(point: LatLng): boolean {
+function inRange(point: GeoPoint): boolean {
   return Math.abs(point.lat) <= LATITUDE_LIMIT && Math.abs(point.lng) <= LONGITUDE_LIMIT;
 }
 

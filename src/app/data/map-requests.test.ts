@@ -44,7 +44,7 @@ describe('pointText', () => {
 describe('addresses', () => {
   it('builds the Directions address with its keys in order', () => {
     expect(directionsAddress(settings, '19.43,-99.13', '19.5,-99.2')).toBe(
-      'https://maps.example.test/maps/api/directions/json?origin=19.43,-99.13&destination=19.5,-99.2&key=AIza-real_KEY9',
+      'https://maps.example.test/maps/api/directions/json?origin=19.43,-99.13&destination=19.5,-99.2&key=AIza-real_KEY9&language=es',
     );
   });
 
@@ -71,7 +71,7 @@ describe('addresses', () => {
 
     it.each(hostile)('%j stays one Directions query value and the real key stays', (origin) => {
       const url = new URL(directionsAddress(settings, origin, '1,2'));
-      expect([...url.searchParams.keys()]).toEqual(['origin', 'destination', 'key']);
+      expect([...url.searchParams.keys()]).toEqual(['origin', 'destination', 'key', 'language']);
       expect(url.searchParams.get('origin')).toBe(origin);
       expect(url.searchParams.get('key')).toBe(settings.mapsKey);
       expect(url.pathname).toBe('/maps/api/directions/json');

@@ -7,23 +7,16 @@
  * path. The characters that valid values use (letters, digits, ".", "-", "_",
  * "," and "|") stay as they are, so every valid address is unchanged.
  */
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 import { latitudeDegrees, longitudeDegrees, signedDecimal, type Coordinate } from './records';
-
-/** A point in decimal degrees. */
-export interface LatLng {
-  /** Latitude, degrees. */
-  readonly lat: number;
-  /** Longitude, degrees. */
-  readonly lng: number;
-}
+import type { GeoPoint } from '../platform/geo';
 
 /** One step of a Directions leg, in driving order. */
 export interface RouteStep {
   /** The instruction as HTML markup; empty when the answer gave none. */
   readonly html: string;
-  readonly start: LatLng;
-  readonly end: LatLng;
+  readonly start: GeoPoint;
+  readonly end: GeoPoint;
 }
 
 /** The first leg of the first route of a Directions answer. */
@@ -103,12 +96,16 @@ export function pointText(lat: Coordinate, lng: Coordinate): string {
   return `${coordinateText(lat)},${coordinateText(lng)}`;
 }
 
-/** Directions request from `origin` to `destination` (each a point text). */
+/** The language of the route instructions the driver reads and hears. */
+export const DIRECTIONS_LANGUAGE = 'es';
+
+/** Directions request from `origin` to `destination` (each a point text), instructions in Spanish. */
 export function directionsAddress(settings: MapsSettings, origin: string, destination: string): string {
   return `${settings.mapsHost}/maps/api/directions/json?${query([
     ['origin', origin],
     ['destination', destination],
     ['key', settings.mapsKey],
+    ['language', DIRECTIONS_LANGUAGE],
   ])}`;
 }
 
@@ -174,7 +171,7 @@ function textOf(value: unknown): string | null {
 }
 
 /** A point of an answer; out of range or not a number, it is none. */
-function latLng(value: unknown, latName: string, lngName: string): LatLng | null {
+function latLng(value: unknown, latName: string, lngName: string): GeoPoint | null {
   const lat = latitudeDegrees(field(value, latName));
   const lng = longitudeDegrees(field(value, lngName));
   return lat === null || lng === null ? null : { lat, lng };
@@ -216,8 +213,8 @@ export function readDirections(answer: unknown): DirectionsRoute | null {
 }
 
 /** The points of the route line in path order; unreadable points are skipped, no `snappedPoints` gives none. */
-export function readSnappedPoints(answer: unknown): readonly LatLng[] {
+export function readSnappedPoints(answer: unknown): readonly GeoPoint[] {
   return list(field(answer, 'snappedPoints'))
     .map((point) => latLng(field(point, 'location'), 'latitude', 'longitude'))
-    .filter((point): point is LatLng => point !== null);
+    .filter((point): point is GeoPoint => point !== null);
 }

@@ -17,7 +17,7 @@ import {
   unsignedDecimal,
   type Coordinate,
 } from './records';
-import { reportSpeed, speed_conversion, usableSpeed } from './speed';
+import { reportSpeed, speed_conversion, usableSpeed } from '../platform/speed';
 import { deepFinite, fuzzParameters, hostileRecord, hostileValue, isSoundWritePath } from './testing/fuzz';
 import { readOutboxWrite } from './write-outbox';
 

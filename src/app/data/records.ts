@@ -186,15 +186,11 @@ export interface ServiceOrder {
 /** `serv_terminados/{userId}/{serviceId}`: the whole order as it stood when finished, rewritten on later changes. */
 export type CompletedTrip = ServiceOrder;
 
-/**
- * Appended under `notificaciones/`. Built field by field in this order; null
- * fields are stored absent.
- */
-export interface EventNotice {
+/** The fields every report of the driver's state carries. */
+interface DriverReport {
   readonly user: string;
   /** ms since epoch as decimal text. */
   readonly timestamp: string;
-  readonly clave_msj: NoticeCode;
   readonly status_notifi: typeof ArrivalHandshake.Idle;
   /** Degrees; absent while no position is known. */
   readonly lat?: number;
@@ -206,26 +202,22 @@ export interface EventNotice {
   readonly battery_status: number | null;
   /** Null before the first battery report. */
   readonly batteryisPlugged: boolean | null;
+}
+
+/**
+ * Appended under `notificaciones/`. Built field by field in this order; null
+ * fields are stored absent.
+ */
+export interface EventNotice extends DriverReport {
+  readonly clave_msj: NoticeCode;
   /** Only in the home screen's notices: the connection type, or 0 before any was reported. */
   readonly network?: string | typeof NO_NETWORK_REPORTED;
 }
 
 /** Appended under `registro/{userId}/` once a minute. Built in this order. */
-export interface PositionLogEntry {
-  readonly user: string;
-  /** ms since epoch as decimal text. */
-  readonly timestamp: string;
+export interface PositionLogEntry extends DriverReport {
   /** The saved order id, or "disp" when none is saved. */
   readonly status: ServiceId | typeof POSITION_LOG_IDLE;
-  readonly status_notifi: typeof ArrivalHandshake.Idle;
-  /** Degrees; absent while no position is known. */
-  readonly lat?: number;
-  /** Degrees; absent while no position is known. */
-  readonly lng?: number;
-  /** Whole km/h; null for no speed. */
-  readonly speed: number | null;
-  readonly battery_status: number | null;
-  readonly batteryisPlugged: boolean | null;
   readonly network: string | typeof NO_NETWORK_REPORTED;
 }
 

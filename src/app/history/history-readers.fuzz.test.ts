@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { of, Subscription } from 'rxjs';
 import { describe, it } from 'vitest';
-import { localProfile, readSettings } from '../app/settings';
+import { localProfile, readSettings } from '../data/settings';
 import { deepFinite, fuzzParameters, hostileRecord, hostileValue } from '../data/testing/fuzz';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { mediumDateTime } from './medium-date';

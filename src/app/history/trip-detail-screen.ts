@@ -16,7 +16,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { car, locate, location } from 'ionicons/icons';
-import { SETTINGS } from '../app/settings-token';
+import { SETTINGS } from '../data/settings-token';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { ConsoleLog } from '../platform/console-log';
 import type { ServiceIdLike } from '../platform/navigation';

@@ -1,6 +1,6 @@
 import { computed, signal, type Signal } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
-import type { Settings } from '../app/settings';
+import type { Settings } from '../data/settings';
 import { readCompletedTrip, type CompletedTrip, type ServiceId } from '../data/records';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import { tripMapAddress } from './trip-map';

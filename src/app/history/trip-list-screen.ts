@@ -11,8 +11,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { SCREENS } from '../app/screens';
-import { SETTINGS } from '../app/settings-token';
+import { SCREENS } from '../platform/screens';
+import { SETTINGS } from '../data/settings-token';
 import { LocationTracker } from '../data/location-tracker';
 import { ConsoleLog } from '../platform/console-log';
 import { Navigation } from '../platform/navigation';
@@ -20,6 +20,7 @@ import { UserSession } from '../session/user-session';
 import { MediumDatePipe } from './medium-date';
 import { ObjectKeysFilter } from './object-keys';
 import { TripList } from './trip-list';
+import { followShownUser } from '../session/session-readers';
 
 /** The driver's finished trips, one card each, read once per opening. */
 @Component({
@@ -58,10 +59,6 @@ export class TripListScreen implements OnInit {
   });
 
   ngOnInit(): void {
-    const userId = this.user() ?? this.session.user;
-    if (userId !== null) {
-      const reading = this.list.load(userId);
-      this.destroyRef.onDestroy(() => reading.unsubscribe());
-    }
+    followShownUser(this.user(), this.session, this.destroyRef, (user) => this.list.load(user));
   }
 }

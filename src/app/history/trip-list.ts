@@ -1,6 +1,6 @@
 import { computed, signal, type Signal } from '@angular/core';
 import { take, type Observable, type Subscription } from 'rxjs';
-import type { Settings } from '../app/settings';
+import type { Settings } from '../data/settings';
 import { readCompletedTrip, isRecord } from '../data/records';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import { tripMapAddress } from './trip-map';

@@ -1,4 +1,4 @@
-import type { Settings } from '../app/settings';
+import type { Settings } from '../data/settings';
 import { pointText, staticMapAddress } from '../data/map-requests';
 import type { CompletedTrip } from '../data/records';
 

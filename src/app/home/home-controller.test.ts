@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { paths, type EventNotice } from '../data/records';
+import { NoticeCode, paths, type EventNotice } from '../data/records';
+import { LocalNotice } from './home-notices';
 import { settle } from '../platform/testing/settle';
 import { DRIVER, HERE, homeFixture, NOW, noticesOf, REST_STATUS, screens } from './testing/home-fixture';
 
@@ -97,6 +98,16 @@ describe('the side menu', () => {
       expect(f.machine.watching).toBe(true);
     },
   );
+
+  it('"Preferencias" closes the menu, then opens the device’s own settings over home', async () => {
+    const f = homeFixture({ status: null });
+    f.home.start();
+    f.navigation.stack.push({ screen: screens.HomeScreen, params: undefined });
+    await f.home.fromMenu(() => f.home.preferencias_modal());
+    expect(f.sideMenu.calls).toEqual(['close']);
+    expect(f.navigation.top).toEqual({ screen: screens.PreferencesScreen, params: {} });
+    expect(f.machine.watching).toBe(true);
+  });
 });
 
 describe('notices', () => {
@@ -114,7 +125,7 @@ describe('notices', () => {
   it('carry no position before the first status value, network 0 as a number, and no battery before a report', () => {
     const f = homeFixture({ status: null });
     const notices = built(f);
-    f.home.notices.registro_notify(6);
+    f.home.notices.registro_notify(NoticeCode.Cancelled);
     expect(notices).toEqual([
       {
         user: DRIVER,
@@ -141,7 +152,7 @@ describe('notices', () => {
     f.home.notices.battery_status = 40;
     f.home.notices.batteryisPlugged = false;
     f.home.notices.network_type = 'cellular';
-    f.home.notices.registro_notify(2);
+    f.home.notices.registro_notify(NoticeCode.SignOut);
     const [notice] = notices;
     expect(Object.keys(notice ?? {})).toEqual([
       'user',
@@ -160,7 +171,7 @@ describe('notices', () => {
 
   it('schedule local notifications due 3.6 s later with the light colour, sound and icon', () => {
     const f = homeFixture();
-    f.home.notices.notifi_local(3, 'Llegada', 'Haz llegado al lugar de carga');
+    f.home.notices.notifi_local(LocalNotice.AtPickup);
     expect(f.notifications.scheduled).toEqual([
       {
         id: 3,
@@ -177,7 +188,7 @@ describe('notices', () => {
   it('log a refused local notification and go on', async () => {
     const f = homeFixture();
     f.notifications.refuse(new Error('no permission'));
-    f.home.notices.notifi_local(4, 'Finalizar', 'Haz llegado a tu destino');
+    f.home.notices.notifi_local(LocalNotice.AtDestination);
     await settle();
     expect(f.log.lines).toEqual(['Error en notifi_local: {"name":"Error","message":"no permission"}']);
   });

@@ -1,9 +1,10 @@
 import { signal, type Signal } from '@angular/core';
-import { take, type Subscription } from 'rxjs';
-import type { ScreenRegistry } from '../app/screens';
-import type { Settings } from '../app/settings';
+import { Subscription, take } from 'rxjs';
+import type { ScreenRegistry } from '../platform/screens';
+import type { Settings } from '../data/settings';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { LocationTracker } from '../data/location-tracker';
+import type { RealtimeDatabase } from '../data/realtime-database';
 import { readDriverStatus } from '../data/records';
 import type { BackgroundModeService } from '../platform/background-mode';
 import type { BatteryService } from '../platform/battery';
@@ -12,7 +13,6 @@ import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { AlertService, LoadingService, ToastService } from '../platform/dialogs';
 import type { KeepAwakeService } from '../platform/keep-awake';
 import type { LocalNotificationService } from '../platform/local-notifications';
-import type { MapPoint } from '../platform/map-view';
 import type { Navigation } from '../platform/navigation';
 import type { NetworkService } from '../platform/network';
 import type { PlatformInfo } from '../platform/platform-info';
@@ -26,6 +26,8 @@ import { routeRefreshPolicy } from './route-refresh-policy';
 import { ARRIVAL_METRES, mapPoint, ServiceStateMachine } from './service-state-machine';
 import { TripActions } from './trip-actions';
 import type { TripCopyFollower } from './trip-copy-follower';
+import type { GeoPoint } from '../platform/geo';
+import { reloadUser } from '../session/session-readers';
 
 /** Zoom level of the map; the client never sets another. */
 export const MAP_ZOOM = 12;
@@ -52,11 +54,15 @@ export interface HomeControllerCollaborators {
   readonly clock: Clock;
   readonly log: ConsoleLog;
   readonly settings: Settings;
+  /** The spoken arrivals; absent for silence. */
+  readonly prompts?: { say(text: string): Promise<void> };
+  /** The database's connection, for the PANIC notice's confirmation; absent for none. */
+  readonly connection?: Pick<RealtimeDatabase, 'connected$'>;
 }
 
 /** A request to move the map's centre; a new object for every request, even to the same point. */
 export interface CentreRequest {
-  readonly point: MapPoint;
+  readonly point: GeoPoint;
 }
 
 /**
@@ -70,14 +76,15 @@ export class HomeController {
   readonly telemetry: HomeTelemetry;
   readonly actions: TripActions;
 
-  private readonly centre = signal<MapPoint | null>(null);
+  private readonly centre = signal<GeoPoint | null>(null);
   private readonly centreRequest = signal<CentreRequest | null>(null);
   /** The centre the map shows (`latIni`, `lngIni`); null until the first position. */
-  readonly mapCentre: Signal<MapPoint | null> = this.centre.asReadonly();
+  readonly mapCentre: Signal<GeoPoint | null> = this.centre.asReadonly();
   /** The latest centre the client asked the map to move to. */
   readonly centreRequests: Signal<CentreRequest | null> = this.centreRequest.asReadonly();
 
-  private readonly reads = new Set<Subscription>();
+  /** The reads under way; each leaves it when it ends, and disposal ends the rest. */
+  private readonly reads = new Subscription();
   private started = false;
   private disposed = false;
 
@@ -102,6 +109,7 @@ export class HomeController {
       settings: c.settings,
       log: c.log,
       routeRefresh: routeRefreshPolicy(c.settings.routeRefresh, c.clock, ARRIVAL_METRES),
+      prompts: c.prompts,
     });
     this.telemetry = new HomeTelemetry({
       gateway: c.gateway,
@@ -119,6 +127,7 @@ export class HomeController {
       toasts: c.toasts,
       clock: c.clock,
       log: c.log,
+      connection: c.connection,
     });
     this.actions = new TripActions({
       alerts: c.alerts,
@@ -173,10 +182,7 @@ export class HomeController {
     this.disposed = true;
     this.machine.dispose();
     this.telemetry.dispose();
-    for (const read of [...this.reads]) {
-      read.unsubscribe();
-    }
-    this.reads.clear();
+    this.reads.unsubscribe();
   }
 
   /** One position for the map: the centre and the truck go there. A failure changes nothing. */
@@ -195,7 +201,7 @@ export class HomeController {
   }
 
   /** The map's own centre changed (also after the client moved it). */
-  cambio_centro(point: MapPoint): void {
+  cambio_centro(point: GeoPoint): void {
     this.centre.set(point);
   }
 
@@ -219,10 +225,7 @@ export class HomeController {
         },
         error: (error: unknown) => this.c.log.log('Error en getUbicacion: ' + errorJson(error)),
       });
-    if (!read.closed) {
-      this.reads.add(read);
-      read.add(() => this.reads.delete(read));
-    }
+    this.reads.add(read);
   }
 
   /** "Tus viajes": the trip list over the home screen. */
@@ -233,6 +236,11 @@ export class HomeController {
   /** "Configuración": the settings screen over the home screen. */
   config_modal(): Promise<void> {
     return this.pushWithUser(this.c.screens.SettingsScreen);
+  }
+
+  /** "Preferencias": the device's own settings over the home screen. */
+  preferencias_modal(): Promise<void> {
+    return this.c.navigation.push(this.c.screens.PreferencesScreen, {});
   }
 
   /** A side-menu entry: the menu closes first, then the entry's action runs. */
@@ -258,14 +266,12 @@ export class HomeController {
     await this.c.navigation.push(screen, { user });
   }
 
-  private centreOn(point: MapPoint): void {
+  private centreOn(point: GeoPoint): void {
     this.centre.set(point);
     this.centreRequest.set({ point });
   }
 
   private reloadUser(): void {
-    this.c.session
-      .cargar_storage()
-      .catch((error: unknown) => this.c.log.log('Error en cargar_storage: ' + errorJson(error)));
+    void reloadUser(this.c.session, this.c.log);
   }
 }

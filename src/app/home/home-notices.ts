@@ -1,24 +1,35 @@
-import { makerFile, type Settings } from '../app/settings';
+import { makerFile, type Settings } from '../data/settings';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import {
   ArrivalHandshake,
   coordinateValue,
   NO_NETWORK_REPORTED,
-  notifyCode,
   NoticeCode,
   readDriverStatus,
   type DriverStatus,
   type EventNotice,
   type PositionLogEntry,
 } from '../data/records';
-import { reportSpeed } from '../data/speed';
+import { reportSpeed } from '../platform/speed';
 import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { LocalNotificationService } from '../platform/local-notifications';
 import type { UserSession } from '../session/user-session';
 
-/** Event numbers of the notices the home screen sends: sign-out, cancel, pickup and destination arrival. */
-export type HomeNoticeNumber = 2 | 6 | 7 | 8;
+/** The notices the home screen sends by their code: sign-out, cancel, pickup and destination arrival. */
+export type HomeNoticeCode =
+  | typeof NoticeCode.SignOut
+  | typeof NoticeCode.Cancelled
+  | typeof NoticeCode.AtPickup
+  | typeof NoticeCode.AtDestination;
+
+/** The home screen's local notifications: each one's id, title and text. */
+export const LocalNotice = {
+  NewOffer: { id: 1, title: 'Nuevo servicio', text: 'Haz recibido una nueva solicitud de servicio' },
+  AtPickup: { id: 3, title: 'Llegada', text: 'Haz llegado al lugar de carga' },
+  AtDestination: { id: 4, title: 'Finalizar', text: 'Haz llegado a tu destino' },
+} as const;
+export type LocalNotice = (typeof LocalNotice)[keyof typeof LocalNotice];
 
 /** A local notification is due this long after it is scheduled: 3.6 seconds, not an hour. */
 export const LOCAL_NOTICE_DELAY_MS = 3600;
@@ -72,14 +83,18 @@ export class HomeNotices {
     return this.network_type;
   }
 
-  /** Appends the notice `NOTIFY_<n>` with the current status value's position and speed; not waited for. */
-  registro_notify(n: HomeNoticeNumber): void {
-    this.send(notifyCode(n), this.ubicacion);
+  /** Appends the notice `code` with the current status value's position and speed; not waited for. */
+  registro_notify(code: HomeNoticeCode): void {
+    void this.send(code, this.ubicacion);
   }
 
-  /** Appends the PANIC notice with the position and speed of the given status value. */
-  panic(status: DriverStatus): void {
-    this.send(NoticeCode.Panic, status);
+  /**
+   * Appends the PANIC notice with the position and speed of the given status
+   * value; resolves true once the database has acknowledged it, false when it
+   * was refused or could not be made (never rejects).
+   */
+  panic(status: DriverStatus): Promise<boolean> {
+    return this.send(NoticeCode.Panic, status);
   }
 
   /** The position log entry of this moment for the given log status; null with nobody signed in. */
@@ -105,7 +120,7 @@ export class HomeNotices {
   }
 
   /** Schedules a local notification due in 3.6 s with the notice sound and icon; a refusal is logged. */
-  notifi_local(id: number, title: string, text: string): void {
+  notifi_local({ id, title, text }: LocalNotice): void {
     this.c.notifications
       .schedule({
         id,
@@ -119,12 +134,12 @@ export class HomeNotices {
       .catch((error: unknown) => this.c.log.log('Error en notifi_local: ' + errorJson(error)));
   }
 
-  private send(code: NoticeCode, status: DriverStatus): void {
+  private send(code: NoticeCode, status: DriverStatus): Promise<boolean> {
     const user = this.c.session.user;
     if (user === null) {
       // Nobody to report for: a notice without its driver is of no use to the dispatch side.
       this.c.log.log(`Sin usuario para ${code}`);
-      return;
+      return Promise.resolve(false);
     }
     const timestamp = String(this.c.clock.now());
     const speed = reportSpeed(status.speed);
@@ -140,8 +155,12 @@ export class HomeNotices {
       batteryisPlugged: this.batteryisPlugged,
       network,
     };
-    this.c.gateway
-      .crea_notifi(notice)
-      .catch((error: unknown) => this.c.log.log('Error en crea_notifi: ' + errorJson(error)));
+    return this.c.gateway.crea_notifi(notice).then(
+      () => true,
+      (error: unknown) => {
+        this.c.log.log('Error en crea_notifi: ' + errorJson(error));
+        return false;
+      },
+    );
   }
 }

@@ -28,14 +28,19 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { car, closeCircle, cog, locate, logOut, menu, navigate } from 'ionicons/icons';
+import { car, closeCircle, cog, locate, logOut, menu, navigate, options } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { SCREENS } from '../app/screens';
-import { makerFile } from '../app/settings';
-import { SETTINGS } from '../app/settings-token';
+import { DevicePreferences } from '../data/device-preferences';
+import { SpokenPrompts } from '../data/spoken-prompts';
+import { SCREENS } from '../platform/screens';
+import { makerFile } from '../data/settings';
+import { SETTINGS } from '../data/settings-token';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { LocationTracker } from '../data/location-tracker';
+import { navigationAppLink } from '../data/navigation-links';
+import { RealtimeDatabase } from '../data/realtime-database';
 import { photoAddress } from '../data/records';
+import { AppLauncher } from '../platform/app-launcher';
 import { BackgroundModeService } from '../platform/background-mode';
 import { BatteryService } from '../platform/battery';
 import { Clock } from '../platform/clock';
@@ -91,6 +96,8 @@ export class HomeScreen implements OnInit, AfterViewInit {
   private readonly settings = inject(SETTINGS);
   private readonly mapFactory = inject(MapViewFactory);
   private readonly log = inject(ConsoleLog);
+  private readonly preferences = inject(DevicePreferences);
+  private readonly launcher = inject(AppLauncher);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly view = signal<MapView | null>(null);
   private centreChanges: Subscription | null = null;
@@ -118,6 +125,8 @@ export class HomeScreen implements OnInit, AfterViewInit {
     clock: inject(Clock),
     log: this.log,
     settings: this.settings,
+    prompts: inject(SpokenPrompts),
+    connection: inject(RealtimeDatabase),
   });
   private readonly machine = this.home.machine;
   private readonly telemetry = this.home.telemetry;
@@ -142,6 +151,14 @@ export class HomeScreen implements OnInit, AfterViewInit {
   protected readonly nombreMenu = this.telemetry.nombreMenu;
   protected readonly apellidoMenu = this.telemetry.apellidoMenu;
 
+  /** The route link in the driver's navigation app; the maps website's link by default. */
+  protected readonly routeLink = computed(() => {
+    const link = this.seg_maps();
+    const target = this.machine.routeTarget();
+    return link === null || target === null
+      ? link
+      : navigationAppLink(this.preferences.navigationApp(), link, target);
+  });
   /** The instruction with only its inline formatting left. */
   protected readonly instruction = computed(() => instructionMarkup(this.indicaciones() ?? ''));
   /** The account's photo, or only the default picture when it has none. */
@@ -156,7 +173,7 @@ export class HomeScreen implements OnInit, AfterViewInit {
   };
 
   constructor() {
-    addIcons({ menu, navigate, locate, closeCircle, car, cog, logOut });
+    addIcons({ menu, navigate, locate, closeCircle, car, cog, logOut, options });
     effect(() => this.view()?.setMarker(TRUCK_MARKER, this.machine.truck(), this.truckIcon));
     effect(() => {
       const end = this.machine.ubic_icon();
@@ -234,6 +251,21 @@ export class HomeScreen implements OnInit, AfterViewInit {
 
   protected config_modal(): void {
     this.run(this.home.fromMenu(() => this.home.config_modal()));
+  }
+
+  protected preferencias_modal(): void {
+    this.run(this.home.fromMenu(() => this.home.preferencias_modal()));
+  }
+
+  /** The route link opens through the launcher: the navigation app on the phone, the maps website as its fallback. */
+  protected openRoute(event: Event): void {
+    const address = this.routeLink();
+    const fallback = this.seg_maps();
+    if (address === null || fallback === null) {
+      return;
+    }
+    event.preventDefault();
+    this.run(this.launcher.open(address, fallback));
   }
 
   protected cerrar_sesion(): void {

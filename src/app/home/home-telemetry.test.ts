@@ -257,6 +257,63 @@ describe('the panic button', () => {
   });
 });
 
+describe('the PANIC notice’s confirmation', () => {
+  const SENT = { message: 'Alerta enviada a la central', durationMs: 3000, position: 'top' };
+  const WAITING = 'Sin conexión: la alerta se enviará al volver la conexión';
+
+  it('shows "Alerta enviada a la central" for 3 s once the database has acknowledged the notice, not before', async () => {
+    const f = started();
+    f.home.telemetry.panic_btn();
+    expect(f.toasts.shown).toEqual([]);
+    f.web.next(REST_STATUS).answer({ lat: 25.69, lng: -100.32 });
+    expect(f.toasts.shown).toEqual([]);
+    await settle();
+    expect(f.toasts.shown.map((toast) => toast.options)).toEqual([SENT]);
+    await advance(f, 3000);
+    expect(f.toasts.showing).toEqual([]);
+  });
+
+  it('says the alert waits for the connection while offline, then confirms once it lands', async () => {
+    const f = started();
+    f.database.setConnected(false);
+    f.home.telemetry.panic_btn();
+    f.web.next(REST_STATUS).answer({ lat: 25.69, lng: -100.32 });
+    await settle();
+    expect(noticesOf(f.database)).toHaveLength(1);
+    expect(f.toasts.showing).toEqual([WAITING]);
+    // Still waiting after the button is back: the notice has not landed.
+    await advance(f, 60_000);
+    expect(f.toasts.showing).toEqual([WAITING]);
+
+    f.database.setConnected(true);
+    await settle();
+    expect(f.toasts.showing).toEqual([SENT.message]);
+    expect(f.toasts.shown.map((toast) => toast.options.message)).toEqual([WAITING, SENT.message]);
+  });
+
+  it('says so when the connection drops after the press, before the notice lands', async () => {
+    const f = started();
+    f.home.telemetry.panic_btn();
+    f.database.setConnected(false);
+    f.web.next(REST_STATUS).answer({});
+    await settle();
+    expect(f.toasts.showing).toEqual([WAITING]);
+    f.database.setConnected(true);
+    await settle();
+    expect(f.toasts.showing).toEqual([SENT.message]);
+  });
+
+  it('confirms nothing for a notice the database refused', async () => {
+    const f = started();
+    f.database.failWrites(new Error('PERMISSION_DENIED'));
+    f.home.telemetry.panic_btn();
+    f.web.next(REST_STATUS).answer({});
+    await settle();
+    expect(f.toasts.shown).toEqual([]);
+    expect(f.log.lines.some((line) => line.startsWith('Error en crea_notifi'))).toBe(true);
+  });
+});
+
 describe('teardown', () => {
   it('ends every timer, subscription, monitor and request the home screen started', async () => {
     const f = started();
@@ -270,7 +327,9 @@ describe('teardown', () => {
 
     f.home.dispose();
 
-    expect(f.clock.pendingTimers).toBe(0);
+    // The PANIC confirmation shown before keeps its own few seconds, and holds the only timer left.
+    expect(f.toasts.showing).toEqual(['Alerta enviada a la central']);
+    expect(f.clock.pendingTimers).toBe(1);
     expect(f.database.listenerCount()).toBe(0);
     expect(f.battery.listeners).toBe(0);
     expect(f.network.listeners).toBe(0);

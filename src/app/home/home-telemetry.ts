@@ -1,9 +1,9 @@
 import { signal, type Signal } from '@angular/core';
 import { take, type Subscription } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
+import type { RealtimeDatabase } from '../data/realtime-database';
 import type { LocationTracker } from '../data/location-tracker';
 import {
-  heldService,
   NETWORK_NONE,
   POSITION_LOG_IDLE,
   readDriverAccount,
@@ -14,7 +14,7 @@ import type { BackgroundModeService } from '../platform/background-mode';
 import type { BatteryService } from '../platform/battery';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
-import type { LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
+import type { LoadingHandle, LoadingService, ToastOptions, ToastService } from '../platform/dialogs';
 import type { KeepAwakeService } from '../platform/keep-awake';
 import type { NetworkService } from '../platform/network';
 import type { PlatformInfo } from '../platform/platform-info';
@@ -22,6 +22,7 @@ import type { PositionService } from '../platform/position';
 import type { UserSession } from '../session/user-session';
 import type { HomeNotices } from './home-notices';
 import type { ServiceStateMachine } from './service-state-machine';
+import { reloadHeldOrder, reloadUser } from '../session/session-readers';
 
 /** The start-up delay before the position log and the network monitor, ms. */
 export const START_DELAY_MS = 3000;
@@ -31,6 +32,12 @@ export const POSITION_LOG_PERIOD_MS = 60_000;
 export const PANIC_LOCK_MS = 10_000;
 /** How long the panic notice waits for the REST read before it goes with the live status value, ms. */
 export const PANIC_READ_LIMIT_MS = 5000;
+/** How long the PANIC confirmation stays, ms. */
+export const PANIC_CONFIRMATION_MS = 3000;
+export const PanicText = {
+  Sent: 'Alerta enviada a la central',
+  Waiting: 'Sin conexión: la alerta se enviará al volver la conexión',
+} as const;
 export const LOADING_TEXT = 'Cargando...';
 export const NO_CONNECTION_TEXT = 'Verifica tu conexión a internet';
 
@@ -50,6 +57,8 @@ export interface HomeTelemetryCollaborators {
   readonly toasts: ToastService;
   readonly clock: Clock;
   readonly log: ConsoleLog;
+  /** The database's connection, for telling the driver a PANIC waits for it; absent for no such notice. */
+  readonly connection?: Pick<RealtimeDatabase, 'connected$'>;
 }
 
 /** A panic press whose notice has not gone yet. */
@@ -88,6 +97,8 @@ export class HomeTelemetry {
   private logTimer: TimerHandle | null = null;
   private panicTimer: TimerHandle | null = null;
   private readonly panics = new Set<PendingPanic>();
+  /** Connection watches of PANIC notices not acknowledged yet. */
+  private readonly panicWaits = new Set<Subscription>();
   private account: Subscription | null = null;
   private batteryWatch: Subscription | null = null;
   private networkWatch: Subscription | null = null;
@@ -225,7 +236,7 @@ export class HomeTelemetry {
     this.reloadUser();
     const userId = this.c.session.user;
     if (userId === null) {
-      this.c.notices.panic(this.c.machine.currentStatus());
+      this.confirmPanic(this.c.notices.panic(this.c.machine.currentStatus()));
       return;
     }
     let done = false;
@@ -240,7 +251,7 @@ export class HomeTelemetry {
         holder.panic.limit.cancel();
         this.panics.delete(holder.panic);
       }
-      this.c.notices.panic(status);
+      this.confirmPanic(this.c.notices.panic(status));
     };
     const live = (): void => send(this.c.machine.currentStatus());
     const limit = this.c.clock.setTimeout(live, PANIC_READ_LIMIT_MS);
@@ -293,6 +304,54 @@ export class HomeTelemetry {
     this.networkWatch = null;
     this.activation?.unsubscribe();
     this.activation = null;
+    for (const wait of [...this.panicWaits]) {
+      wait.unsubscribe();
+    }
+    this.panicWaits.clear();
+  }
+
+  /**
+   * Tells the driver what became of a PANIC notice: "Sin conexión: …" while it
+   * waits for the connection (from the press or from when the connection drops),
+   * gone once it lands, then "Alerta enviada a la central" once the database
+   * has acknowledged it. A refused notice confirms nothing.
+   */
+  private confirmPanic(acknowledged: Promise<boolean>): void {
+    let landed = false;
+    let waitingShown = false;
+    const settled = acknowledged.then(
+      (ok) => ok,
+      () => false,
+    );
+    const wait =
+      this.c.connection?.connected$().subscribe({
+        next: (connected) => {
+          if (!connected && !landed && !waitingShown && !this.disposed) {
+            waitingShown = true;
+            this.toast({ message: PanicText.Waiting, durationMs: null, position: 'top', until: settled });
+          }
+        },
+        error: (error: unknown) => this.c.log.log('Error en la conexión: ' + errorJson(error)),
+      }) ?? null;
+    if (wait !== null && !wait.closed) {
+      this.panicWaits.add(wait);
+    }
+    void settled.then((ok) => {
+      landed = true;
+      if (wait !== null) {
+        wait.unsubscribe();
+        this.panicWaits.delete(wait);
+      }
+      if (ok && !this.disposed) {
+        this.toast({ message: PanicText.Sent, durationMs: PANIC_CONFIRMATION_MS, position: 'top' });
+      }
+    });
+  }
+
+  private toast(options: ToastOptions): void {
+    this.c.toasts
+      .show(options)
+      .catch((error: unknown) => this.c.log.log('Error en el aviso: ' + errorJson(error)));
   }
 
   private logTick(): void {
@@ -307,16 +366,12 @@ export class HomeTelemetry {
     if (this.disposed) {
       return;
     }
-    try {
-      await this.c.session.id_servicio();
-    } catch (error) {
-      this.c.log.log('Error en id_servicio: ' + errorJson(error));
-    }
+    const held = await reloadHeldOrder(this.c.session, this.c.log);
     if (this.disposed) {
       return;
     }
     const userId = this.c.session.user;
-    const entry = this.c.notices.logEntry(heldService(this.c.session.id_serv) ?? POSITION_LOG_IDLE);
+    const entry = this.c.notices.logEntry(held ?? POSITION_LOG_IDLE);
     if (userId === null || entry === null) {
       this.c.machine.detenet_watch();
       return;
@@ -335,8 +390,6 @@ export class HomeTelemetry {
   }
 
   private reloadUser(): void {
-    this.c.session
-      .cargar_storage()
-      .catch((error: unknown) => this.c.log.log('Error en cargar_storage: ' + errorJson(error)));
+    void reloadUser(this.c.session, this.c.log);
   }
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteRefreshSettings } from '../app/settings';
+import type { RouteRefreshSettings } from '../data/settings';
 import { paths } from '../data/records';
-import type { MapPoint } from '../platform/map-view';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { settle } from '../platform/testing/settle';
-import { metresBetween } from '../data/geo';
+import { metresBetween, type GeoPoint } from '../platform/geo';
 import { RouteRefreshPolicy } from './route-refresh-policy';
 import { ARRIVAL_METRES, ServiceStateMachine } from './service-state-machine';
 import {
@@ -29,7 +28,7 @@ const METRES_PER_DEGREE = 111_195.08;
 const KEY = 'number:4711|1|25.6714,-100.3094';
 
 /** The point `metres` north of `from`. */
-function north(from: MapPoint, metres: number): MapPoint {
+function north(from: GeoPoint, metres: number): GeoPoint {
   return { lat: from.lat + metres / METRES_PER_DEGREE, lng: from.lng };
 }
 
@@ -72,7 +71,7 @@ function routeFor(url: string): unknown {
   const [origin, target] = ['origin', 'destination'].map((name) => {
     const [lat = NaN, lng = NaN] = (query.get(name) ?? '').split(',').map(Number);
     return { lat, lng };
-  }) as [MapPoint, MapPoint];
+  }) as [GeoPoint, GeoPoint];
   return directionsAnswer(Math.round(1.2 * metresBetween(origin, target)), [target], origin);
 }
 

@@ -1,7 +1,6 @@
-import type { RouteRefreshSettings } from '../app/settings';
+import type { RouteRefreshSettings } from '../data/settings';
 import type { Clock } from '../platform/clock';
-import { metresBetween } from '../data/geo';
-import type { MapPoint } from '../platform/map-view';
+import { metresBetween, type GeoPoint } from '../platform/geo';
 
 /**
  * How much faster the route can shorten than the truck moves in a straight line
@@ -18,7 +17,7 @@ export type RouteKey = string;
 interface HeldAnswer {
   readonly key: RouteKey;
   /** Where the truck stood when the request was made. */
-  readonly origin: MapPoint;
+  readonly origin: GeoPoint;
   /** When the answer arrived, milliseconds since the epoch. */
   readonly at: number;
   readonly answer: unknown;
@@ -45,7 +44,7 @@ export class RouteRefreshPolicy {
   ) {}
 
   /** The last answer when it may stand in for a request for `key` from `here`; null when a request is due. */
-  reusable(key: RouteKey, here: MapPoint): unknown {
+  reusable(key: RouteKey, here: GeoPoint): unknown {
     const held = this.held;
     if (held === null || held.key !== key || this.clock.now() - held.at >= this.settings.maxAgeMs) {
       return null;
@@ -61,7 +60,7 @@ export class RouteRefreshPolicy {
   }
 
   /** An answer that carried a route, for `key` asked from `origin`, with `metres` of route left. */
-  answered(key: RouteKey, origin: MapPoint, answer: unknown, metres: number | null): void {
+  answered(key: RouteKey, origin: GeoPoint, answer: unknown, metres: number | null): void {
     // Without a distance the arrival test cannot be judged: the next fix asks again.
     this.held = metres === null ? null : { key, origin, at: this.clock.now(), answer, metres };
   }

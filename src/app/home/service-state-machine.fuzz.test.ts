@@ -1,9 +1,10 @@
 import fc from 'fast-check';
-import { config, of, Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localProfile, readSettings } from '../app/settings';
+import { of, Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { localProfile, readSettings } from '../data/settings';
 import { LATITUDE_LIMIT, LONGITUDE_LIMIT, paths, type EventNotice, type ServiceId } from '../data/records';
 import {
+  collectUnhandledErrors,
   deepFinite,
   fuzzParameters,
   hostileDirections,
@@ -12,7 +13,6 @@ import {
   hostileValue,
   isSoundWritePath,
 } from '../data/testing/fuzz';
-import type { MapPoint } from '../platform/map-view';
 import type { Navigation } from '../platform/navigation';
 import { FakeBackgroundModeService } from '../platform/testing/fake-background-mode';
 import { FakeClock } from '../platform/testing/fake-clock';
@@ -21,13 +21,14 @@ import { FakeVibrationService } from '../platform/testing/fake-vibration';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { HomeNotices } from './home-notices';
 import { ServiceStateMachine } from './service-state-machine';
+import type { GeoPoint } from '../platform/geo';
 
 const DRIVER = 'demo';
 const settings = readSettings(localProfile('http://127.0.0.1:9400'));
 /** A point text as the Directions request gets it: two finite decimals. */
 const POINT_TEXT = /^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/;
 
-function inRange(point: MapPoint | null): boolean {
+function inRange(point: GeoPoint | null): boolean {
   return (
     point === null ||
     (Number.isFinite(point.lat) &&
@@ -179,14 +180,7 @@ const plausibleSnap = fc.oneof(
 );
 
 describe('the service state machine on generated status values and answers', () => {
-  const unhandled: unknown[] = [];
-  beforeEach(() => {
-    unhandled.length = 0;
-    config.onUnhandledError = (error) => unhandled.push(error);
-  });
-  afterEach(() => {
-    config.onUnhandledError = null;
-  });
+  const unhandled = collectUnhandledErrors();
 
   it('never throws, shows only finite values in range, and reads or writes only paths of valid ids', async () => {
     const reached = { routes: 0, offers: 0, lines: 0 };

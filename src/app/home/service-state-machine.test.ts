@@ -13,6 +13,7 @@ import {
   HERE,
   homeFixture,
   noticesOf,
+  NOW,
   ORDER,
   PICKUP,
   screens,
@@ -402,6 +403,22 @@ describe('the arrival tests', () => {
     expect(f.database.valueAt(`${STATUS}/status_notifi`)).toBe(0);
     expect(noticesOf(f.database).map((n) => n['clave_msj'])).toEqual(['NOTIFY_7', 'NOTIFY_8']);
     expect(f.notifications.scheduled.map((n) => n.id)).toEqual([3, 4]);
+  });
+
+  it.each([
+    [true, ['Llegaste al lugar de carga', 'Llegaste a tu destino']],
+    [false, []],
+  ])('with the spoken prompts %s says each arrival once, at its alert: %j', (on, spoken) => {
+    const f = homeFixture({ status: status({ status_service: 1 }), speech: on });
+    f.machine.notificacion();
+    answerRoute(f, 100);
+    f.clock.advance(20_000);
+    answerRoute(f, 90);
+    f.database.serverUpdate(STATUS, { status_service: 3 });
+    f.web.waiting(DIRECTIONS).forEach((request) => request.answer(directionsAnswer(60, [DESTINATION])));
+    f.web.waiting(DIRECTIONS).forEach((request) => request.answer(directionsAnswer(50, [DESTINATION])));
+    expect(f.speech.texts).toEqual(spoken);
+    expect(f.speech.heard.map((prompt) => prompt.startedAt)).toEqual(on ? [NOW, NOW + 20_000] : []);
   });
 
   it('keeps "Terminar viaje" once shown when the distance grows back', () => {

@@ -1,6 +1,6 @@
 import { signal, type Signal } from '@angular/core';
 import { Subscription, take, type Observable } from 'rxjs';
-import type { Settings } from '../app/settings';
+import type { Settings } from '../data/settings';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { LocationTracker } from '../data/location-tracker';
 import {
@@ -26,12 +26,17 @@ import {
   type ServiceId,
   type ServiceOrder,
   isRecord,
+  NoticeCode,
 } from '../data/records';
-import { speed_conversion } from '../data/speed';
+import { speed_conversion } from '../platform/speed';
 import type { BackgroundModeService } from '../platform/background-mode';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
-import type { MapPoint } from '../platform/map-view';
-import type { ModalLock, Navigation, ScreenRef, ServiceRequestResult } from '../platform/navigation';
+import {
+  WATCH_AGAIN,
+  type Navigation,
+  type ScreenRef,
+  type ServiceRequestResult,
+} from '../platform/navigation';
 import type { VibrationService } from '../platform/vibration';
 import { DeviceKey, type UserSession } from '../session/user-session';
 import {
@@ -41,18 +46,22 @@ import {
   TO_DESTINATION_FLAGS,
   TO_PICKUP_FLAGS,
 } from './display-flags';
-import type { HomeNotices } from './home-notices';
+import { LocalNotice, type HomeNotices } from './home-notices';
 import type { RouteKey, RouteRefreshPolicy } from './route-refresh-policy';
+import type { GeoPoint } from '../platform/geo';
+import { reloadUser } from '../session/session-readers';
+import { unawaited } from '../platform/unawaited';
 
 /** Less than this many metres of route left counts as arrived; exactly 150 does not. */
 export const ARRIVAL_METRES = 150;
 /** Vibration of an arrival and of a new offer: 2 s on, 1 s off, 2 s on. */
 export const ALERT_PATTERN_MS: readonly number[] = [2000, 1000, 2000];
-/**
- * The request screen is closed only by its own answer; however it closes, the
- * status record is watched again, or every later offer would go unheard.
- */
-export const WATCH_AGAIN: ModalLock<ServiceRequestResult> = { fallback: { watch: true } };
+/** The spoken arrivals. */
+export const ArrivalPrompt = {
+  Pickup: 'Llegaste al lugar de carga',
+  Destination: 'Llegaste a tu destino',
+} as const;
+
 /** The instruction shown when the route has no step left. */
 export const NEAR_TARGET_TEXT = 'Tu destino se encuentra a menos de 100 metros';
 
@@ -85,6 +94,8 @@ export interface ServiceStateMachineCollaborators {
   readonly requestScreen: ScreenRef;
   readonly settings: Pick<Settings, 'mapsWebsiteHost'>;
   readonly log: ConsoleLog;
+  /** Says the arrivals aloud; absent for silence. */
+  readonly prompts?: { say(text: string): Promise<void> };
   /**
    * When an earlier Directions answer may stand in for a new request; absent or
    * null for one request at every status value of phases 1 and 3.
@@ -93,21 +104,12 @@ export interface ServiceStateMachineCollaborators {
 }
 
 /** The point of a coordinate pair, or null while either is unknown. */
-export function mapPoint(lat: Coordinate | null, lng: Coordinate | null): MapPoint | null {
+export function mapPoint(lat: Coordinate | null, lng: Coordinate | null): GeoPoint | null {
   return lat === null || lng === null ? null : { lat: coordinateValue(lat), lng: coordinateValue(lng) };
 }
 
 function isWatchResult(value: unknown): value is ServiceRequestResult {
   return isRecord(value) && value['watch'] === true;
-}
-
-/** Starts work nobody waits for; its failure is logged. */
-function unawaited(log: ConsoleLog, what: string, start: () => Promise<unknown>): void {
-  try {
-    start().catch((error: unknown) => log.log(`Error en ${what}: ${errorJson(error)}`));
-  } catch (error) {
-    log.log(`Error en ${what}: ${errorJson(error)}`);
-  }
 }
 
 /**
@@ -120,22 +122,25 @@ export class ServiceStateMachine {
   readonly flags = new DisplayFlags();
 
   private readonly speedShown = signal<number | null>(null);
-  private readonly truckAt = signal<MapPoint | null>(null);
+  private readonly truckAt = signal<GeoPoint | null>(null);
   private readonly instruction = signal<string | null>(null);
   private readonly directionsAddress = signal<string | null>(null);
+  private readonly target = signal<string | null>(null);
   private readonly endStep = signal<RouteStep | null>(null);
   private readonly duration = signal<RouteMeasure | null>(null);
   private readonly distance = signal<RouteMeasure | null>(null);
-  private readonly snapped = signal<readonly MapPoint[]>([]);
+  private readonly snapped = signal<readonly GeoPoint[]>([]);
 
   /** Speed shown, whole km/h; null (badge empty) before the first status value. */
   readonly speed: Signal<number | null> = this.speedShown.asReadonly();
   /** Truck marker position; null (not drawn) before any position. */
-  readonly truck: Signal<MapPoint | null> = this.truckAt.asReadonly();
+  readonly truck: Signal<GeoPoint | null> = this.truckAt.asReadonly();
   /** Next instruction as Directions markup, or the fallback text; null for none. Not yet safe to render. */
   readonly indicaciones: Signal<string | null> = this.instruction.asReadonly();
   /** Link to the route on the public maps website; null before the first route. */
   readonly seg_maps: Signal<string | null> = this.directionsAddress.asReadonly();
+  /** The point text the route link leads to, as `seg_maps` has it; null before the first. */
+  readonly routeTarget: Signal<string | null> = this.target.asReadonly();
   /** The last step of the route; the end marker stands at its end. Null for none. */
   readonly ubic_icon: Signal<RouteStep | null> = this.endStep.asReadonly();
   /** Remaining duration of the leg; null before the first route. */
@@ -143,7 +148,7 @@ export class ServiceStateMachine {
   /** Remaining distance of the leg (metres); null before the first route. */
   readonly distancia: Signal<RouteMeasure | null> = this.distance.asReadonly();
   /** Points of the road-snapped route line in path order; empty for no line. */
-  readonly snapPoints: Signal<readonly MapPoint[]> = this.snapped.asReadonly();
+  readonly snapPoints: Signal<readonly GeoPoint[]> = this.snapped.asReadonly();
 
   /** The order value last read. */
   datosUbicacion: ServiceOrder | null = null;
@@ -153,7 +158,9 @@ export class ServiceStateMachine {
   private current: DriverStatus = readDriverStatus(null);
   private watchUbicacion: Subscription | null = null;
   /** Order reads, route and snap requests still under way. */
-  private readonly pending = new Set<Subscription>();
+  /** The one-shot requests under way; each leaves it when it settles, and disposal ends the rest. */
+  private readonly pending = new Subscription();
+  private pendingCount = 0;
   /** Values that arrived while one was being handled, each with the subscription it came from. */
   private readonly queue: { readonly value: unknown; readonly from: Subscription }[] = [];
   private handling = false;
@@ -173,11 +180,11 @@ export class ServiceStateMachine {
 
   /** Order reads, route and snap requests still under way. */
   get pendingRequests(): number {
-    return this.pending.size;
+    return this.pendingCount;
   }
 
   /** Moves the truck marker, e.g. to the first position at start-up. */
-  moveTruck(point: MapPoint): void {
+  moveTruck(point: GeoPoint): void {
     this.truckAt.set(point);
   }
 
@@ -190,7 +197,7 @@ export class ServiceStateMachine {
     if (this.disposed) {
       return;
     }
-    unawaited(this.c.log, 'cargar_storage', () => this.c.session.cargar_storage());
+    void reloadUser(this.c.session, this.c.log);
     this.detenet_watch();
     const userId = this.c.session.user;
     if (userId === null) {
@@ -218,10 +225,7 @@ export class ServiceStateMachine {
     this.disposed = true;
     this.detenet_watch();
     this.queue.length = 0;
-    for (const request of [...this.pending]) {
-      request.unsubscribe();
-    }
-    this.pending.clear();
+    this.pending.unsubscribe();
   }
 
   /** Phase 1 arrival test: `d` metres of route left, `s` the handshake of the current status value. */
@@ -297,16 +301,18 @@ export class ServiceStateMachine {
     if (v.status_notifi === ArrivalHandshake.PickupReached) {
       this.writeHandshake(ArrivalHandshake.PickupHandled);
       this.c.vibration.vibrate(ALERT_PATTERN_MS);
-      this.c.notices.notifi_local(3, 'Llegada', 'Haz llegado al lugar de carga');
-      this.c.notices.registro_notify(7);
+      this.c.notices.notifi_local(LocalNotice.AtPickup);
+      this.c.notices.registro_notify(NoticeCode.AtPickup);
+      this.sayArrival(ArrivalPrompt.Pickup);
     }
 
     // 4. Destination arrival announced.
     if (v.status_notifi === ArrivalHandshake.DestinationReached) {
       this.writeHandshake(ArrivalHandshake.Idle);
       this.c.vibration.vibrate(ALERT_PATTERN_MS);
-      this.c.notices.notifi_local(4, 'Finalizar', 'Haz llegado a tu destino');
-      this.c.notices.registro_notify(8);
+      this.c.notices.notifi_local(LocalNotice.AtDestination);
+      this.c.notices.registro_notify(NoticeCode.AtDestination);
+      this.sayArrival(ArrivalPrompt.Destination);
     }
 
     // 5. No order in progress.
@@ -348,11 +354,12 @@ export class ServiceStateMachine {
 
   private openOffer(orden: ServiceId): void {
     this.detenet_watch();
-    unawaited(this.c.log, 'cargar_storage', () => this.c.session.cargar_storage());
+    void reloadUser(this.c.session, this.c.log);
     this.c.background.wakeUp();
     this.c.background.unlock();
     this.c.vibration.vibrate(ALERT_PATTERN_MS);
-    this.c.navigation.openModal(this.c.requestScreen, { orden }, WATCH_AGAIN).then(
+    // However the request screen closes, the status record is watched again, or every later offer would go unheard.
+    this.c.navigation.openModal(this.c.requestScreen, { orden }, { fallback: WATCH_AGAIN }).then(
       (result) => {
         if (isWatchResult(result)) {
           this.notificacion();
@@ -360,7 +367,17 @@ export class ServiceStateMachine {
       },
       (error: unknown) => this.c.log.log('Error en la solicitud de servicio: ' + errorJson(error)),
     );
-    this.c.notices.notifi_local(1, 'Nuevo servicio', 'Haz recibido una nueva solicitud de servicio');
+    this.c.notices.notifi_local(LocalNotice.NewOffer);
+  }
+
+  private sayArrival(text: string): void {
+    const prompts = this.c.prompts;
+    if (prompts !== undefined) {
+      unawaited(
+        () => prompts.say(text),
+        (error) => this.c.log.log('Error en la voz: ' + errorJson(error)),
+      );
+    }
   }
 
   private writeHandshake(value: ArrivalHandshake): void {
@@ -432,6 +449,7 @@ export class ServiceStateMachine {
     const here = this.current;
     if (here.lat !== null && here.lng !== null) {
       this.directionsAddress.set(directionsLink(this.c.settings, pointText(here.lat, here.lng), target));
+      this.target.set(target);
     }
     if (phase === ServicePhase.ToPickup) {
       this.btn_llegada(leg.distanceMetres, here.status_notifi);
@@ -471,8 +489,9 @@ export class ServiceStateMachine {
       error: (error: unknown) => this.c.log.log(`Error en ${what}: ${errorJson(error)}`),
     });
     if (!request.closed) {
+      this.pendingCount += 1;
+      request.add(() => (this.pendingCount -= 1));
       this.pending.add(request);
-      request.add(() => this.pending.delete(request));
     }
   }
 }

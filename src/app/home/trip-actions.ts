@@ -1,7 +1,7 @@
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import type { LocationTracker } from '../data/location-tracker';
-import { heldService, LoginFlag, OrderStatus, ServicePhase, type ServiceId } from '../data/records';
-import type { ScreenRegistry } from '../app/screens';
+import { LoginFlag, NoticeCode, OrderStatus, ServicePhase, type ServiceId } from '../data/records';
+import type { ScreenRegistry } from '../platform/screens';
 import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { AlertService, LoadingHandle, LoadingService } from '../platform/dialogs';
@@ -13,6 +13,7 @@ import { CANCELLED_FLAGS, FINISHED_FLAGS } from './display-flags';
 import type { HomeNotices } from './home-notices';
 import type { ServiceStateMachine } from './service-state-machine';
 import type { TripCopyFollower } from './trip-copy-follower';
+import { reloadHeldOrder, reloadUser } from '../session/session-readers';
 
 /** Text of the loading indicators of start and cancel. */
 export const WAIT_TEXT = 'Espere por favor...';
@@ -102,7 +103,7 @@ export class TripActions {
       const serviceId = await this.orderId();
       const userId = this.c.session.user;
       this.c.machine.detenet_watch();
-      this.c.notices.registro_notify(6);
+      this.c.notices.registro_notify(NoticeCode.Cancelled);
       if (userId !== null) {
         this.c.gateway.status_ubic(ServicePhase.None, userId);
         if (serviceId !== null) {
@@ -164,7 +165,7 @@ export class TripActions {
       return;
     }
     // Sent while the user id is still known.
-    this.c.notices.registro_notify(2);
+    this.c.notices.registro_notify(NoticeCode.SignOut);
     const userId = this.c.session.user;
     if (userId !== null) {
       this.c.gateway
@@ -187,18 +188,11 @@ export class TripActions {
    * order write is made (a write under `servicios/null` would make a stray order).
    */
   private async orderId(): Promise<ServiceId | null> {
-    try {
-      await this.c.session.id_servicio();
-    } catch (error) {
-      this.c.log.log('Error en id_servicio: ' + errorJson(error));
-    }
-    return heldService(this.c.session.id_serv) ?? this.c.machine.currentStatus().servicio;
+    return (await reloadHeldOrder(this.c.session, this.c.log)) ?? this.c.machine.currentStatus().servicio;
   }
 
   private reloadUser(): void {
-    this.c.session
-      .cargar_storage()
-      .catch((error: unknown) => this.c.log.log('Error en cargar_storage: ' + errorJson(error)));
+    void reloadUser(this.c.session, this.c.log);
   }
 
   /** The confirmation alert; true when the second button was pressed. */

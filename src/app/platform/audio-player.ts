@@ -7,4 +7,6 @@ export abstract class AudioPlayer {
   abstract play(url: string): void;
   /** Pauses the current sound; harmless when nothing plays. */
   abstract pause(): void;
+  /** The loudness of this and later sounds, 0 (mute) to 1 (full, the start); lowered while a prompt speaks. */
+  abstract setVolume(level: number): void;
 }

@@ -49,6 +49,8 @@ export interface ToastOptions {
   readonly position: 'top' | 'bottom' | 'middle';
   /** Text of a button that closes the toast; no button when absent. */
   readonly closeButton?: string;
+  /** The toast also goes once this settles, if that comes before its time is over. */
+  readonly until?: Promise<unknown>;
 }
 
 /** Short messages over the screen. */

@@ -1,14 +1,9 @@
 import type { Observable } from 'rxjs';
-
-/** A point on the map in decimal degrees. */
-export interface MapPoint {
-  readonly lat: number;
-  readonly lng: number;
-}
+import type { GeoPoint } from './geo';
 
 export interface MapViewOptions {
   /** Where the map starts; null shows the map without a centre until one is set. */
-  readonly center: MapPoint | null;
+  readonly center: GeoPoint | null;
   /** Zoom level, 0 (the world) to about 20 (a street). */
   readonly zoom: number;
   /** Whether the driver can move the map by dragging. */
@@ -45,16 +40,16 @@ export interface PolylineStyle {
 /** One map shown in a page element. */
 export abstract class MapView {
   /** Every centre the map comes to, whether set by the client or moved by the driver; ends at `destroy`. */
-  abstract readonly centerChange$: Observable<MapPoint>;
+  abstract readonly centerChange$: Observable<GeoPoint>;
   /** Moves the map's centre to the point, keeping the zoom. */
-  abstract setCenter(point: MapPoint): void;
+  abstract setCenter(point: GeoPoint): void;
   /**
    * Shows the marker `id` at the point with the picture, moving it if it is shown
    * already; null takes it off the map.
    */
-  abstract setMarker(id: string, point: MapPoint | null, icon: MarkerIcon): void;
+  abstract setMarker(id: string, point: GeoPoint | null, icon: MarkerIcon): void;
   /** Shows the one route line through the points in their order; null or no points take it off. */
-  abstract setPolyline(points: readonly MapPoint[] | null, style: PolylineStyle): void;
+  abstract setPolyline(points: readonly GeoPoint[] | null, style: PolylineStyle): void;
   /** Tells the map its element changed size (shown, resized), so it redraws to fit. */
   abstract invalidateSize(): void;
   /** Removes the map from its element and ends `centerChange$`. */

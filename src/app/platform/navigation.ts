@@ -85,6 +85,9 @@ export interface ServiceRequestResult {
   readonly watch: true;
 }
 
+/** The request screen's answer when it closes without a choice: the home screen watches for offers again. */
+export const WATCH_AGAIN: ServiceRequestResult = { watch: true };
+
 /**
  * Asks that a modal be closed only by the screen inside it. Backdrop taps, the
  * Escape key and the phone's back button then leave it open, so a screen whose

@@ -1,7 +1,7 @@
 import { computed, signal, type Signal } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
-import type { ScreenName } from '../app/screens';
-import type { Settings } from '../app/settings';
+import type { ScreenName } from '../platform/screens';
+import type { Settings } from '../data/settings';
 import type { PhotoUploadRequest } from '../data/dispatch-gateway';
 import type { CameraService } from '../platform/camera';
 import { errorJson, type ConsoleLog } from '../platform/console-log';

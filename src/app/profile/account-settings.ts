@@ -2,6 +2,7 @@ import { computed, signal, type Signal } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import { APP_DEFAULT_AVATAR, avatarOf, readAccountView, shownText, type AccountView } from './account-view';
+import { reloadUser } from '../session/session-readers';
 
 export interface AccountSettingsCollaborators {
   readonly gateway: { datos_user(userId: string): Observable<unknown> };
@@ -51,9 +52,7 @@ export class AccountSettings {
 
   private onward(open: (user: string | null) => Promise<void>): void {
     // Not waited for: the push takes the id the session holds at this moment.
-    this.c.session.cargar_storage().catch((error: unknown) => {
-      this.c.log.log('Error en cargar_storage: ' + errorJson(error));
-    });
+    void reloadUser(this.c.session, this.c.log);
     open(this.c.session.user).catch((error: unknown) => {
       this.c.log.log('Error al abrir la pantalla: ' + errorJson(error));
     });

@@ -18,6 +18,7 @@ import { LoadingService, ToastService } from '../platform/dialogs';
 import { Navigation } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
 import { FieldEditor, type FieldEditorConfig } from './field-editor';
+import { followShownUser } from '../session/session-readers';
 
 /** What the shared editor layout `field-editor.html` uses. */
 export const FIELD_EDITOR_IMPORTS = [
@@ -70,11 +71,7 @@ export abstract class FieldEditorScreen implements OnInit {
   }
 
   ngOnInit(): void {
-    const varParams = this.user() ?? this.session.user;
-    if (varParams !== null) {
-      const following = this.editor.load(varParams);
-      this.destroyRef.onDestroy(() => following.unsubscribe());
-    }
+    followShownUser(this.user(), this.session, this.destroyRef, (user) => this.editor.load(user));
   }
 
   protected guardar(): void {

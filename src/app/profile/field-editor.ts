@@ -72,18 +72,23 @@ export const EMAIL_PATTERN =
 
 const LETTERS = 'Ingresa solo letras';
 
+/** 3 to 30 characters of `pattern`, as the name, surname and phone editors all check. */
+function textRules(pattern: string): ValidatorFn[] {
+  return [
+    Validators.required,
+    Validators.minLength(3),
+    Validators.maxLength(30),
+    Validators.pattern(pattern),
+  ];
+}
+
 export const NAME_FIELD: FieldEditorConfig = {
   field: 'nombre',
   control: 'nombreForm',
   title: 'Editar Nombre(s)',
   placeholder: 'Nombre o nombres',
   typingLimit: null,
-  validators: [
-    Validators.required,
-    Validators.minLength(3),
-    Validators.maxLength(30),
-    Validators.pattern(ONLY_LETTERS),
-  ],
+  validators: textRules(ONLY_LETTERS),
   messages: [
     { rule: 'required', text: 'El nombre o nombres son requeridos' },
     { rule: 'minlength', text: 'El nombre es muy pequeño' },
@@ -99,12 +104,7 @@ export const SURNAME_FIELD: FieldEditorConfig = {
   title: 'Editar Apellidos',
   placeholder: 'Apellido o apellidos',
   typingLimit: null,
-  validators: [
-    Validators.required,
-    Validators.minLength(3),
-    Validators.maxLength(30),
-    Validators.pattern(ONLY_LETTERS),
-  ],
+  validators: textRules(ONLY_LETTERS),
   messages: [
     { rule: 'required', text: 'Los apellidos son requeridos' },
     { rule: 'minlength', text: 'Los apellidos son muy pequeños' },
@@ -120,12 +120,7 @@ export const PHONE_FIELD: FieldEditorConfig = {
   title: 'Teléfono',
   placeholder: 'Teléfono a 10 digitos',
   typingLimit: 10,
-  validators: [
-    Validators.required,
-    Validators.minLength(3),
-    Validators.maxLength(30),
-    Validators.pattern(ONLY_DIGITS),
-  ],
+  validators: textRules(ONLY_DIGITS),
   messages: [
     { rule: 'required', text: 'El número de teléfono es requerido' },
     { rule: 'minlength', text: 'El número es muy pequeño' },

@@ -18,6 +18,7 @@ import { AlertService, LoadingService, ToastService } from '../platform/dialogs'
 import { Navigation } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
 import { PASSWORD_MAX, PasswordChange } from './password-change';
+import { followShownUser } from '../session/session-readers';
 
 /** Changes the account's password once the current one is confirmed and the new one typed twice. */
 @Component({
@@ -63,11 +64,7 @@ export class PasswordEditor implements OnInit {
   }
 
   ngOnInit(): void {
-    const varParams = this.user() ?? this.session.user;
-    if (varParams !== null) {
-      const following = this.change.load(varParams);
-      this.destroyRef.onDestroy(() => following.unsubscribe());
-    }
+    followShownUser(this.user(), this.session, this.destroyRef, (user) => this.change.load(user));
   }
 
   protected guardar(): void {

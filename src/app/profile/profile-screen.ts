@@ -14,8 +14,8 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { create, image } from 'ionicons/icons';
-import { SCREENS } from '../app/screens';
-import { SETTINGS } from '../app/settings-token';
+import { SCREENS } from '../platform/screens';
+import { SETTINGS } from '../data/settings-token';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { CameraService } from '../platform/camera';
 import { ConsoleLog } from '../platform/console-log';
@@ -23,6 +23,7 @@ import { ActionSheetService } from '../platform/dialogs';
 import { Navigation } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
 import { AccountProfile } from './account-profile';
+import { followShownUser } from '../session/session-readers';
 
 /** The account's fields with an editor each, and a new profile photo from the camera or the gallery. */
 @Component({
@@ -66,11 +67,7 @@ export class ProfileScreen implements OnInit {
   }
 
   ngOnInit(): void {
-    const usuario = this.user() ?? this.session.user;
-    if (usuario !== null) {
-      const following = this.profile.load(usuario);
-      this.destroyRef.onDestroy(() => following.unsubscribe());
-    }
+    followShownUser(this.user(), this.session, this.destroyRef, (user) => this.profile.load(user));
   }
 
   protected presentMenu(): void {

@@ -14,12 +14,13 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { car } from 'ionicons/icons';
-import { SCREENS } from '../app/screens';
+import { SCREENS } from '../platform/screens';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { ConsoleLog } from '../platform/console-log';
 import { Navigation } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
 import { AccountSettings } from './account-settings';
+import { followShownUser } from '../session/session-readers';
 
 /** The driver's entry to the account: photo, name, phone and e-mail, and the ways to the profile and the vehicle. */
 @Component({
@@ -62,10 +63,6 @@ export class SettingsScreen implements OnInit {
   }
 
   ngOnInit(): void {
-    const usuario = this.user() ?? this.session.user;
-    if (usuario !== null) {
-      const following = this.settings.load(usuario);
-      this.destroyRef.onDestroy(() => following.unsubscribe());
-    }
+    followShownUser(this.user(), this.session, this.destroyRef, (user) => this.settings.load(user));
   }
 }

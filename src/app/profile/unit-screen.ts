@@ -54,7 +54,7 @@ import { VehicleUnitView } from './vehicle-unit-view';
   styles: `
     .label {
       /* #777 on white reads at 4.48:1, just under 4.5. */
-      color: #666;
+      color: var(--rt-muted-text);
     }
     .value {
       font-size: 1.3em;

@@ -1,8 +1,14 @@
 import fc from 'fast-check';
-import { config, of } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { of } from 'rxjs';
+import { describe, expect, it } from 'vitest';
 import { paths, type EventNotice, type ServiceId } from '../data/records';
-import { deepFinite, fuzzParameters, hostileRecord, isSoundWritePath } from '../data/testing/fuzz';
+import {
+  collectUnhandledErrors,
+  deepFinite,
+  fuzzParameters,
+  hostileRecord,
+  isSoundWritePath,
+} from '../data/testing/fuzz';
 import { FakeAudioPlayer } from '../platform/testing/fake-audio-player';
 import { FakeBatteryService } from '../platform/testing/fake-battery';
 import { FakeClock } from '../platform/testing/fake-clock';
@@ -22,14 +28,7 @@ function isOrderPath(path: string): boolean {
 const offeredId = fc.oneof(fc.constantFrom<ServiceId>(4711, 'S-1', '0'), fc.integer({ min: 1, max: 1e9 }));
 
 describe('the request screen and the closing form on generated records', () => {
-  const unhandled: unknown[] = [];
-  beforeEach(() => {
-    unhandled.length = 0;
-    config.onUnhandledError = (error) => unhandled.push(error);
-  });
-  afterEach(() => {
-    config.onUnhandledError = null;
-  });
+  const unhandled = collectUnhandledErrors();
 
   it('the request screen shows text for any order, and its answers write finite notices to the offered order only', async () => {
     await fc.assert(

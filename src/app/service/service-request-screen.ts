@@ -9,8 +9,9 @@ import {
   type OnInit,
 } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonContent, IonFooter } from '@ionic/angular/standalone';
-import { makerFile } from '../app/settings';
-import { SETTINGS } from '../app/settings-token';
+import { makerFile } from '../data/settings';
+import { SETTINGS } from '../data/settings-token';
+import { SpokenPrompts } from '../data/spoken-prompts';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { AudioPlayer } from '../platform/audio-player';
 import { BatteryService } from '../platform/battery';
@@ -18,9 +19,9 @@ import { Clock } from '../platform/clock';
 import { ConsoleLog, errorJson } from '../platform/console-log';
 import { LoadingService, ToastService } from '../platform/dialogs';
 import { LocalNotificationService } from '../platform/local-notifications';
-import { Navigation, type ServiceIdLike } from '../platform/navigation';
+import { Navigation, WATCH_AGAIN, type ServiceIdLike } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
-import { priceLine, ServiceRequest, shownText, WATCH_AGAIN } from './service-request';
+import { priceLine, ServiceRequest, shownText } from './service-request';
 
 /** The offer of one order, opened as a modal by the home screen with `orden`. */
 @Component({
@@ -53,6 +54,7 @@ export class ServiceRequestScreen implements OnInit {
     log: this.log,
     fileAddress: (file: string) => makerFile(this.settings, file),
     close: () => this.navigation.closeModal(WATCH_AGAIN),
+    speech: inject(SpokenPrompts),
   };
   private readonly request = signal<ServiceRequest | null>(null);
 

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DispatchGateway } from '../data/dispatch-gateway';
-import type { ServiceId } from '../data/records';
+import { readServiceOrder, type ServiceId } from '../data/records';
 import { MemoryDatabase } from '../data/testing/memory-database';
-import { MemoryFileStore } from '../data/testing/memory-file-store';
 import { AudioPlayer } from '../platform/audio-player';
 import type { ServiceRequestResult } from '../platform/navigation';
 import { FakeAudioPlayer } from '../platform/testing/fake-audio-player';
@@ -10,12 +8,15 @@ import { FakeBatteryService } from '../platform/testing/fake-battery';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeLoadingService, FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakeLocalNotificationService } from '../platform/testing/fake-local-notifications';
-import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { settle } from '../platform/testing/settle';
 import { memorySession } from '../session/testing/memory-session';
-import { priceLine, ServiceRequest } from './service-request';
+import { signal } from '@angular/core';
+import { SpokenPrompts } from '../data/spoken-prompts';
+import { FakeSpeechService } from '../platform/testing/fake-speech';
+import { DUCKED_VOLUME, offerPrompt, priceLine, ServiceRequest } from './service-request';
+import { memoryGateway } from '../data/testing/memory-gateway';
 
 const NOW = 1_766_500_000_000;
 const ORDER = 482913;
@@ -41,6 +42,9 @@ class BrokenAudioPlayer extends AudioPlayer {
   override pause(): void {
     this.pauses++;
   }
+  override setVolume(): void {
+    throw new Error('NotSupportedError');
+  }
 }
 
 function setup(
@@ -49,9 +53,12 @@ function setup(
     audio?: AudioPlayer;
     orden?: ServiceId;
     refuseClose?: boolean;
+    /** Whether the driver has the spoken prompts on; absent for a request without speech. */
+    speech?: boolean;
   } = {},
 ) {
   const clock = new FakeClock(NOW);
+  const speech = new FakeSpeechService(clock);
   const status = options.status === undefined ? offered : options.status;
   const database = new MemoryDatabase(
     { servicios: { [ORDER]: order }, ...(status === null ? {} : { ubicacion: { demo: status } }) },
@@ -61,16 +68,7 @@ function setup(
   const phone = new MemoryPhoneStore();
   const session = memorySession(database, { phone, log, user: 'demo' });
   const toasts = new FakeToastService();
-  const gateway = new DispatchGateway({
-    database,
-    web: new FakeWebRequest(),
-    files: new MemoryFileStore(),
-    toasts,
-    session,
-    log,
-    clock,
-    settings: { roadsHost: 'http://roads.test', mapsKey: 'k' },
-  });
+  const gateway = memoryGateway({ database, toasts, session, log, clock });
   const audio = options.audio ?? new FakeAudioPlayer();
   const battery = new FakeBatteryService();
   const notifications = new FakeLocalNotificationService();
@@ -94,6 +92,9 @@ function setup(
       closes.push(result);
       return Promise.resolve();
     },
+    ...(options.speech === undefined
+      ? {}
+      : { speech: new SpokenPrompts(speech, { speech: signal(options.speech).asReadonly() }) }),
   });
   const open = (): void => {
     request.built();
@@ -113,6 +114,7 @@ function setup(
     closes,
     request,
     open,
+    speech,
   };
 }
 
@@ -476,5 +478,100 @@ describe('order fields', () => {
     [null, '$ '],
   ])('price %j shows as %j', (precio, line) => {
     expect(priceLine(precio)).toBe(line);
+  });
+});
+
+describe('spoken offer', () => {
+  const SPOKEN =
+    'Nuevo servicio. Recoger en Av. Constitución 1500, Monterrey, N.L. ' +
+    'Entregar en Av. Miguel Alemán 4200, Guadalupe, N.L. Precio $ 3850.';
+
+  it('is said once as the screen opens, from the order’s own fields, while the sound ducks under it and keeps its 61 starts', async () => {
+    const s = setup({ speech: true });
+    const audio = s.audio as FakeAudioPlayer;
+    s.open();
+    expect(s.speech.heard).toEqual([{ text: SPOKEN, startedAt: NOW, endedAt: null, cutOff: false }]);
+    s.clock.advance(6000);
+    s.speech.finishSpeaking();
+    await settle();
+    s.clock.advance(54_000);
+    expect(s.speech.texts).toEqual([SPOKEN]);
+    expect(s.speech.heard[0]?.endedAt).toBe(NOW + 6000);
+    expect(audio.plays).toBe(61);
+    // The starts at 0 to 6 s under the voice, the rest at full loudness.
+    expect(audio.playVolumes).toEqual([...Array(7).fill(DUCKED_VOLUME), ...Array(54).fill(1)]);
+  });
+
+  it.each([
+    ['"Aceptar"', (s: Setup) => void s.request.aceptar()],
+    ['"Cancelar"', (s: Setup) => void s.request.cancelar()],
+    ['a withdrawal', (s: Setup) => s.database.serverUpdate(STATUS, { status: 0 })],
+    ['the screen going away', (s: Setup) => s.request.stop()],
+  ])('is cut off mid-sentence by %s, and the sound is back at full loudness', (_label, event) => {
+    const s = setup({ speech: true });
+    const audio = s.audio as FakeAudioPlayer;
+    s.open();
+    s.clock.advance(2000);
+    expect(s.speech.speaking?.text).toBe(SPOKEN);
+    event(s);
+    expect(s.speech.speaking).toBeNull();
+    expect(s.speech.heard).toEqual([{ text: SPOKEN, startedAt: NOW, endedAt: NOW + 2000, cutOff: true }]);
+    expect(audio.volume).toBe(1);
+  });
+
+  it('is cut off by the time-out of an offer heard past its end', () => {
+    const s = setup({ speech: true });
+    s.open();
+    s.clock.advance(61_000);
+    expect(s.speech.heard[0]).toMatchObject({ cutOff: true, endedAt: NOW + 61_000 });
+    expect((s.audio as FakeAudioPlayer).volume).toBe(1);
+  });
+
+  it('waits for the order’s fields, and says nothing for an offer withdrawn before they came', () => {
+    const late = setup({ speech: true, status: { ...offered, status: 777 }, orden: 777 });
+    late.open();
+    expect(late.speech.heard).toEqual([]);
+    late.clock.advance(3000);
+    late.database.serverSet('servicios/777', { ...order, precio: '1200' });
+    expect(late.speech.heard).toEqual([
+      {
+        text: expect.stringMatching(/Precio \$ 1200\.$/),
+        startedAt: NOW + 3000,
+        endedAt: null,
+        cutOff: false,
+      },
+    ]);
+
+    const withdrawn = setup({ speech: true, status: { ...offered, status: 778 }, orden: 778 });
+    withdrawn.open();
+    withdrawn.database.serverUpdate(STATUS, { status: 0 });
+    withdrawn.database.serverSet('servicios/778', order);
+    expect(withdrawn.speech.heard).toEqual([]);
+  });
+
+  it('is not said, and the sound never ducks, with the prompts switched off', () => {
+    const s = setup({ speech: false });
+    const audio = s.audio as FakeAudioPlayer;
+    s.open();
+    s.clock.advance(10_000);
+    expect(s.speech.heard).toEqual([]);
+    expect(audio.playVolumes.every((level) => level === 1)).toBe(true);
+  });
+
+  it.each([
+    [
+      { inic_dir: 'Calle Hidalgo 5', fin_dir: null, precio: null },
+      'Nuevo servicio. Recoger en Calle Hidalgo 5.',
+    ],
+    [
+      { inic_dir: null, fin_dir: 'Planta Norte', precio: 0 },
+      'Nuevo servicio. Entregar en Planta Norte. Precio $ 0.',
+    ],
+    [
+      { inic_dir: '  ', fin_dir: 'Bodega 3!', precio: '950.50' },
+      'Nuevo servicio. Entregar en Bodega 3! Precio $ 950.50.',
+    ],
+  ])('words %j as %j', (fields, text) => {
+    expect(offerPrompt({ ...readServiceOrder(null), ...fields })).toBe(text);
   });
 });

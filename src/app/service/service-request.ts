@@ -1,5 +1,5 @@
 import { signal, type Signal } from '@angular/core';
-import type { Subscription } from 'rxjs';
+import { Subscription } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import {
   ArrivalHandshake,
@@ -15,14 +15,14 @@ import {
   type ServiceId,
   type ServiceOrder,
 } from '../data/records';
-import { reportSpeed } from '../data/speed';
+import { reportSpeed } from '../platform/speed';
 import type { AudioPlayer } from '../platform/audio-player';
 import type { BatteryService } from '../platform/battery';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { LoadingService, ToastService } from '../platform/dialogs';
 import type { LocalNotificationService } from '../platform/local-notifications';
-import type { ServiceRequestResult } from '../platform/navigation';
+import { WATCH_AGAIN, type ServiceRequestResult } from '../platform/navigation';
 import { DeviceKey, type UserSession } from '../session/user-session';
 
 /** Steps of the countdown; the first one replaces this value as the screen is shown. */
@@ -53,8 +53,36 @@ export const RequestText = {
   DeclineBody: 'El cancelar los servicios podría generar mala reputación',
 } as const;
 
-/** The result every way out of the request screen closes with, so the home screen watches again. */
-export const WATCH_AGAIN: ServiceRequestResult = { watch: true };
+/**
+ * Loudness of the countdown's sound while the offer is spoken: the sound keeps
+ * every one of its starts and ducks under the voice, back to full once the
+ * prompt has ended or was stopped.
+ */
+export const DUCKED_VOLUME = 0.25;
+export const FULL_VOLUME = 1;
+
+/** The spoken offer, from the order's own fields; a field the order lacks is left out. */
+export function offerPrompt(order: ServiceOrder): string {
+  // A sentence per field; an address that ends in "." ("N.L.") gets no second one.
+  const part = (label: string, value: string | number | null, shown = shownText(value)): string[] => {
+    const text = shown.trim();
+    return text === '' ? [] : [/[.!?]$/.test(text) ? `${label} ${text}` : `${label} ${text}.`];
+  };
+  return [
+    'Nuevo servicio.',
+    ...part('Recoger en', order.inic_dir),
+    ...part('Entregar en', order.fin_dir),
+    ...(shownText(order.precio).trim() === '' ? [] : part('Precio', order.precio, priceLine(order.precio))),
+  ].join(' ');
+}
+
+/** Says an offer aloud and stops it; the spoken prompts when the driver has them on. */
+export interface OfferSpeech {
+  /** Whether prompts are said now (the driver's switch). */
+  readonly on: boolean;
+  say(text: string): Promise<void>;
+  stop(): void;
+}
 
 export interface ServiceRequestCollaborators {
   readonly gateway: Pick<
@@ -81,6 +109,8 @@ export interface ServiceRequestCollaborators {
   readonly fileAddress: (file: string) => string;
   /** Closes the screen with the result. */
   readonly close: (result: ServiceRequestResult) => Promise<void>;
+  /** The spoken offer; absent for none. */
+  readonly speech?: OfferSpeech;
 }
 
 /**
@@ -114,10 +144,14 @@ export class ServiceRequest {
   /** Last plugged-in state reported since the screen opened. */
   batteryisPlugged: boolean | null = null;
 
-  private readonly subscriptions: Subscription[] = [];
+  /** Every stream of the screen's life; once stopped, one added later ends at once. */
+  private readonly owned = new Subscription();
   private timer: TimerHandle | null = null;
   private closing = false;
   private stopped = false;
+  /** The offer has been spoken (or begun): once per screen. */
+  private spoken = false;
+  private speaking = false;
 
   constructor(
     private readonly orden: ServiceId,
@@ -128,7 +162,10 @@ export class ServiceRequest {
   built(): void {
     this.own(
       this.c.gateway.ubicacion_serv(this.orden).subscribe({
-        next: (value) => this.orderState.set(readServiceOrder(value)),
+        next: (value) => {
+          this.orderState.set(readServiceOrder(value));
+          this.speakOffer();
+        },
         error: (error: unknown) => this.c.log.log('Error en ubicacion_serv: ' + errorJson(error)),
       }),
     );
@@ -159,10 +196,9 @@ export class ServiceRequest {
     this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
-    for (const subscription of this.subscriptions.splice(0)) {
-      subscription.unsubscribe();
-    }
+    this.owned.unsubscribe();
     this.pauseAlert();
+    this.stopSpeech();
   }
 
   /** "Aceptar". Does nothing once acceptance is withdrawn or the request has been answered. */
@@ -242,6 +278,7 @@ export class ServiceRequest {
 
   private async timeOut(): Promise<void> {
     this.cancela_moni = false;
+    this.stopSpeech();
     const user = this.c.session.user;
     if (user !== null) {
       this.registro_notify(NoticeCode.TimedOut, user);
@@ -261,6 +298,8 @@ export class ServiceRequest {
     // Only the number 0 empties the slot; a missing or null status does not withdraw anything.
     if (slotOf(value) === NO_OFFER && this.cancela_moni) {
       this.acceptState.set(false);
+      // A withdrawn order is no offer to hear out.
+      this.stopSpeech();
     }
   }
 
@@ -268,6 +307,55 @@ export class ServiceRequest {
     this.cancela_moni = false;
     this.valida_sonido = true;
     this.pauseAlert();
+    this.stopSpeech();
+  }
+
+  /** Speaks the offer once, as soon as the order's fields are there, while it is open and not withdrawn. */
+  private speakOffer(): void {
+    const speech = this.c.speech;
+    const order = this.orderState();
+    if (
+      speech === undefined ||
+      !speech.on ||
+      this.spoken ||
+      this.stopped ||
+      !this.cancela_moni ||
+      !this.acceptState()
+    ) {
+      return;
+    }
+    if (order.inic_dir === null && order.fin_dir === null && order.precio === null) {
+      return;
+    }
+    this.spoken = true;
+    this.speaking = true;
+    this.setVolume(DUCKED_VOLUME);
+    speech
+      .say(offerPrompt(order))
+      .catch((error: unknown) => this.c.log.log('Error en la voz: ' + errorJson(error)))
+      .finally(() => this.speechEnded());
+  }
+
+  private stopSpeech(): void {
+    if (this.speaking) {
+      this.c.speech?.stop();
+      this.speechEnded();
+    }
+  }
+
+  private speechEnded(): void {
+    if (this.speaking) {
+      this.speaking = false;
+      this.setVolume(FULL_VOLUME);
+    }
+  }
+
+  private setVolume(level: number): void {
+    try {
+      this.c.audio.setVolume(level);
+    } catch (error) {
+      this.c.log.log('Error en sonido: ' + errorJson(error));
+    }
   }
 
   /** The notice of this screen: position and speed of the latest status value, no `network`. */
@@ -329,11 +417,7 @@ export class ServiceRequest {
   }
 
   private own(subscription: Subscription): void {
-    if (this.stopped) {
-      subscription.unsubscribe();
-    } else {
-      this.subscriptions.push(subscription);
-    }
+    this.owned.add(subscription);
   }
 }
 

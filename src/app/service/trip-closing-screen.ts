@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { SCREENS } from '../app/screens';
+import { SCREENS } from '../platform/screens';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { ConsoleLog, errorJson } from '../platform/console-log';
 import { AlertService, ToastService } from '../platform/dialogs';

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DispatchGateway } from '../data/dispatch-gateway';
 import { MemoryDatabase } from '../data/testing/memory-database';
-import { MemoryFileStore } from '../data/testing/memory-file-store';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeAlertService, FakeToastService } from '../platform/testing/fake-dialogs';
-import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { MemoryPhoneStore } from '../platform/testing/memory-phone-store';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { settle } from '../platform/testing/settle';
 import { memorySession } from '../session/testing/memory-session';
 import { TripClosing, type Correction } from './trip-closing';
+import { memoryGateway } from '../data/testing/memory-gateway';
 
 const ORDER = 482913;
 const ORDER_PATH = `servicios/${ORDER}`;
@@ -39,16 +37,7 @@ function setup(options: Options = {}) {
   });
   const session = memorySession(database, { phone, log, user: 'demo' });
   const toasts = new FakeToastService();
-  const gateway = new DispatchGateway({
-    database,
-    web: new FakeWebRequest(),
-    files: new MemoryFileStore(),
-    toasts,
-    session,
-    log,
-    clock: new FakeClock(0),
-    settings: { roadsHost: 'http://roads.test', mapsKey: 'k' },
-  });
+  const gateway = memoryGateway({ database, toasts, session, log, clock: new FakeClock(0) });
   const alerts = new FakeAlertService();
   const events: string[] = [];
   const closing = new TripClosing({

@@ -1,10 +1,11 @@
 import { signal, type Signal } from '@angular/core';
-import { take, type Subscription } from 'rxjs';
+import { Subscription, take } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import { heldService, readServiceOrder, type ServiceId, isRecord } from '../data/records';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { AlertService, ToastOptions, ToastService } from '../platform/dialogs';
 import { DeviceKey, type UserSession } from '../session/user-session';
+import { reloadHeldOrder } from '../session/session-readers';
 
 /** How long a correction's success toast stays, in milliseconds. */
 export const SAVED_TOAST_MS = 3000;
@@ -118,8 +119,8 @@ export class TripClosing {
 
   /** The order shown, once found. */
   private serviceId: ServiceId | null = null;
-  private readonly subscriptions: Subscription[] = [];
-  private stopped = false;
+  /** Every stream of the screen's life; once stopped, one added later ends at once. */
+  private readonly owned = new Subscription();
 
   constructor(private readonly c: TripClosingCollaborators) {}
 
@@ -128,9 +129,8 @@ export class TripClosing {
    * takes the order held in the status record, when there is one.
    */
   async built(): Promise<void> {
-    await this.reloadId();
     // A saved id that keys no single order ("" or "a/b" from a damaged store) would read a whole branch.
-    const saved = heldService(this.c.session.id_serv);
+    const saved = await reloadHeldOrder(this.c.session, this.c.log);
     if (saved !== null) {
       this.follow(saved);
       return;
@@ -164,10 +164,7 @@ export class TripClosing {
 
   /** The form is gone: its streams end. */
   stop(): void {
-    this.stopped = true;
-    for (const subscription of this.subscriptions.splice(0)) {
-      subscription.unsubscribe();
-    }
+    this.owned.unsubscribe();
   }
 
   /** A card's prompt and, on "Enviar", its correction written exactly as typed. */
@@ -192,8 +189,7 @@ export class TripClosing {
       this.toast(prompt.empty);
       return;
     }
-    await this.reloadId();
-    const target = heldService(this.c.session.id_serv) ?? this.serviceId;
+    const target = (await reloadHeldOrder(this.c.session, this.c.log)) ?? this.serviceId;
     if (target === null || !this.isShown(target)) {
       this.c.log.log(`Error en ${prompt.write}: el servicio ${String(target)} no es el mostrado`);
       this.toast(refused(ClosingText.NoOrder));
@@ -260,15 +256,6 @@ export class TripClosing {
     );
   }
 
-  private async reloadId(): Promise<void> {
-    try {
-      await this.c.session.id_servicio();
-    } catch (error) {
-      // The id loaded before, if any, is used.
-      this.c.log.log('Error en id_servicio: ' + errorJson(error));
-    }
-  }
-
   private toast(options: ToastOptions): void {
     this.c.toasts
       .show(options)
@@ -276,11 +263,7 @@ export class TripClosing {
   }
 
   private own(subscription: Subscription): void {
-    if (this.stopped) {
-      subscription.unsubscribe();
-    } else {
-      this.subscriptions.push(subscription);
-    }
+    this.owned.add(subscription);
   }
 }
 

@@ -4,9 +4,9 @@ import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ion
 import { addIcons } from 'ionicons';
 import { key, person } from 'ionicons/icons';
 import { DispatchGateway } from '../data/dispatch-gateway';
-import { makerFile } from '../app/settings';
-import { SETTINGS } from '../app/settings-token';
-import { SCREENS } from '../app/screens';
+import { makerFile } from '../data/settings';
+import { SETTINGS } from '../data/settings-token';
+import { SCREENS } from '../platform/screens';
 import { BatteryService } from '../platform/battery';
 import { Clock } from '../platform/clock';
 import { ConsoleLog } from '../platform/console-log';

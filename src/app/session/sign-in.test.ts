@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { DispatchGateway } from '../data/dispatch-gateway';
 import { MemoryDatabase } from '../data/testing/memory-database';
-import { MemoryFileStore } from '../data/testing/memory-file-store';
 import { FakeBatteryService } from '../platform/testing/fake-battery';
 import { FakeClock } from '../platform/testing/fake-clock';
-import { FakeAlertService, FakeLoadingService, FakeToastService } from '../platform/testing/fake-dialogs';
+import { FakeAlertService, FakeLoadingService } from '../platform/testing/fake-dialogs';
 import { FakePositionService } from '../platform/testing/fake-position';
-import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { settle } from '../platform/testing/settle';
 import { SignIn } from './sign-in';
 import { memorySession } from './testing/memory-session';
+import { memoryGateway } from '../data/testing/memory-gateway';
 
 const NOW = 1_766_500_000_000;
 const accounts = {
@@ -27,16 +25,7 @@ function setup() {
   const log = new RecordingLog();
   const clock = new FakeClock(NOW);
   const session = memorySession(database, { log });
-  const gateway = new DispatchGateway({
-    database,
-    web: new FakeWebRequest(),
-    files: new MemoryFileStore(),
-    toasts: new FakeToastService(),
-    session,
-    log,
-    clock,
-    settings: { roadsHost: 'http://roads.test', mapsKey: 'k' },
-  });
+  const gateway = memoryGateway({ database, session, log, clock });
   const position = new FakePositionService();
   const battery = new FakeBatteryService();
   const loading = new FakeLoadingService();

@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
 import { LoginFlag, NoticeCode, type EventNotice } from '../data/records';
-import { speed_conversion } from '../data/speed';
+import { speed_conversion } from '../platform/speed';
 import type { BatteryService } from '../platform/battery';
 import type { Clock } from '../platform/clock';
 import { type ConsoleLog, errorJson } from '../platform/console-log';

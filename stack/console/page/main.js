@@ -6,6 +6,7 @@ import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
 import { byId, el } from './dom.js';
 import { driverRows, fieldsOf, isKey, logItems, noticeItems, orderRows, pointOf, shown } from './format.js';
+import { HeldOrderView } from './held-order.js';
 import { MapPanel } from './map-panel.js';
 import { OfferForm } from './offer-form.js';
 
@@ -53,10 +54,43 @@ const map = new MapPanel(byId('map'), (point) => {
   }
 });
 
+const held = new HeldOrderView(map, watch);
+/** @type {unknown} */
+let drivers = null;
+/**
+ * The offer the form last reported: its line stays until the driver has answered it
+ * (the slot held it once, and holds something else now).
+ * @type {{ driver: string, id: string, seen: boolean } | null}
+ */
+let reported = null;
+
+/** Follows the form's driver on the map, and clears the offer's line once it is answered. */
+function showChosen() {
+  held.update(fieldsOf(drivers)[offerForm.driver] ?? null);
+  if (reported !== null) {
+    const slot = fieldsOf(fieldsOf(drivers)[reported.driver])['status'];
+    if (String(slot) === reported.id) {
+      reported.seen = true;
+    } else if (reported.seen) {
+      reported = null;
+      offerForm.tell('');
+    }
+  }
+}
+
 const offerForm = new OfferForm(/** @type {HTMLFormElement} */ (byId('offer-form')), byId('offer-result'), {
-  offered: (_driver, answer) => watchOrder(String(answer.id)),
+  offered: (driver, answer) => {
+    reported = { driver, id: String(answer.id), seen: false };
+    watchOrder(String(answer.id));
+    showChosen();
+  },
   points: (pickup, destination) => map.showDraft(pickup, destination),
-  driverChanged: (driver) => watchLog(driver),
+  driverChanged: (driver) => {
+    watchLog(driver);
+    if (drivers !== null) {
+      showChosen();
+    }
+  },
 });
 
 const driverTable = byId('drivers');
@@ -64,6 +98,7 @@ const driverIds = byId('driver-ids');
 const noDrivers = byId('drivers-empty');
 
 watch('ubicacion', (tree) => {
+  drivers = tree;
   const rows = driverRows(tree);
   driverTable.replaceChildren(
     ...rows.map((row) => {
@@ -90,6 +125,7 @@ watch('ubicacion', (tree) => {
       offerForm.driver = first.id;
     }
   }
+  showChosen();
 });
 
 // -------------------------------------------------------------------- order

@@ -17,7 +17,13 @@ function label(text) {
   return el('span', { text });
 }
 
-/** The map of the console: drivers live, the watched order's points, the points being chosen. */
+/** Room kept between a followed driver and the map's edge, pixels. */
+const FOLLOW_PADDING = L.point(40, 40);
+
+/**
+ * The map of the console: drivers live, the watched order's points, the points
+ * being chosen, and the chosen driver followed with the held order's points and route.
+ */
 export class MapPanel {
   /**
    * @param {HTMLElement} container
@@ -34,7 +40,43 @@ export class MapPanel {
     this.drivers = new Map();
     this.orderLayer = L.layerGroup().addTo(this.map);
     this.draftLayer = L.layerGroup().addTo(this.map);
+    this.heldLayer = L.layerGroup().addTo(this.map);
     this.centred = false;
+  }
+
+  /**
+   * Keeps the driver in view: the map moves only as far as it must.
+   * @param {Point} at
+   */
+  follow(at) {
+    this.centred = true;
+    this.map.panInside(at, { padding: FOLLOW_PADDING, animate: false });
+  }
+
+  /**
+   * The held order of the followed driver: its points and the route of its
+   * phase (empty for none). A new route is fitted into view with the driver.
+   * @param {Point | null} pickup
+   * @param {Point | null} destination
+   * @param {Point[]} route
+   * @param {Point | null} driver
+   * @param {boolean} fit  bring the route and the driver into view
+   */
+  showHeld(pickup, destination, route, driver, fit) {
+    this.heldLayer.clearLayers();
+    this.points(this.heldLayer, pickup, destination, 0.9);
+    if (route.length > 1) {
+      L.polyline(route, { color: '#0b3d91', weight: 5, opacity: 0.75, className: 'route-line' }).addTo(
+        this.heldLayer,
+      );
+    }
+    if (fit && route.length > 1) {
+      const bounds = L.latLngBounds(route);
+      if (driver !== null) {
+        bounds.extend(driver);
+      }
+      this.map.fitBounds(bounds, { padding: FOLLOW_PADDING, maxZoom: 16, animate: false });
+    }
   }
 
   /**
@@ -50,6 +92,7 @@ export class MapPanel {
       let marker = this.drivers.get(row.id);
       if (marker === undefined) {
         marker = L.circleMarker(row.at, {
+          className: 'driver-marker',
           radius: 9,
           color: '#0b3d91',
           fillColor: '#2f80ed',

@@ -3,7 +3,7 @@
 import { shown } from './format.js';
 
 /** @typedef {{ lat: number, lng: number }} Point */
-/** @typedef {{ id: string | number, created: boolean, order: Record<string, unknown> }} OfferAnswer */
+/** @typedef {{ id: string | number, created: boolean, order: Record<string, unknown>, withdrawn?: string | number }} OfferAnswer */
 
 const TEXT_FIELDS = ['inic_dir', 'fin_dir', 'caract', 'nom_empresa', 'nom_resp'];
 
@@ -139,6 +139,7 @@ export class OfferForm {
       driver: this.driver,
       id: this.input('id').value,
       numeric: this.input('numeric').checked,
+      force: this.input('force').checked,
       order,
     };
   }
@@ -151,12 +152,18 @@ export class OfferForm {
   async offer() {
     try {
       const body = this.request();
-      this.tell('Offering…');
-      const answer = /** @type {OfferAnswer} */ (await post('api/offer', body));
+      // A forced offer waits until the phone has closed the offer it withdraws: up to its countdown.
       this.tell(
-        answer.created
-          ? `Order ${shown(answer.id)} offered to ${shown(body['driver'])}`
-          : `Order ${shown(answer.id)} existed already: offered again to ${shown(body['driver'])}, unchanged`,
+        body['force'] === true
+          ? 'Withdrawing an unanswered offer first, until the phone has closed it…'
+          : 'Offering…',
+      );
+      const answer = /** @type {OfferAnswer} */ (await post('api/offer', body));
+      const offered = answer.created
+        ? `Order ${shown(answer.id)} offered to ${shown(body['driver'])}`
+        : `Order ${shown(answer.id)} existed already: offered again to ${shown(body['driver'])}, unchanged`;
+      this.tell(
+        answer.withdrawn === undefined ? offered : `Order ${shown(answer.withdrawn)} withdrawn. ${offered}`,
       );
       this.events.offered(String(body['driver']), answer);
     } catch (error) {

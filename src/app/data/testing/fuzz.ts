@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import { config } from 'rxjs';
+import { afterEach, beforeEach } from 'vitest';
 import { isDatabaseKey } from '../records';
 
 /**
@@ -227,4 +229,20 @@ const NOT_AN_ID = new Set(['null', 'undefined', '[object Object]']);
 /** A database path as the client may write it: every segment one valid key, none the text of a missing value. */
 export function isSoundWritePath(path: string): boolean {
   return path.split('/').every((segment) => isDatabaseKey(segment) && !NOT_AN_ID.has(segment));
+}
+
+/**
+ * The errors RxJS reports as unhandled during each test of the calling suite,
+ * collected instead of thrown on a later tick, so a property can assert there were none.
+ */
+export function collectUnhandledErrors(): unknown[] {
+  const unhandled: unknown[] = [];
+  beforeEach(() => {
+    unhandled.length = 0;
+    config.onUnhandledError = (error) => unhandled.push(error);
+  });
+  afterEach(() => {
+    config.onUnhandledError = null;
+  });
+  return unhandled;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDatabase } from './memory-database';
 import { describeRealtimeDatabaseContract } from './realtime-database-contract';
-import { recordStream } from './stream-recorder';
+import { recordStream } from '../../platform/testing/stream-recorder';
 
 function recorder(database: MemoryDatabase, path: string) {
   return recordStream(database.watch$(path));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RealtimeDatabase } from '../realtime-database';
-import { recordStream } from './stream-recorder';
+import { recordStream } from '../../platform/testing/stream-recorder';
 
 /** Two clients of one database. */
 export interface DatabaseClients {

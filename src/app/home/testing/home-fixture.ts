@@ -1,6 +1,7 @@
-import type { Type } from '@angular/core';
-import { SCREEN_SELECTORS, type ScreenName } from '../../app/screens';
-import { localProfile, readSettings, type Settings } from '../../app/settings';
+import { signal, type Type } from '@angular/core';
+import { SCREEN_SELECTORS, type ScreenName } from '../../platform/screens';
+import { SpokenPrompts } from '../../data/spoken-prompts';
+import { localProfile, readSettings, type Settings } from '../../data/settings';
 import { DispatchGateway } from '../../data/dispatch-gateway';
 import { LocationTracker } from '../../data/location-tracker';
 import { MemoryDatabase } from '../../data/testing/memory-database';
@@ -16,6 +17,7 @@ import { FakeNetworkService } from '../../platform/testing/fake-network';
 import { FakePlatformInfo } from '../../platform/testing/fake-platform-info';
 import { FakePositionService } from '../../platform/testing/fake-position';
 import { FakeSideMenuService } from '../../platform/testing/fake-side-menu';
+import { FakeSpeechService } from '../../platform/testing/fake-speech';
 import { FakeVibrationService } from '../../platform/testing/fake-vibration';
 import { MemoryPhoneStore } from '../../platform/testing/memory-phone-store';
 import { RecordingLog } from '../../platform/testing/recording-log';
@@ -69,6 +71,8 @@ export interface HomeFixtureOptions {
   readonly keys?: Readonly<Record<string, unknown>>;
   /** Whether the client runs as the phone app. Default true. */
   readonly phone?: boolean;
+  /** Whether the driver has the spoken prompts on. Default true. */
+  readonly speech?: boolean;
 }
 
 /** The home screen's logic over the real session, gateway and tracker, with fakes of every platform kind. */
@@ -102,7 +106,9 @@ export function homeFixture(options: HomeFixtureOptions = {}) {
   const position = new FakePositionService();
   const tracker = new LocationTracker({ position, database, web, session, log, settings });
   const follower = new TripCopyFollower(gateway, log);
+  const speechOn = signal(options.speech ?? true);
   const fakes = {
+    speech: new FakeSpeechService(clock),
     battery: new FakeBatteryService(),
     network: new FakeNetworkService(),
     keepAwake: new FakeKeepAwakeService(),
@@ -127,6 +133,8 @@ export function homeFixture(options: HomeFixtureOptions = {}) {
     log,
     settings,
     ...fakes,
+    prompts: new SpokenPrompts(fakes.speech, { speech: speechOn.asReadonly() }),
+    connection: database,
   });
   return {
     home,

@@ -5,7 +5,7 @@ import {
   type StartOptions,
 } from '@capgo/background-geolocation';
 import { defer, Observable, share, switchMap } from 'rxjs';
-import { usableSpeed } from '../../data/speed';
+import { usableSpeed } from '../speed';
 import type { Clock } from '../clock';
 import { PositionService, type PositionFix, type PositionOptions, type PositionReading } from '../position';
 import type { BackgroundTrackingNotice } from './capacitor-background-mode';

@@ -9,6 +9,7 @@ import {
 } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { CameraService, type GalleryOptions, type PhotoOptions } from '../camera';
+import { fetchBytes } from '../web/web-page';
 
 /** The part of the camera plugin that this adapter uses. */
 export interface CameraPort {
@@ -78,14 +79,6 @@ export class CapacitorCameraService extends CameraService {
     }
     return pictures;
   }
-}
-
-async function fetchBytes(webPath: string): Promise<Uint8Array> {
-  const answer = await fetch(webPath);
-  if (!answer.ok) {
-    throw new Error(`picture ${webPath} could not be read: ${answer.status}`);
-  }
-  return new Uint8Array(await answer.arrayBuffer());
 }
 
 /** The bytes of base64 text. */

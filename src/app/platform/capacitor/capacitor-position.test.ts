@@ -60,6 +60,7 @@ describe('CapacitorPositionService', () => {
     ['a speed that is not a number', Number.NaN, null],
     ['the -1 of "unknown"', -1, null],
     ['an endless speed', Number.POSITIVE_INFINITY, null],
+    ['a speed too large for a finite km/h', 1e308, null],
   ])('passes on %s (%s → %s)', (_case, speed, expected) => {
     expect(toPositionFix(position(speed, 42))).toEqual({
       latitude: 19.43,

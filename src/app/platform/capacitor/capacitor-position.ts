@@ -5,6 +5,7 @@ import {
 } from '@capacitor/geolocation';
 import type { Observable } from 'rxjs';
 import { PositionService, type PositionFix, type PositionOptions, type PositionReading } from '../position';
+import { usableSpeed } from '../speed';
 import { fromNativeListener } from './native-listener';
 
 /** The part of the geolocation plugin that this adapter uses. */
@@ -58,16 +59,12 @@ function pluginOptions(options: PositionOptions): PluginPositionOptions {
   return options.enableHighAccuracy === undefined ? {} : { enableHighAccuracy: options.enableHighAccuracy };
 }
 
-/**
- * The plugin's position as a fix; a speed the phone did not measure becomes null,
- * including the -1 some phones report for "unknown".
- */
+/** The plugin's position as a fix, its speed cleaned by the one rule both position adapters keep. */
 export function toPositionFix(position: Position): PositionFix {
-  const speed: unknown = position.coords.speed;
   return {
     latitude: position.coords.latitude,
     longitude: position.coords.longitude,
-    speed: typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 ? speed : null,
+    speed: usableSpeed(position.coords.speed),
     timestamp: position.timestamp,
   };
 }

@@ -70,7 +70,12 @@ export class IonicToastService extends ToastService {
         : { buttons: [{ text: options.closeButton, role: 'cancel' }] }),
     });
     await toast.present();
-    await toast.onDidDismiss();
+    const gone = toast.onDidDismiss();
+    options.until?.then(
+      () => toast.dismiss(),
+      () => toast.dismiss(),
+    );
+    await gone;
   }
 }
 

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { recordStream } from '../../data/testing/stream-recorder';
-import type { MapPoint, MapView, MapViewFactory, MapViewOptions } from '../map-view';
+import { recordStream } from '../testing/stream-recorder';
+import type { MapView, MapViewFactory, MapViewOptions } from '../map-view';
 import { describeMapViewContract } from '../testing/map-view-contract';
 import { DeferredLeafletMapViewFactory } from './deferred-leaflet-map-view';
 import { LeafletMapViewFactory } from './leaflet-map-view';
+import type { GeoPoint } from '../geo';
 
 const TILES = 'http://127.0.0.1:9400/maps/tiles/{z}/{x}/{y}.png';
-const MONTERREY: MapPoint = { lat: 25.6866, lng: -100.3161 };
+const MONTERREY: GeoPoint = { lat: 25.6866, lng: -100.3161 };
 const HOME_OPTIONS: MapViewOptions = { center: MONTERREY, zoom: 12, dragging: false, zoomControl: false };
 const ROUTE_STYLE = { color: '#333', opacity: 0.9, weight: 4 };
 const TRUCK = { url: 'http://127.0.0.1:9400/app/img/camion-1.png', size: [40, 40] as const };

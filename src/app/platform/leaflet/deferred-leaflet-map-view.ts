@@ -2,11 +2,12 @@ import { Subject, type Observable, type Subscription } from 'rxjs';
 import {
   MapView,
   MapViewFactory,
-  type MapPoint,
   type MapViewOptions,
   type MarkerIcon,
   type PolylineStyle,
 } from '../map-view';
+import { currentDocument } from '../web/web-page';
+import type { GeoPoint } from '../geo';
 
 /** Leaflet's stylesheet, built beside the client as its own file (angular.json) and linked with the first map. */
 export const LEAFLET_STYLESHEET = 'leaflet.css';
@@ -14,7 +15,7 @@ export const LEAFLET_STYLESHEET = 'leaflet.css';
 const linked = new WeakMap<HTMLLinkElement, Promise<void>>();
 
 /** Links Leaflet's stylesheet once; resolves when it has loaded, or failed (the next map tries again). */
-export function linkLeafletStylesheet(doc: Document = document): Promise<void> {
+export function linkLeafletStylesheet(doc: Document = currentDocument()): Promise<void> {
   const href = new URL(LEAFLET_STYLESHEET, doc.baseURI).href;
   const present = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].find(
     (link) => link.href === href,
@@ -96,7 +97,7 @@ export class DeferredLeafletMapViewFactory extends MapViewFactory {
 }
 
 interface MarkerState {
-  readonly point: MapPoint | null;
+  readonly point: GeoPoint | null;
   readonly icon: MarkerIcon;
 }
 
@@ -106,13 +107,13 @@ interface MarkerState {
  * leaves the element empty.
  */
 class PendingMapView extends MapView {
-  private readonly centers = new Subject<MapPoint>();
-  override readonly centerChange$: Observable<MapPoint> = this.centers.asObservable();
+  private readonly centers = new Subject<GeoPoint>();
+  override readonly centerChange$: Observable<GeoPoint> = this.centers.asObservable();
   private real: MapView | null = null;
   private forwarding: Subscription | null = null;
-  private center: MapPoint | null;
+  private center: GeoPoint | null;
   private readonly markers = new Map<string, MarkerState>();
-  private line: { readonly points: readonly MapPoint[] | null; readonly style: PolylineStyle } | null = null;
+  private line: { readonly points: readonly GeoPoint[] | null; readonly style: PolylineStyle } | null = null;
   private resized = false;
   private destroyed = false;
 
@@ -129,7 +130,7 @@ class PendingMapView extends MapView {
     );
   }
 
-  override setCenter(point: MapPoint): void {
+  override setCenter(point: GeoPoint): void {
     if (this.real !== null) {
       this.real.setCenter(point);
     } else if (!this.destroyed) {
@@ -137,7 +138,7 @@ class PendingMapView extends MapView {
     }
   }
 
-  override setMarker(id: string, point: MapPoint | null, icon: MarkerIcon): void {
+  override setMarker(id: string, point: GeoPoint | null, icon: MarkerIcon): void {
     if (this.real !== null) {
       this.real.setMarker(id, point, icon);
     } else if (!this.destroyed) {
@@ -147,7 +148,7 @@ class PendingMapView extends MapView {
     }
   }
 
-  override setPolyline(points: readonly MapPoint[] | null, style: PolylineStyle): void {
+  override setPolyline(points: readonly GeoPoint[] | null, style: PolylineStyle): void {
     if (this.real !== null) {
       this.real.setPolyline(points, style);
     } else if (!this.destroyed) {

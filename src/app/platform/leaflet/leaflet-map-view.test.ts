@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordStream } from '../../data/testing/stream-recorder';
-import type { MapPoint, MapView, MapViewOptions } from '../map-view';
+import { recordStream } from '../testing/stream-recorder';
+import type { MapView, MapViewOptions } from '../map-view';
 import { describeMapViewContract } from '../testing/map-view-contract';
 import { ATTRIBUTION_PREFIX, LeafletMapViewFactory } from './leaflet-map-view';
+import type { GeoPoint } from '../geo';
 
 const TILES = 'http://127.0.0.1:9400/maps/tiles/{z}/{x}/{y}.png';
-const MONTERREY: MapPoint = { lat: 25.6866, lng: -100.3161 };
+const MONTERREY: GeoPoint = { lat: 25.6866, lng: -100.3161 };
 const HOME_OPTIONS: MapViewOptions = { center: MONTERREY, zoom: 12, dragging: false, zoomControl: false };
 const ROUTE_STYLE = { color: '#333', opacity: 0.9, weight: 4 };
 

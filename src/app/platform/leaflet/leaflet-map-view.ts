@@ -3,12 +3,12 @@ import { Subject, type Observable } from 'rxjs';
 import {
   MapView,
   MapViewFactory,
-  type MapPoint,
   type MapViewOptions,
   type MarkerAnchor,
   type MarkerIcon,
   type PolylineStyle,
 } from '../map-view';
+import type { GeoPoint } from '../geo';
 
 /** Leaflet's own limit for most tile servers; the client never sets more than its start zoom. */
 const MAX_ZOOM = 19;
@@ -24,7 +24,7 @@ const ANCHOR_SHIFT: Readonly<Record<MarkerAnchor, string>> = {
  * marker picture is ever used.
  */
 function iconOf(icon: MarkerIcon): L.DivIcon {
-  const picture = document.createElement('img');
+  const picture = L.DomUtil.create('img');
   picture.src = icon.url;
   picture.alt = '';
   picture.draggable = false;
@@ -53,11 +53,11 @@ interface ShownMarker {
 
 /** One Leaflet map over the configured tiles. */
 export class LeafletMapView extends MapView {
-  private readonly centers = new Subject<MapPoint>();
+  private readonly centers = new Subject<GeoPoint>();
   private readonly markers = new Map<string, ShownMarker>();
   private line: L.Polyline | null = null;
   private removed = false;
-  override readonly centerChange$: Observable<MapPoint> = this.centers.asObservable();
+  override readonly centerChange$: Observable<GeoPoint> = this.centers.asObservable();
 
   constructor(
     private readonly map: L.Map,
@@ -73,7 +73,7 @@ export class LeafletMapView extends MapView {
     this.centers.next({ lat: center.lat, lng: center.lng });
   };
 
-  override setCenter(point: MapPoint): void {
+  override setCenter(point: GeoPoint): void {
     if (this.removed) {
       return;
     }
@@ -82,7 +82,7 @@ export class LeafletMapView extends MapView {
     this.map.setView([point.lat, point.lng], zoom, { animate: false });
   }
 
-  override setMarker(id: string, point: MapPoint | null, icon: MarkerIcon): void {
+  override setMarker(id: string, point: GeoPoint | null, icon: MarkerIcon): void {
     if (this.removed) {
       return;
     }
@@ -109,7 +109,7 @@ export class LeafletMapView extends MapView {
     }
   }
 
-  override setPolyline(points: readonly MapPoint[] | null, style: PolylineStyle): void {
+  override setPolyline(points: readonly GeoPoint[] | null, style: PolylineStyle): void {
     if (this.removed) {
       return;
     }

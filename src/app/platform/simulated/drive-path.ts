@@ -1,14 +1,10 @@
-import { metresBetween } from '../../data/geo';
-import type { DrivePoint } from './simulated-drive-settings';
-
-/** Closer than this, two points are the same place for the drive. */
-export const SAME_PLACE_METRES = 1;
+import { metresBetween, type GeoPoint } from '../geo';
 
 /** Where the drive stands after one advance, and the points still ahead of it. */
 export interface DriveProgress {
-  readonly at: DrivePoint;
+  readonly at: GeoPoint;
   /** Points still to pass, in driving order; empty once the last one is reached. */
-  readonly ahead: readonly DrivePoint[];
+  readonly ahead: readonly GeoPoint[];
 }
 
 /**
@@ -16,12 +12,12 @@ export interface DriveProgress {
  * moves on the straight line between its ends, which over a city street is
  * indistinguishable from the great circle.
  */
-export function advance(from: DrivePoint, ahead: readonly DrivePoint[], metres: number): DriveProgress {
+export function advance(from: GeoPoint, ahead: readonly GeoPoint[], metres: number): DriveProgress {
   let at = from;
   let left = metres;
   let index = 0;
   while (index < ahead.length) {
-    const next = ahead[index] as DrivePoint;
+    const next = ahead[index] as GeoPoint;
     const length = metresBetween(at, next);
     if (length > left) {
       const share = left / length;

@@ -1,26 +1,34 @@
-import { Observable, Subject } from 'rxjs';
+import { EMPTY, NEVER, Observable, of, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { PositionFix } from '../position';
 import { FakeClock } from '../testing/fake-clock';
-import { metresBetween } from '../../data/geo';
+import { metresBetween, type GeoPoint } from '../geo';
 import { advance } from './drive-path';
-import type { DrivePoint } from './simulated-drive-settings';
-import { FIX_INTERVAL_MS, SimulatedPositionService, type DrivePlanner } from './simulated-position';
+import type { DrivePlanner } from '../drive-planner';
+import { FIX_INTERVAL_MS, RESUME_WAIT_MS, SimulatedPositionService } from './simulated-position';
 
-const START: DrivePoint = { lat: 25.6866, lng: -100.3161 };
+const START: GeoPoint = { lat: 25.6866, lng: -100.3161 };
 /** About 1 km north, then about 1 km east of it. */
-const CORNER: DrivePoint = { lat: 25.6956, lng: -100.3161 };
-const END: DrivePoint = { lat: 25.6956, lng: -100.3061 };
+const CORNER: GeoPoint = { lat: 25.6956, lng: -100.3161 };
+const END: GeoPoint = { lat: 25.6956, lng: -100.3061 };
 const T0 = 1_766_500_000_000;
 
 /** A planner the test drives: routes go out when the test sends them; `here` is what it was asked from. */
 class ScriptedPlanner implements DrivePlanner {
-  readonly routes = new Subject<readonly DrivePoint[]>();
-  here: (() => DrivePoint) | null = null;
+  readonly routes = new Subject<readonly GeoPoint[]>();
+  here: (() => GeoPoint) | null = null;
   subscribers = 0;
+  /** The status record's last position, as the test sets it: none by default. */
+  last: Observable<GeoPoint | null> = of(null);
+  askedForLast = 0;
 
-  route$(here: () => DrivePoint): Observable<readonly DrivePoint[]> {
-    return new Observable<readonly DrivePoint[]>((subscriber) => {
+  lastPosition$(): Observable<GeoPoint | null> {
+    this.askedForLast += 1;
+    return this.last;
+  }
+
+  route$(here: () => GeoPoint): Observable<readonly GeoPoint[]> {
+    return new Observable<readonly GeoPoint[]>((subscriber) => {
       this.here = here;
       this.subscribers += 1;
       const inner = this.routes.subscribe(subscriber);
@@ -46,7 +54,7 @@ function setUp(speedKmh = 36) {
   return { clock, planner, position, fixes, watch };
 }
 
-function at(fix: PositionFix | undefined): DrivePoint {
+function at(fix: PositionFix | undefined): GeoPoint {
   expect(fix).toBeDefined();
   return { lat: fix!.latitude, lng: fix!.longitude };
 }
@@ -159,5 +167,71 @@ describe('SimulatedPositionService', () => {
     clock.advance(2 * FIX_INTERVAL_MS);
     expect(fixes.slice(-2).map(at)).toEqual([there, there]);
     watching.unsubscribe();
+  });
+});
+
+describe('SimulatedPositionService after a reload', () => {
+  /** Where the truck stood when the page went away: part of the way to the corner. */
+  const LEFT_AT: GeoPoint = { lat: 25.6911, lng: -100.3161 };
+
+  it('starts where the status record last had it, and drives on from there', () => {
+    const { clock, planner, fixes, watch } = setUp(36);
+    planner.last = of(LEFT_AT);
+    const watching = watch();
+    expect(at(fixes[0])).toEqual(LEFT_AT);
+    expect(planner.here?.()).toEqual(LEFT_AT);
+    planner.routes.next([CORNER]);
+    clock.advance(FIX_INTERVAL_MS);
+    expect(metresBetween(at(fixes[1]), LEFT_AT)).toBeCloseTo(10, 0);
+    watching.unsubscribe();
+  });
+
+  it('gives no fix until the last position is known, then gives it from there', async () => {
+    const { planner, fixes, watch, position } = setUp();
+    const last = new Subject<GeoPoint | null>();
+    planner.last = last;
+    const watching = watch();
+    const current = position.getCurrentPosition();
+    expect(fixes).toEqual([]);
+    last.next(LEFT_AT);
+    expect(fixes.map(at)).toEqual([LEFT_AT]);
+    await expect(current).resolves.toMatchObject({ latitude: LEFT_AT.lat, longitude: LEFT_AT.lng });
+    expect(planner.askedForLast).toBe(1);
+    watching.unsubscribe();
+  });
+
+  it.each([
+    ['there is no position in the record', of(null)],
+    ['the record cannot be read', new Observable<GeoPoint | null>((s) => s.error(new Error('denied')))],
+  ])('starts at the configured start when %s', (_case, last) => {
+    const { planner, fixes, watch } = setUp();
+    planner.last = last;
+    const watching = watch();
+    expect(fixes.map(at)).toEqual([START]);
+    watching.unsubscribe();
+  });
+
+  it('starts at the configured start when the record does not answer in time', () => {
+    const { clock, planner, fixes, watch } = setUp();
+    planner.last = NEVER;
+    const watching = watch();
+    clock.advance(RESUME_WAIT_MS - 1);
+    expect(fixes).toEqual([]);
+    clock.advance(1);
+    expect(fixes.map(at)).toEqual([START]);
+    watching.unsubscribe();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('asks again once somebody is signed in, and not after it knows', () => {
+    const { planner, fixes, watch } = setUp();
+    planner.last = EMPTY;
+    watch().unsubscribe();
+    expect(fixes.map(at)).toEqual([START]);
+    planner.last = of(LEFT_AT);
+    watch().unsubscribe();
+    expect(at(fixes[1])).toEqual(LEFT_AT);
+    watch().unsubscribe();
+    expect(planner.askedForLast).toBe(2);
   });
 });

@@ -1,21 +1,22 @@
-import { Observable, type Subscriber, type Subscription } from 'rxjs';
+import { Observable, take, type Subscriber, type Subscription } from 'rxjs';
 import type { Clock, TimerHandle } from '../clock';
 import { PositionService, type PositionFix, type PositionOptions, type PositionReading } from '../position';
 import { advance } from './drive-path';
-import type { DrivePoint, SimulatedDriveSettings } from './simulated-drive-settings';
+import type { DrivePlanner } from '../drive-planner';
+import type { GeoPoint } from '../geo';
 
 /** A phone's position service gives a fix about once a second while it moves. */
 export const FIX_INTERVAL_MS = 1000;
+/** How long the first fix waits for the last position; past it the truck starts at its configured start. */
+export const RESUME_WAIT_MS = 5000;
 const KMH_PER_MPS = 3.6;
 
-/** Decides where the simulated truck is to drive. */
-export interface DrivePlanner {
-  /**
-   * While subscribed, a list of points to drive through in order each time the
-   * leg to drive changes; an empty list when the truck is to stand still. `here`
-   * gives the truck's position at the moment a route is asked for.
-   */
-  route$(here: () => DrivePoint): Observable<readonly DrivePoint[]>;
+/** How the simulated truck drives: the settings' simulated drive fits it. */
+export interface SimulatedDrive {
+  /** Driving speed, km/h. */
+  readonly speedKmh: number;
+  /** Where the truck stands before it has driven anywhere. */
+  readonly start: GeoPoint;
 }
 
 /**
@@ -23,10 +24,12 @@ export interface DrivePlanner {
  * its planner gives at a constant speed, with one fix a second (speed in m/s,
  * the fix time from the clock), and stands still at the end of the route until
  * the planner gives another. Time moves the truck only while it is watched.
+ * It starts at the last position of the status record when there is one (a
+ * reload goes on where the truck was), else at the configured start.
  */
 export class SimulatedPositionService extends PositionService {
-  private at: DrivePoint;
-  private ahead: readonly DrivePoint[] = [];
+  private at: GeoPoint;
+  private ahead: readonly GeoPoint[] = [];
   /** Speed of the last fix, m/s. */
   private speed = 0;
   private lastTick = 0;
@@ -34,11 +37,15 @@ export class SimulatedPositionService extends PositionService {
   private ticker: TimerHandle | null = null;
   private plan: Subscription | null = null;
   private readonly metresPerSecond: number;
+  /** The last position has been asked for and taken (or there was none). */
+  private resumed = false;
+  private resuming: Subscription | null = null;
+  private readonly waitingForStart: (() => void)[] = [];
 
   constructor(
     private readonly planner: DrivePlanner,
     private readonly clock: Clock,
-    drive: SimulatedDriveSettings,
+    drive: SimulatedDrive,
   ) {
     super();
     this.at = drive.start;
@@ -47,24 +54,86 @@ export class SimulatedPositionService extends PositionService {
 
   /** The position now, without moving the truck; every fix is as precise as can be. */
   override getCurrentPosition(_options?: PositionOptions): Promise<PositionFix> {
-    return Promise.resolve(this.fix());
+    return new Promise((resolve) => this.afterResume(() => resolve(this.fix())));
   }
 
   /** Fixes from now on, the first at once; every watcher sees the same truck. */
   override watch$(_options: PositionOptions): Observable<PositionReading> {
     return new Observable<PositionReading>((subscriber) => {
-      this.watchers.add(subscriber);
-      if (this.watchers.size === 1) {
-        this.start();
-      }
-      subscriber.next({ fix: this.fix() });
+      let active = true;
+      this.afterResume(() => {
+        if (!active) {
+          return;
+        }
+        this.watchers.add(subscriber);
+        if (this.watchers.size === 1) {
+          this.start();
+        }
+        subscriber.next({ fix: this.fix() });
+      });
       return () => {
-        this.watchers.delete(subscriber);
-        if (this.watchers.size === 0) {
+        active = false;
+        if (this.watchers.delete(subscriber) && this.watchers.size === 0) {
           this.stop();
         }
       };
     });
+  }
+
+  /**
+   * Runs `then` once the truck stands where it last was: at once when that is
+   * known, else when the planner answers or the wait is over. A planner that
+   * cannot know yet (nobody signed in) is asked again the next time.
+   */
+  private afterResume(then: () => void): void {
+    if (this.resumed) {
+      then();
+      return;
+    }
+    this.waitingForStart.push(then);
+    if (this.resuming !== null) {
+      return;
+    }
+    let settled = false;
+    const settle = (): void => {
+      if (settled) {
+        return;
+      }
+      settled = true;
+      timer?.cancel();
+      this.resuming?.unsubscribe();
+      this.resuming = null;
+      for (const waiting of this.waitingForStart.splice(0)) {
+        waiting();
+      }
+    };
+    let timer: TimerHandle | null = null;
+    const asking = this.planner
+      .lastPosition$()
+      .pipe(take(1))
+      .subscribe({
+        next: (point) => {
+          this.resumed = true;
+          if (point !== null) {
+            this.at = point;
+          }
+        },
+        // An unreadable record leaves the configured start.
+        error: () => {
+          this.resumed = true;
+          settle();
+        },
+        complete: settle,
+      });
+    if (settled) {
+      return;
+    }
+    this.resuming = asking;
+    timer = this.clock.setTimeout(() => {
+      // A record that does not answer (no connection) would hold the first fix back for ever.
+      this.resumed = true;
+      settle();
+    }, RESUME_WAIT_MS);
   }
 
   private start(): void {

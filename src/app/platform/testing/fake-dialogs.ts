@@ -157,6 +157,10 @@ export class FakeToastService extends ToastService {
       if (this.clock !== null && options.durationMs !== null) {
         this.clock.setTimeout(() => this.end(toast), options.durationMs);
       }
+      options.until?.then(
+        () => this.end(toast),
+        () => this.end(toast),
+      );
     });
   }
 

@@ -2,21 +2,21 @@ import { Observable, Subject } from 'rxjs';
 import {
   MapView,
   MapViewFactory,
-  type MapPoint,
   type MapViewOptions,
   type MarkerIcon,
   type PolylineStyle,
 } from '../map-view';
+import type { GeoPoint } from '../geo';
 
 /** A marker as the fake shows it. */
 export interface FakeMarker {
-  readonly point: MapPoint;
+  readonly point: GeoPoint;
   readonly icon: MarkerIcon;
 }
 
 /** The route line as the fake shows it. */
 export interface FakePolyline {
-  readonly points: readonly MapPoint[];
+  readonly points: readonly GeoPoint[];
   readonly style: PolylineStyle;
 }
 
@@ -27,7 +27,7 @@ export interface FakePolyline {
  */
 export class FakeMapView extends MapView {
   /** The centre shown; null while none was given. */
-  center: MapPoint | null;
+  center: GeoPoint | null;
   /** Markers shown, by id. */
   readonly markers = new Map<string, FakeMarker>();
   /** The route line shown; null while none is. */
@@ -37,9 +37,9 @@ export class FakeMapView extends MapView {
   sizeChecks = 0;
   /** Calls made after `destroy`, which the real map ignores: a screen should make none. */
   callsAfterDestroy = 0;
-  private readonly centers = new Subject<MapPoint>();
+  private readonly centers = new Subject<GeoPoint>();
   private listeners = 0;
-  override readonly centerChange$: Observable<MapPoint>;
+  override readonly centerChange$: Observable<GeoPoint>;
 
   constructor(
     readonly element: HTMLElement,
@@ -47,7 +47,7 @@ export class FakeMapView extends MapView {
   ) {
     super();
     this.center = options.center === null ? null : { ...options.center };
-    this.centerChange$ = new Observable<MapPoint>((subscriber) => {
+    this.centerChange$ = new Observable<GeoPoint>((subscriber) => {
       this.listeners += 1;
       const inner = this.centers.subscribe(subscriber);
       return () => {
@@ -68,7 +68,7 @@ export class FakeMapView extends MapView {
   }
 
   /** Plays the driver moving the map to `point`: the centre changes and is reported. */
-  moveTo(point: MapPoint): void {
+  moveTo(point: GeoPoint): void {
     if (!this.alive()) {
       return;
     }
@@ -76,11 +76,11 @@ export class FakeMapView extends MapView {
     this.centers.next({ ...point });
   }
 
-  override setCenter(point: MapPoint): void {
+  override setCenter(point: GeoPoint): void {
     this.moveTo(point);
   }
 
-  override setMarker(id: string, point: MapPoint | null, icon: MarkerIcon): void {
+  override setMarker(id: string, point: GeoPoint | null, icon: MarkerIcon): void {
     if (!this.alive()) {
       return;
     }
@@ -91,7 +91,7 @@ export class FakeMapView extends MapView {
     }
   }
 
-  override setPolyline(points: readonly MapPoint[] | null, style: PolylineStyle): void {
+  override setPolyline(points: readonly GeoPoint[] | null, style: PolylineStyle): void {
     if (!this.alive()) {
       return;
     }

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { recordStream } from '../../data/testing/stream-recorder';
-import type { MapPoint, MapView } from '../map-view';
+import { recordStream } from './stream-recorder';
+import type { MapView } from '../map-view';
+import type { GeoPoint } from '../geo';
 
 /**
  * What every map view does that a screen can see through the contract alone, run
  * against the real adapter and the fake alike. `make` builds a map centred on
  * `start` at zoom 12.
  */
-export function describeMapViewContract(name: string, make: (start: MapPoint) => MapView): void {
-  const start: MapPoint = { lat: 25.6866, lng: -100.3161 };
+export function describeMapViewContract(name: string, make: (start: GeoPoint) => MapView): void {
+  const start: GeoPoint = { lat: 25.6866, lng: -100.3161 };
 
   describe(`${name} as a map view`, () => {
     it('reports each centre it is given, once', () => {

@@ -3,6 +3,7 @@ import { HtmlAudioPlayer, type AudioElementLike } from './html-audio-player';
 
 class TestAudio implements AudioElementLike {
   src = '';
+  volume = 1;
   private time = 0;
   readonly log: string[] = [];
   get currentTime(): number {
@@ -58,6 +59,19 @@ describe('HtmlAudioPlayer', () => {
     await new Promise<void>((resolve) => setTimeout(resolve, 10));
     process.off('unhandledRejection', note);
     expect(unhandled).toEqual([]);
+  });
+
+  it('plays at the loudness set, on the sound playing and on later ones, kept within 0 to 1', () => {
+    const audio = new TestAudio(false);
+    const player = new HtmlAudioPlayer(() => audio);
+    player.setVolume(0.25);
+    player.play('https://m.example/sms.mp3');
+    expect(audio.volume).toBe(0.25);
+    player.setVolume(3);
+    expect(audio.volume).toBe(1);
+    player.setVolume(-1);
+    player.play('https://m.example/sms.mp3');
+    expect(audio.volume).toBe(0);
   });
 
   it('loads the sound again after a play that failed', async () => {

@@ -5,6 +5,8 @@ export interface AudioElementLike {
   src: string;
   /** Seconds from the start of the sound. */
   currentTime: number;
+  /** 0 to 1. */
+  volume: number;
   load(): void;
   play(): Promise<void>;
   pause(): void;
@@ -18,6 +20,7 @@ export interface AudioElementLike {
 export class HtmlAudioPlayer extends AudioPlayer {
   private element: AudioElementLike | null = null;
   private loaded: string | null = null;
+  private volume = 1;
 
   constructor(private readonly createElement: () => AudioElementLike = () => new Audio()) {
     super();
@@ -26,6 +29,7 @@ export class HtmlAudioPlayer extends AudioPlayer {
   override play(url: string): void {
     this.element ??= this.createElement();
     const element = this.element;
+    element.volume = this.volume;
     if (this.loaded === url) {
       element.pause();
       element.currentTime = 0;
@@ -45,5 +49,12 @@ export class HtmlAudioPlayer extends AudioPlayer {
 
   override pause(): void {
     this.element?.pause();
+  }
+
+  override setVolume(level: number): void {
+    this.volume = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 1;
+    if (this.element !== null) {
+      this.element.volume = this.volume;
+    }
   }
 }

@@ -1,4 +1,4 @@
-import type { Settings } from '../../app/settings';
+import type { Settings } from '../../data/settings';
 import { DispatchGateway } from '../../data/dispatch-gateway';
 import { MemoryDatabase } from '../../data/testing/memory-database';
 import { MemoryFileStore } from '../../data/testing/memory-file-store';

@@ -1,8 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { serveRoutes } from '../server.ts';
-import { createDatabaseService, type DatabaseOptions, type DatabaseService } from './database.ts';
+import { createDatabaseService, type DatabaseOptions, type DatabaseService } from '../database/database.ts';
+import { SdkClients } from './sdk-client.ts';
 
 /** The database service alone on the stack's server at 127.0.0.1, for tests. */
 export interface TestDatabase {
@@ -33,6 +35,9 @@ export async function startTestDatabase(
     seedFile: options.seedFile,
     flushDelayMs: options.flushDelayMs ?? 20,
     maxBodyBytes: options.maxBodyBytes,
+    streamKeepAliveMs: options.streamKeepAliveMs,
+    refusalLogIntervalMs: options.refusalLogIntervalMs,
+    log: options.log,
   });
   const server = await serveRoutes([service], {
     port: options.port ?? 0,
@@ -49,4 +54,47 @@ export async function startTestDatabase(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The database alone for the tests of the calling file, with these options:
+ * started before them, its SDK clients closed and its data folder removed
+ * after them. `server` stands for the running one.
+ */
+export function useTestDatabase(options: Partial<DatabaseOptions> = {}): {
+  readonly server: TestDatabase;
+  readonly clients: SdkClients;
+} {
+  let running: TestDatabase | null = null;
+  const started = (): TestDatabase => {
+    if (running === null) {
+      throw new Error('the database is started before the tests');
+    }
+    return running;
+  };
+  const server: TestDatabase = {
+    get service() {
+      return started().service;
+    },
+    get port() {
+      return started().port;
+    },
+    get url() {
+      return started().url;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    stop: () => started().stop(),
+    dispose: () => started().dispose(),
+  };
+  const clients = new SdkClients(() => server.port);
+  beforeAll(async () => {
+    running = await startTestDatabase(options);
+  });
+  afterAll(async () => {
+    await clients.closeAll();
+    await running?.dispose();
+  });
+  return { server, clients };
 }

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { ScreenRef } from '../platform/navigation';
+import type { ScreenRef } from './navigation';
 
 /** The fixed selector of every screen; the selector also names the screen's styles. */
 export const SCREEN_SELECTORS = {
@@ -17,6 +17,7 @@ export const SCREEN_SELECTORS = {
   EmailEditor: 'page-correo',
   PasswordEditor: 'page-contrasena',
   UnitScreen: 'page-unidades',
+  PreferencesScreen: 'page-preferencias',
 } as const;
 
 export type ScreenName = keyof typeof SCREEN_SELECTORS;

@@ -1,7 +1,7 @@
 import { getApps } from 'firebase/app';
 import { describe, expect, it } from 'vitest';
-import { readSettings, type Settings } from '../app/settings';
-import { FirebaseConnection } from './firebase-app';
+import { readSettings, type Settings } from '../settings';
+import { FirebaseConnection } from './firebase-connection';
 
 const FIREBASE = {
   apiKey: 'k',

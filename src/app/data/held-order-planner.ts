@@ -1,7 +1,17 @@
-import { catchError, defer, distinctUntilChanged, map, type Observable, of, switchMap, take } from 'rxjs';
-import type { Settings } from '../../app/settings';
-import { directionsAddress, pointText, readDirections, type DirectionsRoute } from '../../data/map-requests';
-import type { RealtimeDatabase } from '../../data/realtime-database';
+import {
+  catchError,
+  defer,
+  distinctUntilChanged,
+  EMPTY,
+  map,
+  type Observable,
+  of,
+  switchMap,
+  take,
+} from 'rxjs';
+import type { Settings } from './settings';
+import { directionsAddress, pointText, readDirections, type DirectionsRoute } from './map-requests';
+import type { RealtimeDatabase } from './realtime-database';
 import {
   coordinateValue,
   paths,
@@ -10,14 +20,15 @@ import {
   ServicePhase,
   type Coordinate,
   type ServiceId,
-} from '../../data/records';
-import type { UserSession } from '../../session/user-session';
-import { errorJson, type ConsoleLog } from '../console-log';
-import type { WebRequestService } from '../web-request';
-import { metresBetween } from '../../data/geo';
-import { SAME_PLACE_METRES } from './drive-path';
-import type { DrivePlanner } from './simulated-position';
-import type { DrivePoint } from './simulated-drive-settings';
+} from './records';
+import type { UserSession } from '../session/user-session';
+import { errorJson, type ConsoleLog } from '../platform/console-log';
+import type { WebRequestService } from '../platform/web-request';
+import type { DrivePlanner } from '../platform/drive-planner';
+import { metresBetween, type GeoPoint } from '../platform/geo';
+
+/** Closer than this, two points are the same place for the drive. */
+const SAME_PLACE_METRES = 1;
 
 export interface HeldOrderPlannerCollaborators {
   readonly database: RealtimeDatabase;
@@ -37,7 +48,7 @@ interface Leg {
   readonly phase: DrivingPhase;
 }
 
-const STAND_STILL: readonly DrivePoint[] = [];
+const STAND_STILL: readonly GeoPoint[] = [];
 
 function legOf(status: unknown): Leg | null {
   const { servicio, status_service } = readDriverStatus(status);
@@ -62,8 +73,8 @@ function targetOf(order: unknown, phase: DrivingPhase): { lat: Coordinate; lng: 
 }
 
 /** The corners of the route in driving order, ending at the target itself. */
-function routePoints(route: DirectionsRoute, target: DrivePoint): DrivePoint[] {
-  const points: DrivePoint[] = [];
+function routePoints(route: DirectionsRoute, target: GeoPoint): GeoPoint[] {
+  const points: GeoPoint[] = [];
   for (const step of route.leg.steps) {
     for (const point of [step.start, step.end]) {
       const last = points[points.length - 1];
@@ -85,12 +96,36 @@ function routePoints(route: DirectionsRoute, target: DrivePoint): DrivePoint[] {
  * destination, each asked once per leg from the Directions service the client
  * uses; standing still in every other state. A route that cannot be had is
  * driven as a straight line, so the demo goes on; an order without the leg's
- * point leaves the truck where it is.
+ * point leaves the truck where it is. The truck starts where the status record
+ * last had it, so a reload goes on from there.
  */
 export class HeldOrderPlanner implements DrivePlanner {
   constructor(private readonly c: HeldOrderPlannerCollaborators) {}
 
-  route$(here: () => DrivePoint): Observable<readonly DrivePoint[]> {
+  lastPosition$(): Observable<GeoPoint | null> {
+    return defer(() => {
+      const userId = this.c.session.user;
+      if (userId === null) {
+        return EMPTY;
+      }
+      // One value of a live read, for the same reason as the order's below.
+      return this.c.database.watch$(paths.status(userId)).pipe(
+        take(1),
+        map((status) => {
+          const { lat, lng } = readDriverStatus(status);
+          return lat === null || lng === null
+            ? null
+            : { lat: coordinateValue(lat), lng: coordinateValue(lng) };
+        }),
+        catchError((error: unknown) => {
+          this.c.log.log(`Recorrido simulado: sin la última posición ${errorJson(error)}`);
+          return of(null);
+        }),
+      );
+    });
+  }
+
+  route$(here: () => GeoPoint): Observable<readonly GeoPoint[]> {
     return defer(() => {
       const userId = this.c.session.user;
       if (userId === null) {
@@ -109,7 +144,7 @@ export class HeldOrderPlanner implements DrivePlanner {
     });
   }
 
-  private routeOf(leg: Leg, origin: DrivePoint): Observable<readonly DrivePoint[]> {
+  private routeOf(leg: Leg, origin: GeoPoint): Observable<readonly GeoPoint[]> {
     // One value of a live read, not a one-time get: the SDK's get beside the home screen's
     // own live read of the same order trips its "listen() called twice" assertion.
     return this.c.database.watch$(paths.order(leg.service)).pipe(

@@ -1,7 +1,7 @@
 import * as storageSdk from 'firebase/storage';
 import type { FirebaseStorage } from 'firebase/storage';
-import type { Settings } from '../app/settings';
-import { connectedStorage, FirebaseProject } from './firebase-project';
+import type { Settings } from '../settings';
+import { connectedStorage, FirebaseProject } from '../firebase-project';
 
 /**
  * A project with its file store at hand at once, for programs that run beside

@@ -4,23 +4,16 @@
  * machine. It exists only in a profile with a local stack; the hosted profile
  * has no place for it, and the page's query parameter is ignored there.
  */
-import type { ConsoleLog } from '../console-log';
-import { isRecord } from '../../data/records';
-
-/** A point in decimal degrees. */
-export interface DrivePoint {
-  /** Latitude, degrees. */
-  readonly lat: number;
-  /** Longitude, degrees. */
-  readonly lng: number;
-}
+import type { ConsoleLog } from '../platform/console-log';
+import { isRecord } from './records';
+import type { GeoPoint } from '../platform/geo';
 
 /** How the simulated truck drives. */
 export interface SimulatedDriveSettings {
   /** Driving speed, km/h. */
   readonly speedKmh: number;
   /** Where the truck stands before it has driven anywhere. */
-  readonly start: DrivePoint;
+  readonly start: GeoPoint;
 }
 
 /** The query parameter of the client's page that switches the simulation on ("", "on", or a speed in km/h) or off ("off"). */
@@ -31,7 +24,7 @@ export const DEFAULT_DRIVE_SPEED_KMH = 40;
 /** Above this a fix a second jumps kilometres: no longer a drive anyone could follow. */
 export const MAX_DRIVE_SPEED_KMH = 1000;
 /** Downtown Monterrey, where the dispatch tools place orders for a driver whose position is unknown. */
-export const DEFAULT_DRIVE_START: DrivePoint = { lat: 25.6866, lng: -100.3161 };
+export const DEFAULT_DRIVE_START: GeoPoint = { lat: 25.6866, lng: -100.3161 };
 
 const DEFAULT_DRIVE: SimulatedDriveSettings = {
   speedKmh: DEFAULT_DRIVE_SPEED_KMH,
@@ -122,9 +115,4 @@ export function simulatedDriveOf(
     return base;
   }
   return { ...base, speedKmh: speed };
-}
-
-/** The query of the page the client was started from; empty outside a browser page. */
-export function currentPageQuery(): string {
-  return globalThis.location?.search ?? '';
 }

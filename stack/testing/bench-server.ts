@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { serveRoutes } from '../server.ts';
-import { createDatabaseService } from './database.ts';
+import { createDatabaseService } from '../database/database.ts';
 
 /**
  * The database alone in a process of its own, with the options the stack

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { localProfile, readSettings } from '../../app/settings';
-import { directionsAddress } from '../../data/map-requests';
-import { MemoryDatabase } from '../../data/testing/memory-database';
-import { recordStream } from '../../data/testing/stream-recorder';
-import { FakeWebRequest } from '../testing/fake-web-request';
-import { RecordingLog } from '../testing/recording-log';
+import { localProfile, readSettings } from './settings';
+import { directionsAddress } from './map-requests';
+import { MemoryDatabase } from './testing/memory-database';
+import { recordStream } from '../platform/testing/stream-recorder';
+import { FakeWebRequest } from '../platform/testing/fake-web-request';
+import { RecordingLog } from '../platform/testing/recording-log';
 import { HeldOrderPlanner } from './held-order-planner';
-import type { DrivePoint } from './simulated-drive-settings';
+import type { GeoPoint } from '../platform/geo';
 
 const settings = readSettings(localProfile('http://127.0.0.1:9400'));
-const HERE: DrivePoint = { lat: 25.6866, lng: -100.3161 };
+const HERE: GeoPoint = { lat: 25.6866, lng: -100.3161 };
 const PICKUP = { lat: 25.7003, lng: -100.3021 };
 const DESTINATION = { lat: 25.7418, lng: -100.2267 };
 const ORDER = {
@@ -19,8 +19,8 @@ const ORDER = {
   fin_lng: String(DESTINATION.lng),
 };
 
-function answerVia(origin: DrivePoint, corner: DrivePoint, to: DrivePoint) {
-  const step = (start: DrivePoint, end: DrivePoint) => ({
+function answerVia(origin: GeoPoint, corner: GeoPoint, to: GeoPoint) {
+  const step = (start: GeoPoint, end: GeoPoint) => ({
     html_instructions: 'Head <b>north</b>',
     start_location: start,
     end_location: end,
@@ -53,7 +53,7 @@ function setUp(
   const planner = new HeldOrderPlanner({ database, web, session: { user }, settings, log });
   let here = HERE;
   const routes = recordStream(planner.route$(() => here));
-  const moveTo = (point: DrivePoint) => {
+  const moveTo = (point: GeoPoint) => {
     here = point;
   };
   return { database, web, log, routes, moveTo };
@@ -174,5 +174,24 @@ describe('HeldOrderPlanner', () => {
     expect(routes.values).toEqual([[]]);
     expect(log.lines.at(-1)).toContain('permission_denied');
     routes.stop();
+  });
+
+  it.each([
+    [
+      'the position the status record last had',
+      { demo: { lat: 25.69, lng: '-100.31' } },
+      'demo',
+      [{ lat: 25.69, lng: -100.31 }],
+    ],
+    ['null for a record without a position', { demo: { status: 0 } }, 'demo', [null]],
+    ['nothing while nobody is signed in', { demo: { lat: 25.69, lng: -100.31 } }, null, []],
+  ])('gives as the last position %s, and lets go of the record', async (_case, ubicacion, user, expected) => {
+    const { database, web, log, routes } = setUp({ ubicacion }, user);
+    routes.stop();
+    const planner = new HeldOrderPlanner({ database, web, session: { user }, settings, log });
+    const last = recordStream(planner.lastPosition$());
+    await last.until(() => last.completed);
+    expect(last.values).toEqual(expected);
+    expect(database.listenerCount()).toBe(0);
   });
 });

@@ -1,8 +1,5 @@
-import {
-  readSimulatedDrive,
-  type SimulatedDriveSettings,
-} from '../platform/simulated/simulated-drive-settings';
-import { isRecord } from '../data/records';
+import { readSimulatedDrive, type SimulatedDriveSettings } from './simulated-drive-settings';
+import { isRecord } from './records';
 
 /** The six database connection settings, handed to the database client as one record. */
 export interface DatabaseConnectionSettings {

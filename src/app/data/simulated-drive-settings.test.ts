@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localProfile, readSettings } from '../../app/settings';
-import { RecordingLog } from '../testing/recording-log';
+import { localProfile, readSettings } from './settings';
+import { RecordingLog } from '../platform/testing/recording-log';
 import { DEFAULT_DRIVE_START, DEFAULT_DRIVE_SPEED_KMH, simulatedDriveOf } from './simulated-drive-settings';
 
 const local = localProfile('http://127.0.0.1:9400');
