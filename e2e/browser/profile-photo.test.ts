@@ -92,3 +92,35 @@ test('a photo from the camera, then one from the gallery, reaches the file store
   await page.getByRole('button', { name: 'Menú' }).click();
   await expect(page.locator('ion-menu img').first()).toHaveAttribute('src', second);
 });
+
+test('a photo saved offline tells the driver in short Spanish, and the same preview uploads once back online', async ({
+  page,
+  context,
+  stack,
+  appUrl,
+}) => {
+  const png = await pngPicture(stack);
+  await signInAsDemo(page, context, appUrl);
+  await openFromMenu(page, 'Configuración');
+  const settings = page.locator('page-config');
+  await settings.getByRole('heading', { name: 'Juan Carlos Treviño Garza' }).click();
+  const profile = page.locator('page-perfil');
+  await choosePicture(page, 'Escoger desde galeria', png);
+
+  await context.setOffline(true);
+  await profile.getByRole('button', { name: 'guardar imagen' }).click();
+  await expect(
+    page.getByText('No se pudo guardar la imagen, revisa tu conexión e intenta de nuevo'),
+  ).toBeVisible({ timeout: 40_000 });
+  // No raw error reaches the screen; the preview and its button stay for another try.
+  await expect(page.locator('ion-toast').filter({ hasText: /[{}]|Failed to fetch/ })).toHaveCount(0);
+  await expect(profile.locator('img.preview')).toBeVisible();
+  expect(await stack.read('users/demo/img')).toBe(0);
+
+  await context.setOffline(false);
+  await profile.getByRole('button', { name: 'guardar imagen' }).click();
+  await expect(page.getByText('IMAGEN CARGADA CORRECTAMENTE')).toBeVisible({ timeout: 20_000 });
+  const address = await newImg(stack, 0);
+  await goBack(page);
+  await expect(settings.locator('img.avatar')).toHaveAttribute('src', address);
+});

@@ -84,7 +84,9 @@ export function keptWrites(page: Page): Promise<{ kind: string; path: string; va
             resolve([]);
             return;
           }
-          const all = database.transaction('pending-writes').objectStore('pending-writes').getAll();
+          // The writes are under numbers; the store's counter sits beside them under a text key.
+          const numbers = IDBKeyRange.bound(-Infinity, Infinity);
+          const all = database.transaction('pending-writes').objectStore('pending-writes').getAll(numbers);
           all.onerror = () => reject(all.error ?? new Error('read failed'));
           all.onsuccess = () => {
             database.close();

@@ -145,3 +145,41 @@ test('a PANIC pressed offline survives the page being closed at once and opened 
   await expect.poll(() => keptWrites(again), { timeout: 30_000 }).toEqual([]);
   expect((await notices(stack)).map((notice) => notice['clave_msj'])).toEqual(['NOTIFY_1', 'PANIC']);
 });
+
+test('two tabs pressing PANIC offline keep both, and a page opened after both are killed lands both once', async ({
+  page,
+  context,
+  stack,
+  appUrl,
+}) => {
+  await signInAsDemo(page, context, appUrl);
+  await noticeWith(stack, 'NOTIFY_1');
+  await expect.poll(() => keptWrites(page)).toEqual([]);
+  // Both tabs start alike, as two tabs opened on a signed-in phone do: their writes would number alike.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+  const second = await context.newPage();
+  await second.goto(appUrl);
+  await expect(second.getByRole('button', { name: 'Menú' })).toBeVisible();
+  await expect(second.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+  await stack.stop();
+  await page.getByRole('button', { name: 'Panic button' }).click();
+  await expect.poll(() => keptSummary(page)).toContain('append notificaciones/{key} PANIC');
+  await second.getByRole('button', { name: 'Panic button' }).click();
+  // Both tabs' writes are kept side by side: neither replaced the other's.
+  await expect
+    .poll(async () => (await keptSummary(second)).filter((line) => line.endsWith(' PANIC')))
+    .toHaveLength(2);
+  await page.close({ runBeforeUnload: false });
+  await second.close({ runBeforeUnload: false });
+
+  const again = await context.newPage();
+  await again.goto(appUrl);
+  await expect(again.getByRole('button', { name: 'Menú' })).toBeVisible();
+  await stack.start();
+  await expect
+    .poll(async () => (await notices(stack)).map((notice) => notice['clave_msj']), { timeout: 30_000 })
+    .toEqual(['NOTIFY_1', 'PANIC', 'PANIC']);
+  await expect.poll(() => keptWrites(again), { timeout: 30_000 }).toEqual([]);
+});

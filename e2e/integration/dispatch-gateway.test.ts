@@ -1,7 +1,7 @@
 import { get, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/app/data/settings';
-import { DispatchGateway } from '../../src/app/data/dispatch-gateway';
+import { DispatchGateway, PHOTO_FAILED } from '../../src/app/data/dispatch-gateway';
 import { FirebaseRealtimeDatabase } from '../../src/app/data/firebase-database';
 import { FirebaseFileStore } from '../../src/app/data/firebase-file-store';
 import {
@@ -169,21 +169,31 @@ describe('DispatchGateway against the local stack', () => {
     [
       'cancelar_servicio',
       { status: 200, servicio: 100231 },
-      (g: DispatchGateway) => g.cancelar_servicio('par'),
+      (g: DispatchGateway) => g.cancelar_servicio('par', 200),
       { status: 0, servicio: 0 },
     ],
-  ])('%s changes both fields in one update', async (_name, before, write, after) => {
-    await set(ref(dispatch, 'ubicacion/par'), { ...before, lat: 1 });
-    const seen = listen(dispatch, 'ubicacion/par');
-    await expect.poll(() => seen.values.length).toBe(1);
-    write(gateway);
-    await expect.poll(() => seen.values.at(-1)).toEqual({ ...after, lat: 1 });
-    seen.stop();
-    expect(seen.values).toEqual([
-      { ...before, lat: 1 },
-      { ...after, lat: 1 },
-    ]);
-  });
+    [
+      'cancelar_servicio over an offer it never saw',
+      { status: 300, servicio: 100231 },
+      (g: DispatchGateway) => g.cancelar_servicio('par', 100231),
+      { status: 300, servicio: 0 },
+    ],
+  ])(
+    '%s changes the held order, then the offer slot only over the order answered',
+    async (_name, before, write, after) => {
+      await set(ref(dispatch, 'ubicacion/par'), { ...before, lat: 1 });
+      const seen = listen(dispatch, 'ubicacion/par');
+      await expect.poll(() => seen.values.length).toBe(1);
+      write(gateway);
+      await expect.poll(() => seen.values.at(-1)).toEqual({ ...after, lat: 1 });
+      seen.stop();
+      // The dispatch side never sees the slot cleared before the held order is written.
+      const values = seen.values as { status: unknown; servicio: unknown }[];
+      expect(
+        values.filter((value) => value.status !== before.status && value.servicio !== after.servicio),
+      ).toEqual([]);
+    },
+  );
 
   it.each([
     ['notificacion_principal', (g: DispatchGateway) => g.notificacion_principal('vivo1'), 'ubicacion/vivo1'],
@@ -256,7 +266,7 @@ describe('DispatchGateway against the local stack', () => {
     ]);
   });
 
-  it('cargar_imagen reports a refused upload with the error JSON and leaves img alone', async () => {
+  it('cargar_imagen logs a refused upload with the error JSON, tells the driver in short, and leaves img alone', async () => {
     await set(ref(dispatch, 'users/demo/img'), 0);
     log.lines.length = 0;
     const before = toasts.shown.length;
@@ -267,7 +277,7 @@ describe('DispatchGateway against the local stack', () => {
     const [first, json] = log.lines;
     expect(first).toBe('ERROR EN LA CARGA');
     expect(JSON.parse(json ?? '')).toMatchObject({ code: 'storage/invalid-format' });
-    expect(toasts.shown.slice(before).map((t) => t.options.message)).toEqual(['Cargando...', json]);
+    expect(toasts.shown.slice(before).map((t) => t.options.message)).toEqual(['Cargando...', PHOTO_FAILED]);
     expect(await valueAt(dispatch, 'users/demo/img')).toBe(0);
   });
 });

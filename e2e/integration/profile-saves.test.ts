@@ -2,6 +2,7 @@ import '@angular/compiler';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SessionDouble } from '../../src/app/session/testing/session-double';
 import { DEFAULT_SEED_FILE, startStack, type RunningStack } from '../../stack/stack';
@@ -18,7 +19,7 @@ import {
 import { RecordingLog } from '../../src/app/platform/testing/recording-log';
 import { FetchWebRequest } from '../../src/app/platform/web/fetch-web-request';
 import { SystemClock } from '../../src/app/platform/web/system-clock';
-import { FieldEditor, NAME_FIELD, NO_ANSWER_TEXT, NOT_SAVED_TEXT } from '../../src/app/profile/field-editor';
+import { FieldEditor, NAME_FIELD, NOT_SAVED_TEXT } from '../../src/app/profile/field-editor';
 import { PasswordChange, PASSWORD_SAVED } from '../../src/app/profile/password-change';
 
 // Short, so a stopped stack shows as a failure within the test; the app waits longer.
@@ -32,7 +33,9 @@ async function phoneAgainstStack() {
   const dataDir = await mkdtemp(join(tmpdir(), 'profile-saves-'));
   let stack: RunningStack | null = await startStack({ port: 0, dataDir, seedFile: DEFAULT_SEED_FILE });
   const url = stack.url;
+  const port = Number(new URL(url).port);
   const client = new FirebaseConnection(readSettings(localProfile(url)));
+  const phoneDatabase = new FirebaseRealtimeDatabase(client.database);
   const clock = new SystemClock();
   const toasts = new FakeToastService(clock);
   const loading = new FakeLoadingService();
@@ -40,7 +43,7 @@ async function phoneAgainstStack() {
   const log = new RecordingLog();
   let closes = 0;
   const gateway = new DispatchGateway({
-    database: new FirebaseRealtimeDatabase(client.database),
+    database: phoneDatabase,
     web: new FetchWebRequest(),
     files: new FirebaseFileStore(client.storage),
     toasts,
@@ -79,6 +82,18 @@ async function phoneAgainstStack() {
       await stack?.close();
       stack = null;
     },
+    /** The stack again on the same port and data, and the phone's client connected to it. */
+    async start(): Promise<void> {
+      stack ??= await startStack({ port, dataDir, seedFile: null });
+      await firstValueFrom(phoneDatabase.connected$().pipe(filter((connected) => connected)));
+    },
+    /**
+     * A write after the reconnection, answered: the client sends its writes in
+     * order, so one still pending from before would have landed by now.
+     */
+    async flushed(): Promise<void> {
+      await phoneDatabase.set('marcas/despues', Date.now());
+    },
     async dispose(): Promise<void> {
       await client.dispose();
       await stack?.close();
@@ -108,7 +123,7 @@ describe('profile saves through the SDK against the local stack', () => {
     following.unsubscribe();
   });
 
-  it('with the stack stopped, an editor shows the failure, keeps the typed value and stays open', async () => {
+  it('with the stack stopped, an editor says nothing was saved, keeps the typed value, and nothing lands once it is back', async () => {
     phone = await phoneAgainstStack();
     const { editor, toasts, loading } = phone;
     const following = editor.load('demo');
@@ -118,17 +133,28 @@ describe('profile saves through the SDK against the local stack', () => {
     await editor.save();
     expect(loading.shown).toEqual(['Espere por favor...']);
     expect(loading.visible).toEqual([]);
-    expect(toasts.showing).toEqual([NO_ANSWER_TEXT]);
+    expect(toasts.showing).toEqual([
+      expect.stringMatching(/, no se guardó\. Revisa tu conexión e intenta de nuevo$/),
+    ]);
     expect(editor.control.value).toBe('Pedro');
     expect(editor.busy()).toBe(false);
     expect(phone.closes()).toBe(0);
     expect(await phone.stored('users/demo/nombre')).toBe('Juan Carlos');
+
+    await phone.start();
+    await phone.flushed();
+    expect(await phone.stored('users/demo/nombre')).toBe('Juan Carlos');
+    await expect.poll(() => toasts.showing, { timeout: 5000 }).toEqual([]);
+    await editor.save();
+    expect(await phone.stored('users/demo/nombre')).toBe('Pedro');
+    expect(phone.closes()).toBe(1);
     following.unsubscribe();
   });
 
   it('a write the database client refuses shows the failure and leaves the account alone', async () => {
     phone = await phoneAgainstStack();
     const { editor, toasts, log } = phone;
+    await phone.start();
     // Not one key: the client refuses the path before anything is sent.
     editor.load('demo.x');
     editor.control.setValue('Pedro');
@@ -153,7 +179,7 @@ describe('profile saves through the SDK against the local stack', () => {
     expect(phone.closes()).toBe(1);
   });
 
-  it('with the stack stopped, the password change shows the failure, stays open and logs no password', async () => {
+  it('with the stack stopped, the password change says nothing was saved, and a retry once back takes the old password', async () => {
     phone = await phoneAgainstStack();
     const { password, toasts, loading, log, editor } = phone;
     // The profile screen beneath keeps the account in the client's view, so the check can still read it.
@@ -166,11 +192,22 @@ describe('profile saves through the SDK against the local stack', () => {
     password.nuevaContraConfirm.setValue('camino2025');
     await password.datos_form_contra();
     expect(loading.visible).toEqual([]);
-    expect(toasts.showing).toEqual([NO_ANSWER_TEXT]);
+    expect(toasts.showing).toEqual([
+      expect.stringMatching(/, no se guardó\. Revisa tu conexión e intenta de nuevo$/),
+    ]);
     expect(password.nuevaContra.value).toBe('camino2025');
     expect(phone.closes()).toBe(0);
     expect(log.lines.join('\n')).not.toMatch(/camino2025|1234/);
     expect(await phone.stored('users/demo/pass')).toBe('1234');
+
+    await phone.start();
+    await phone.flushed();
+    expect(await phone.stored('users/demo/pass')).toBe('1234');
+    await expect.poll(() => toasts.showing, { timeout: 5000 }).toEqual([]);
+    password.contraForm.setValue('1234');
+    await password.datos_form_contra();
+    expect(phone.closes()).toBe(1);
+    expect(await phone.stored('users/demo/pass')).toBe('camino2025');
     beneath.unsubscribe();
   });
 });

@@ -400,9 +400,23 @@ describe('malformed input', () => {
   });
 });
 
+describe('transactions', () => {
+  it('writes only while the value hashes as the client assumed, else answers datastale with the value', async () => {
+    const client = await raw();
+    expect(await client.request('p', { p: '/cas', d: { n: 1 }, h: 'not-the-hash' })).toMatchObject({
+      s: 'datastale',
+    });
+    expect(server.service.read('cas')).toBeNull();
+    expect(await client.request('p', { p: '/cas', d: { n: 1 }, h: '' })).toEqual({ s: 'ok', d: '' });
+    await client.request('p', { p: '/cas/n', d: 2 });
+    expect(await client.request('p', { p: '/cas', d: { n: 3 }, h: '' })).toMatchObject({ s: 'datastale' });
+    expect(client.messages.filter(pushAt('/cas')).at(-1)).toMatchObject({ d: { b: { d: { n: 2 } } } });
+    expect(server.service.read('cas')).toEqual({ n: 2 });
+  });
+});
+
 describe('what the client does not use', () => {
   it.each([
-    ['a transaction', 'p', { p: '/tx', d: { n: 99 }, h: '' }],
     ['an onDisconnect set', 'o', { p: '/od/state', d: 'gone' }],
     ['an onDisconnect update', 'om', { p: '/od', d: { x: 1 } }],
     ['an onDisconnect cancel', 'oc', { p: '/od', d: null }],

@@ -258,14 +258,41 @@ describe('what the client does not use is refused clearly, and writes nothing', 
     expect(keys).toEqual(['d2', 'd1']);
   });
 
-  it('rejects a transaction and leaves the value as it was', async () => {
+  it('runs a transaction on existing data, nested values and whole-number keys included', async () => {
     const base = place('tx');
-    await rest('PUT', base, { count: 10 });
+    const start = { count: 10, nested: { '2': 'b', '10': 1.5, '-1': true, name: 'ñ' }, list: [1, 2] };
+    await rest('PUT', base, start);
     const db = clients.open();
-    await expect(
-      runTransaction(ref(db, `${base}/count`), (current: number | null) => (current ?? 0) + 1),
-    ).rejects.toThrow(/not_supported/);
-    expect(await rest('GET', `${base}/count`)).toBe(10);
+    const result = await runTransaction(ref(db, base), (current: typeof start | null) =>
+      current === null ? { count: -1 } : { ...current, count: current.count + 1 },
+    );
+    expect(result.committed).toBe(true);
+    expect(await rest('GET', base)).toEqual({ ...start, count: 11 });
+  });
+
+  it('lands concurrent increments from two clients, each run again on the value it had not seen', async () => {
+    const base = place('tx-race');
+    await rest('PUT', base, { count: 0 });
+    const [a, b] = [clients.open(), clients.open()];
+    const add = (db: typeof a): Promise<unknown> =>
+      runTransaction(ref(db, `${base}/count`), (current: number | null) => (current ?? 0) + 1);
+    await Promise.all([add(a), add(b), add(a), add(b)]);
+    expect(await rest('GET', `${base}/count`)).toBe(4);
+  });
+
+  it('leaves a value written since the client looked when the function gives up on it', async () => {
+    const base = place('tx-guard');
+    await rest('PUT', base, { slot: 7 });
+    const db = clients.open();
+    const seen: unknown[] = [];
+    await rest('PUT', `${base}/slot`, 8);
+    const result = await runTransaction(ref(db, `${base}/slot`), (current: number | null) => {
+      seen.push(current);
+      return current === null || current === 7 ? 0 : undefined;
+    });
+    expect(result.committed).toBe(false);
+    expect(seen.at(-1)).toBe(8);
+    expect(await rest('GET', `${base}/slot`)).toBe(8);
   });
 
   it('rejects onDisconnect writes at once, so the client knows none is queued', async () => {

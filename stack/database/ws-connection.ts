@@ -5,6 +5,7 @@ import { FrameReader, framesOf, type FrameLimits } from './framing.ts';
 import { JournalClosedError } from './journal.ts';
 import type { Store, Subscriber } from './store.ts';
 import { WriteError, parsePath, priorityRefusal, type Path } from './tree.ts';
+import { valueHash } from './value-hash.ts';
 
 const PROTOCOL_VERSION = '5';
 /** The request number at the start of a data message as the SDK writes it: `{"t":"d","d":{"r":12,...`. */
@@ -56,8 +57,8 @@ function textOf(data: RawData): string {
 
 /**
  * One client socket speaking the realtime protocol: the handshake, envelopes,
- * numbered requests and their replies, and pushes for its listens. Queries,
- * transactions and onDisconnect writes, which the client does not use, are refused.
+ * numbered requests and their replies, and pushes for its listens. Queries
+ * and onDisconnect writes, which the client does not use, are refused.
  */
 export class WsConnection {
   private readonly listens = new Map<string, () => void>();
@@ -231,7 +232,7 @@ export class WsConnection {
         return ok();
       case 'p':
         if (Object.hasOwn(body, 'h')) {
-          throw notServed('Transactions');
+          return this.compareAndSet(body);
         }
         return this.write('set', body);
       case 'm':
@@ -301,6 +302,32 @@ export class WsConnection {
     }
     const write = kind === 'set' ? this.store.prepareSet(path, raw) : this.store.prepareMerge(path, raw);
     return this.store.apply(write).then(() => ok());
+  }
+
+  /**
+   * A transaction's write: made only while the value still hashes as the one
+   * the client assumed. Otherwise the client gets the current value and a
+   * "datastale", and runs its function again on it.
+   */
+  private compareAndSet(body: Record<string, unknown>): Reply | Promise<Reply> {
+    const { path, priority } = this.location(body);
+    if (priority) {
+      if (body['d'] == null) {
+        return ok();
+      }
+      throw priorityRefusal(path);
+    }
+    // The compare sees the latest applied value, kept or not, so two transactions
+    // never both pass on the same value; what is shown waits until it is kept.
+    if (valueHash(this.store.get(path)) !== body['h']) {
+      const current = this.store.currentPush(path);
+      return this.store.whenKept(() => {
+        this.send(current.frame);
+        return { s: 'datastale', d: 'the value changed before the transaction' };
+      });
+    }
+    // Checked and applied in one turn: no other write can come between.
+    return this.store.apply(this.store.prepareSet(path, body['d'])).then(() => ok());
   }
 
   private get(body: Record<string, unknown>): Reply | Promise<Reply> {

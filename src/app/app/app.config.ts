@@ -82,6 +82,7 @@ import { DocumentFocus } from '../platform/web/document-focus';
 import { DocumentPaletteService } from '../platform/web/document-palette';
 import { FetchWebRequest } from '../platform/web/fetch-web-request';
 import { HtmlAudioPlayer } from '../platform/web/html-audio-player';
+import { IndexedDbKeyValueStore } from '../platform/web/indexed-db-key-value-store';
 import { IndexedDbPendingWriteStore } from '../platform/web/indexed-db-pending-write-store';
 import { LocalStorageTextStore } from '../platform/web/local-storage-text-store';
 import { afterFirstPaint } from '../platform/web/first-paint';
@@ -299,6 +300,8 @@ export function appConfig(settings: Settings): ApplicationConfig {
             inject(BrowserTextStore),
             inject(PlatformInfo),
             inject(ConsoleLog),
+            // In the browser the user id is kept on disk too, beside the pending writes.
+            inject(PlatformInfo).isPhone() ? null : new IndexedDbKeyValueStore(),
           ),
       },
       {

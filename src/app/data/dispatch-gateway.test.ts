@@ -5,7 +5,15 @@ import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { SessionDouble } from '../session/testing/session-double';
-import { DispatchGateway, ORDER_LINGER_MS } from './dispatch-gateway';
+import {
+  ACCOUNT_SAVE_LIMIT_MS,
+  DispatchGateway,
+  NotConnectedError,
+  ORDER_LINGER_MS,
+  PHOTO_FAILED,
+  UPLOAD_LIMIT_MS,
+} from './dispatch-gateway';
+import { NoAnswerError } from '../platform/time-limit';
 import {
   ArrivalHandshake,
   LoginFlag,
@@ -97,27 +105,6 @@ describe('DispatchGateway', () => {
       { login: 0.7 },
     ],
     [
-      'aceptar_servicio',
-      (g) => g.aceptar_servicio(100231, 'u1'),
-      'update',
-      'ubicacion/u1',
-      { servicio: 100231, status: 0 },
-    ],
-    [
-      'aceptar_servicio of a text id',
-      (g) => g.aceptar_servicio('S-9', 'u1'),
-      'update',
-      'ubicacion/u1',
-      { servicio: 'S-9', status: 0 },
-    ],
-    [
-      'cancelar_servicio',
-      (g) => g.cancelar_servicio('u1'),
-      'update',
-      'ubicacion/u1',
-      { status: 0, servicio: 0 },
-    ],
-    [
       'status_ubic (value first)',
       (g) => g.status_ubic(ServicePhase.AtPickup, 'u1'),
       'update',
@@ -140,11 +127,11 @@ describe('DispatchGateway', () => {
     ],
     ['network', (g) => g.network('wifi'), 'update', 'ubicacion/signed', { network: 'wifi' }],
     [
-      'status_serv',
-      (g) => g.status_serv(100231, OrderStatus.Finished),
+      'status_serv of the accept',
+      (g) => g.status_serv(100231, OrderStatus.Accepted),
       'update',
       'servicios/100231',
-      { status: 4 },
+      { status: 1 },
     ],
     ['user_acept_serv', (g) => g.user_acept_serv(100231, 'u1'), 'update', 'servicios/100231', { user: 'u1' }],
     [
@@ -175,29 +162,6 @@ describe('DispatchGateway', () => {
       'servicios/100231',
       { carac_confirm: 'ok' },
     ],
-    ['update_user', (g) => g.update_user('u1', 'Ana'), 'update', 'users/u1', { nombre: 'Ana' }],
-    [
-      'update_apellidos',
-      (g) => g.update_apellidos('u1', 'Ruiz'),
-      'update',
-      'users/u1',
-      { apellidos: 'Ruiz' },
-    ],
-    [
-      'update_telefono',
-      (g) => g.update_telefono('u1', '8112345678'),
-      'update',
-      'users/u1',
-      { tel: '8112345678' },
-    ],
-    [
-      'update_email',
-      (g) => g.update_email('u1', 'a@b.example'),
-      'update',
-      'users/u1',
-      { email: 'a@b.example' },
-    ],
-    ['update_pass', (g) => g.update_pass('u1', '0042'), 'update', 'users/u1', { pass: '0042' }],
     ['subir_img', (g) => g.subir_img('u1', 'http://f/x'), 'update', 'users/u1', { img: 'http://f/x' }],
     [
       'crea_serv_user',
@@ -218,6 +182,156 @@ describe('DispatchGateway', () => {
     expect(database.valueAt(kind === 'push' ? `${path}/${database.writes[0]?.key ?? ''}` : path)).toEqual(
       stored,
     );
+  });
+
+  describe('account saves, written now or not at all', () => {
+    const saves: [string, Write, string, string][] = [
+      ['update_user', (g) => g.update_user('u1', 'Ana'), 'nombre', 'Ana'],
+      ['update_apellidos', (g) => g.update_apellidos('u1', 'Ruiz'), 'apellidos', 'Ruiz'],
+      ['update_telefono', (g) => g.update_telefono('u1', '8112345678'), 'tel', '8112345678'],
+      ['update_email', (g) => g.update_email('u1', 'a@b.example'), 'email', 'a@b.example'],
+      ['update_pass', (g) => g.update_pass('u1', '0042'), 'pass', '0042'],
+    ];
+
+    it.each(saves)('%s writes its field alone, as a compare-and-set', async (_name, save, field, value) => {
+      database.serverSet('users/u1', { nombre: 'X', pass: '1', tel: '1', email: 'x@y.z', apellidos: 'Y' });
+      await save(gateway);
+      expect(database.writes).toEqual([{ kind: 'set', path: `users/u1/${field}`, value }]);
+      expect(database.valueAt(`users/u1/${field}`)).toBe(value);
+    });
+
+    it.each(saves)('%s sends nothing while the connection is down', async (_name, save) => {
+      database.setConnected(false);
+      await expect(save(gateway)).rejects.toBeInstanceOf(NotConnectedError);
+      expect(database.writes).toEqual([]);
+    });
+
+    it('withdraws a save with no answer in time by dropping the connection it went out on', async () => {
+      const clock = new FakeClock(UPLOAD_MS);
+      const slow = new DispatchGateway({
+        database,
+        web,
+        files,
+        toasts,
+        session,
+        log,
+        clock,
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+      });
+      database.transact = () => new Promise<boolean>(() => undefined);
+      const saving = slow.update_pass('u1', '0042');
+      await new Promise((resolve) => setImmediate(resolve));
+      clock.advance(ACCOUNT_SAVE_LIMIT_MS);
+      await expect(saving).rejects.toBeInstanceOf(NoAnswerError);
+      expect(database.reconnects).toEqual([true]);
+    });
+  });
+
+  describe("the order's status, which the dispatch side writes too", () => {
+    const steps: [string, OrderStatus, unknown, unknown][] = [
+      ['the start over the accept', OrderStatus.Started, 1, 3],
+      ['the finish over the start', OrderStatus.Finished, 3, 4],
+      ['the cancel over the accept', OrderStatus.Cancelled, 1, 0],
+      ['a step over an order without status', OrderStatus.Finished, null, 4],
+      ['the finish over a value of the dispatch side', OrderStatus.Finished, 5, 5],
+      ['the cancel over a value of the dispatch side', OrderStatus.Cancelled, 2, 2],
+    ];
+
+    it.each(steps)(
+      "%s: written only over the phone's own earlier steps",
+      async (_name, step, before, after) => {
+        database.serverSet('servicios/100231', {
+          caract: 'x',
+          ...(before === null ? {} : { status: before }),
+        });
+        gateway.status_serv(100231, step);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(database.valueAt('servicios/100231')).toEqual({ caract: 'x', status: after });
+      },
+    );
+  });
+
+  describe('the offer slot, which the dispatch side writes too', () => {
+    // What the slot holds when the write lands, and what it holds after.
+    const cases: [string, Write, unknown, unknown, Record<string, unknown>][] = [
+      [
+        'an accept over its own offer',
+        (g) => g.aceptar_servicio(100231, 'u1'),
+        100231,
+        0,
+        { servicio: 100231 },
+      ],
+      ['an accept of a text id', (g) => g.aceptar_servicio('S-9', 'u1'), 'S-9', 0, { servicio: 'S-9' }],
+      [
+        'an accept over a newer offer',
+        (g) => g.aceptar_servicio(100231, 'u1'),
+        100232,
+        100232,
+        { servicio: 100231 },
+      ],
+      ['a decline over its own offer', (g) => g.cancelar_servicio('u1', 'S-9'), 'S-9', 0, { servicio: 0 }],
+      [
+        'a decline over a newer offer',
+        (g) => g.cancelar_servicio('u1', 'S-9'),
+        'S-10',
+        'S-10',
+        { servicio: 0 },
+      ],
+      ['a finish over no offer', (g) => g.cancelar_servicio('u1', 100231), 0, 0, { servicio: 0 }],
+      ['a finish over an offer it never saw', (g) => g.cancelar_servicio('u1', 100231), 100232, 100232, {}],
+      ['a cancel of an unknown order over an offer', (g) => g.cancelar_servicio('u1', null), 7, 7, {}],
+      ['a write to a record not there yet', (g) => g.cancelar_servicio('u1', 100231), null, 0, {}],
+    ];
+
+    it.each(cases)('%s clears the slot only over that order', async (_name, write, before, after, fields) => {
+      database.serverSet(
+        'ubicacion/u1',
+        before === null ? null : { status: before, servicio: 100231, lat: 25.6 },
+      );
+      write(gateway);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(database.valueAt('ubicacion/u1/status')).toBe(after);
+      expect(database.valueAt('ubicacion/u1')).toMatchObject({
+        ...(before === null ? {} : { lat: 25.6, servicio: fields['servicio'] ?? 0 }),
+        ...fields,
+      });
+    });
+
+    it('keeps the guard with a write kept offline: after a reload it still leaves a newer offer', async () => {
+      const kept = new Map<number, string>();
+      const offline = new MemoryDatabase();
+      offline.setConnected(false);
+      new DispatchGateway({
+        database: offline,
+        web,
+        files,
+        toasts,
+        session,
+        log,
+        clock: new FakeClock(UPLOAD_MS),
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+        outbox: new WriteOutbox({
+          database: offline,
+          store: new MemoryPendingWriteStore(kept),
+          clock: new FakeClock(UPLOAD_MS),
+          log,
+        }),
+      }).cancelar_servicio('u1', 100231);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(kept.size).toBe(1);
+      const after = new MemoryDatabase({ ubicacion: { u1: { status: 100232, servicio: 100231 } } });
+      const outbox = new WriteOutbox({
+        database: after,
+        store: new MemoryPendingWriteStore(kept),
+        clock: new FakeClock(UPLOAD_MS),
+        log,
+      });
+      await outbox.start();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await outbox.stored();
+      expect(after.valueAt('ubicacion/u1')).toEqual({ status: 100232, servicio: 0 });
+      expect(kept.size).toBe(0);
+    });
   });
 
   describe('with the outbox', () => {
@@ -358,9 +472,10 @@ describe('DispatchGateway', () => {
     expect(database.valueAt('serv_terminados/u1/7')).toEqual({ status: 4 });
   });
 
-  const unawaited: [string, (g: DispatchGateway) => unknown][] = [
-    ['aceptar_servicio', (g) => g.aceptar_servicio(1, 'u1')],
-    ['cancelar_servicio', (g) => g.cancelar_servicio('u1')],
+  // How many writes each makes: the offer slot goes as a compare-and-set of its own.
+  const unawaited: [string, (g: DispatchGateway) => unknown, number?][] = [
+    ['aceptar_servicio', (g) => g.aceptar_servicio(1, 'u1'), 2],
+    ['cancelar_servicio', (g) => g.cancelar_servicio('u1', 1), 2],
     ['status_ubic', (g) => g.status_ubic(ServicePhase.ToDestination, 'u1')],
     ['notificacion', (g) => g.notificacion('u1', ArrivalHandshake.Idle)],
     ['status_serv', (g) => g.status_serv(1, OrderStatus.Started)],
@@ -368,13 +483,16 @@ describe('DispatchGateway', () => {
     ['time_termino_serv', (g) => g.time_termino_serv(1, '1')],
   ];
 
-  it.each(unawaited)('%s gives no signal and a refused write stays quiet', async (_name, write) => {
-    database.failWrites(new Error('PERMISSION_DENIED'));
-    expect(write(gateway)).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(database.writes).toHaveLength(1);
-    expect(unhandled).toEqual([]);
-  });
+  it.each(unawaited)(
+    '%s gives no signal and a refused write stays quiet',
+    async (_name, write, count = 1) => {
+      database.failWrites(new Error('PERMISSION_DENIED'));
+      expect(write(gateway)).toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(database.writes).toHaveLength(count);
+      expect(unhandled).toEqual([]);
+    },
+  );
 
   it.each(writes.filter(([name]) => !unawaited.some(([other]) => name.startsWith(other))))(
     '%s rejects when the write is refused',
@@ -470,13 +588,38 @@ describe('DispatchGateway', () => {
       ]);
     });
 
-    it('reports a failed upload with its JSON and leaves img alone', async () => {
+    it('reports a failed upload in short Spanish, its JSON to the log only, and leaves img alone', async () => {
       const failure = { code: 'storage/unauthorized', message: 'no' };
       files.failUploads(failure);
       await expect(gateway.cargar_imagen({ img: 'AAAA' }, 'u1')).rejects.toBe(failure);
       const json = '{"code":"storage/unauthorized","message":"no"}';
       expect(log.lines).toEqual(['ERROR EN LA CARGA', json]);
-      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(json)]);
+      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(PHOTO_FAILED)]);
+      expect(database.writes).toEqual([]);
+    });
+
+    it('gives up an upload without an answer after its time limit, and says so', async () => {
+      const clock = new FakeClock(UPLOAD_MS);
+      const slow = new DispatchGateway({
+        database,
+        web,
+        files: { uploadJpegBase64: () => new Promise<string>(() => undefined) },
+        toasts,
+        session,
+        log,
+        clock,
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+      });
+      let outcome: unknown = 'pending';
+      const upload = slow.cargar_imagen({ img: 'AAAA' }, 'u1').catch((error: unknown) => (outcome = error));
+      clock.advance(UPLOAD_LIMIT_MS - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(outcome).toBe('pending');
+      clock.advance(1);
+      await upload;
+      expect(outcome).toBeInstanceOf(NoAnswerError);
+      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(PHOTO_FAILED)]);
+      expect(log.lines[0]).toBe('ERROR EN LA CARGA');
       expect(database.writes).toEqual([]);
     });
 
@@ -503,7 +646,7 @@ describe('DispatchGateway', () => {
       await expect(gateway.cargar_imagen({ img: 'AAAA' }, 'u1')).rejects.toBe(refusal);
       const json = '{"code":"PERMISSION_DENIED","message":"Permission denied"}';
       expect(log.lines).toEqual(['Archivo subido', 'ERROR EN LA CARGA', json]);
-      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(json)]);
+      expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(PHOTO_FAILED)]);
     });
 
     it('uploads but reports a failure, writing no img, with nobody signed in', async () => {

@@ -1,6 +1,7 @@
-import { EMPTY, NEVER, Observable, ReplaySubject, share, switchMap } from 'rxjs';
+import { EMPTY, NEVER, Observable, ReplaySubject, firstValueFrom, share, switchMap } from 'rxjs';
 import type { Settings } from './settings';
 import type { Clock } from '../platform/clock';
+import { NoAnswerError, withinLimit } from '../platform/time-limit';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';
 import type { WebRequestService } from '../platform/web-request';
@@ -8,22 +9,39 @@ import type { UserSession } from '../session/user-session';
 import { CoalescedUpdates } from './coalesced-updates';
 import type { FileStore } from './file-store';
 import { snapToRoadAddress } from './map-requests';
-import type { WriteOutbox } from './write-outbox';
+import { guardedUpdate, type FieldGuard, type WriteOutbox } from './write-outbox';
 import type { RealtimeDatabase } from './realtime-database';
 import {
+  NO_OFFER,
   paths,
   type ArrivalHandshake,
   type EventNotice,
   type LoginFlag,
-  type OrderStatus,
+  OrderStatus,
   type PositionLogEntry,
   type ServiceId,
   type ServicePhase,
 } from './records';
 import { unawaited } from '../platform/unawaited';
 
+/** How long an account save waits for the database before it is withdrawn, ms. */
+export const ACCOUNT_SAVE_LIMIT_MS = 10_000;
+
+/** An account save made while the database connection was down: nothing was sent. */
+export class NotConnectedError extends Error {
+  override readonly name = 'NotConnectedError';
+
+  constructor() {
+    super('sin conexión con la base de datos: no se envió nada');
+  }
+}
+
 /** How long the upload's toasts stay, in milliseconds. */
 const TOAST_MS = 2000;
+/** How long a photo upload may take before the driver is told it failed, ms; the file store would retry for minutes. */
+export const UPLOAD_LIMIT_MS = 30_000;
+/** What the driver reads when a photo could not be saved; the error itself goes to the log only. */
+export const PHOTO_FAILED = 'No se pudo guardar la imagen, revisa tu conexión e intenta de nuevo';
 
 /**
  * How long the app keeps an order listened after its last reader left, counting
@@ -33,6 +51,14 @@ const TOAST_MS = 2000;
  * copy without the order until it comes back.
  */
 export const ORDER_LINGER_MS = 120_000;
+
+/** What this phone's own trip steps leave in the order's `status`, by step; null: written over anything. */
+const ORDER_STEPS_BEFORE: Readonly<Record<OrderStatus, readonly OrderStatus[] | null>> = {
+  [OrderStatus.Accepted]: null,
+  [OrderStatus.Started]: [OrderStatus.Accepted, OrderStatus.Started],
+  [OrderStatus.Finished]: [OrderStatus.Accepted, OrderStatus.Started, OrderStatus.Finished],
+  [OrderStatus.Cancelled]: [OrderStatus.Accepted, OrderStatus.Started, OrderStatus.Cancelled],
+};
 
 /** The photo upload's request record; only `img` is used. */
 export interface PhotoUploadRequest {
@@ -158,14 +184,45 @@ export class DispatchGateway {
     await this.kept.update(paths.status(userId), { login: flag });
   }
 
-  /** `servicio` = the accepted order and `status` = 0, in one update so no reader sees one without the other. */
+  /**
+   * `servicio` = the accepted order and `status` = 0, made together. The
+   * offer slot is cleared only while it still holds this order (or no offer).
+   */
   aceptar_servicio(serviceId: ServiceId, userId: string): void {
-    unawaited(() => this.kept.update(paths.status(userId), { servicio: serviceId, status: 0 }));
+    unawaited(() =>
+      this.clearOffer(paths.status(userId), { servicio: serviceId, status: NO_OFFER }, serviceId),
+    );
   }
 
-  /** `status` = 0 and `servicio` = 0, in one update. */
-  cancelar_servicio(userId: string): void {
-    unawaited(() => this.kept.update(paths.status(userId), { status: 0, servicio: 0 }));
+  /**
+   * `status` = 0 and `servicio` = 0, made together, for the order the driver
+   * leaves (null when not known). The offer slot is cleared only while it
+   * still holds that order (or no offer): an offer made since, which this
+   * phone has not seen, stays for the driver, however late the write lands.
+   */
+  cancelar_servicio(userId: string, serviceId: ServiceId | null): void {
+    unawaited(() =>
+      this.clearOffer(paths.status(userId), { status: NO_OFFER, servicio: NO_OFFER }, serviceId),
+    );
+  }
+
+  /** The dispatch side writes the offer slot too: a kept write clears only the order it was made for. */
+  private clearOffer(
+    path: string,
+    fields: Record<string, unknown>,
+    serviceId: ServiceId | null,
+  ): Promise<void> {
+    return this.keepGuarded(path, fields, {
+      field: 'status',
+      values: serviceId === null ? [NO_OFFER] : [NO_OFFER, serviceId],
+    });
+  }
+
+  private keepGuarded(path: string, fields: Record<string, unknown>, onlyOver: FieldGuard): Promise<void> {
+    if (this.c.outbox !== undefined) {
+      return this.c.outbox.update(path, fields, { onlyOver });
+    }
+    return guardedUpdate(this.c.database, path, fields, onlyOver).then(() => undefined);
   }
 
   /** `status_service` = the phase. The value comes first. */
@@ -207,9 +264,19 @@ export class DispatchGateway {
 
   // --------------------------------------------------------- order updates
 
-  /** Order `status`. */
+  /**
+   * Order `status`. A step of the trip is written only over this phone's own
+   * earlier steps (or nothing): a value the dispatch side wrote meanwhile (all
+   * others are its own) stays, however late a kept write lands. The accept
+   * goes over whatever the dispatch side offered.
+   */
   status_serv(serviceId: ServiceId, value: OrderStatus): void {
-    unawaited(() => this.kept.update(paths.order(serviceId), { status: value }));
+    const over = ORDER_STEPS_BEFORE[value];
+    unawaited(() =>
+      over === null
+        ? this.kept.update(paths.order(serviceId), { status: value })
+        : this.keepGuarded(paths.order(serviceId), { status: value }, { field: 'status', values: over }),
+    );
   }
 
   /** Order `user` = the driver who accepted it. */
@@ -243,27 +310,27 @@ export class DispatchGateway {
 
   /** Account `nombre`. */
   async update_user(userId: string, text: string): Promise<void> {
-    await this.c.database.update(paths.user(userId), { nombre: text });
+    await this.saveAccountField(userId, 'nombre', text);
   }
 
   /** Account `apellidos`. */
   async update_apellidos(userId: string, text: string): Promise<void> {
-    await this.c.database.update(paths.user(userId), { apellidos: text });
+    await this.saveAccountField(userId, 'apellidos', text);
   }
 
   /** Account `tel`. */
   async update_telefono(userId: string, text: string): Promise<void> {
-    await this.c.database.update(paths.user(userId), { tel: text });
+    await this.saveAccountField(userId, 'tel', text);
   }
 
   /** Account `email`. */
   async update_email(userId: string, text: string): Promise<void> {
-    await this.c.database.update(paths.user(userId), { email: text });
+    await this.saveAccountField(userId, 'email', text);
   }
 
   /** Account `pass`, as typed. */
   async update_pass(userId: string, text: string): Promise<void> {
-    await this.c.database.update(paths.user(userId), { pass: text });
+    await this.saveAccountField(userId, 'pass', text);
   }
 
   /** Account `img` = the photo's download address. */
@@ -315,7 +382,11 @@ export class DispatchGateway {
     this.mostrar_toast('Cargando...');
     const fileName = String(this.c.clock.now());
     try {
-      const address = await this.c.files.uploadJpegBase64(photoPath(userId, fileName), request.img);
+      const address = await withinLimit(
+        () => this.c.files.uploadJpegBase64(photoPath(userId, fileName), request.img),
+        this.c.clock,
+        UPLOAD_LIMIT_MS,
+      );
       this.c.log.log('Archivo subido');
       unawaited(() => this.c.session.cargar_storage());
       const signedIn = this.c.session.user;
@@ -327,10 +398,38 @@ export class DispatchGateway {
       const json = errorJson(error);
       this.c.log.log('ERROR EN LA CARGA');
       this.c.log.log(json);
-      this.mostrar_toast(json);
+      this.mostrar_toast(PHOTO_FAILED);
       throw error;
     }
     this.mostrar_toast('IMAGEN CARGADA CORRECTAMENTE');
+  }
+
+  /**
+   * An account field the driver saves, written now or not at all, so what the
+   * editor says is what happens: with no connection nothing is sent (a
+   * `NotConnectedError`), and a write with no answer within
+   * `ACCOUNT_SAVE_LIMIT_MS` is withdrawn (a `NoAnswerError`). It goes as a
+   * transaction, which the database client never sends again once the
+   * connection it went out on is gone; dropping the connection withdraws it.
+   * The value stays in the client's memory only, never in a device store.
+   */
+  private async saveAccountField(userId: string, field: string, text: string): Promise<void> {
+    const connected = await firstValueFrom(this.c.database.connected$());
+    if (!connected) {
+      throw new NotConnectedError();
+    }
+    try {
+      await withinLimit(
+        () => this.c.database.transact(`${paths.user(userId)}/${field}`, () => text),
+        this.c.clock,
+        ACCOUNT_SAVE_LIMIT_MS,
+      );
+    } catch (error) {
+      if (error instanceof NoAnswerError) {
+        this.c.database.reconnect({ restart: true });
+      }
+      throw error;
+    }
   }
 
   /** Shows the text for 2000 ms at the bottom of the screen. */

@@ -1,5 +1,5 @@
 import type { Database } from 'firebase/database';
-import { get, goOffline, goOnline, onValue, push, ref, set, update } from 'firebase/database';
+import { get, goOffline, goOnline, onValue, push, ref, runTransaction, set, update } from 'firebase/database';
 import { distinctUntilChanged, Observable } from 'rxjs';
 import { RealtimeDatabase } from './realtime-database';
 
@@ -34,6 +34,12 @@ export class FirebaseRealtimeDatabase extends RealtimeDatabase {
 
   override async set(path: string, value: unknown): Promise<void> {
     await set(ref(this.database, path), value);
+  }
+
+  override async transact(path: string, next: (current: unknown) => unknown): Promise<boolean> {
+    // The server writes only while its value hashes as the one `next` ran on; else `next` runs again.
+    const result = await runTransaction(ref(this.database, path), next);
+    return result.committed;
   }
 
   override async push(path: string, value: unknown): Promise<string> {

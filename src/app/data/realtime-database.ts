@@ -26,6 +26,16 @@ export abstract class RealtimeDatabase {
   abstract update(path: string, fields: Readonly<Record<string, unknown>>): Promise<void>;
   /** Replaces the whole value at the path; nulls and empty objects inside it are not kept. */
   abstract set(path: string, value: unknown): Promise<void>;
+  /**
+   * Replaces the value at the path with `next(current)` (null for nothing
+   * there), made by the database only while it still holds the value `next`
+   * was given: a value someone else wrote meanwhile makes `next` run again on
+   * it, so nothing written in between is lost. `undefined` from `next` leaves
+   * the value as it is. `next` may first see the client's own copy (null when
+   * it holds none); while disconnected it waits and runs again once connected.
+   * Resolves true when written, false when left.
+   */
+  abstract transact(path: string, next: (current: unknown) => unknown): Promise<boolean>;
   /** Appends under a generated time-ordered key; resolves with that key once acknowledged. */
   abstract push(path: string, value: unknown): Promise<string>;
   /**

@@ -4,7 +4,9 @@ import { MemoryPendingWriteStore } from '../platform/testing/memory-pending-writ
 import { RecordingLog } from '../platform/testing/recording-log';
 import { MemoryDatabase } from './testing/memory-database';
 import {
+  CONNECTION_LOST,
   DROPPED_LOG,
+  guardedUpdate,
   STORE_FAILURE_LOG,
   STORE_LOAD_LIMIT_MS,
   WriteOutbox,
@@ -277,5 +279,28 @@ describe('readOutboxWrite', () => {
     [null, null],
   ])('reads %j as %j', (value, expected) => {
     expect(readOutboxWrite(value)).toEqual(expected);
+  });
+});
+
+describe('guardedUpdate', () => {
+  it('makes the compare-and-set again when the connection it went out on was lost, and gives up on a refusal', async () => {
+    const attempts: string[] = [];
+    const failures: unknown[] = [new Error(CONNECTION_LOST), new Error(CONNECTION_LOST)];
+    const database = {
+      update: () => Promise.resolve(),
+      transact: (path: string, next: (current: unknown) => unknown) => {
+        attempts.push(`${path} ${String(next(7))}`);
+        const failure = failures.shift();
+        return failure === undefined ? Promise.resolve(true) : Promise.reject(failure);
+      },
+    };
+    const guard = { field: 'status', values: [0, 7] };
+    await expect(guardedUpdate(database, 'ubicacion/u1', { status: 0, servicio: 0 }, guard)).resolves.toBe(
+      true,
+    );
+    expect(attempts).toEqual(['ubicacion/u1/status 0', 'ubicacion/u1/status 0', 'ubicacion/u1/status 0']);
+    const refusal = new Error('PERMISSION_DENIED');
+    failures.push(refusal);
+    await expect(guardedUpdate(database, 'ubicacion/u1', { status: 0 }, guard)).rejects.toBe(refusal);
   });
 });

@@ -14,8 +14,20 @@ export const STORE_LOAD_LIMIT_MS = 5000;
 
 /** Log line of a dropped position log entry, followed by its path. */
 export const DROPPED_LOG = 'Registro de ubicación descartado, buzón de escrituras lleno: ';
+/** Log line of a guarded field left as the other side wrote it, followed by its path. */
+export const GUARD_LEFT_LOG = 'Escritura omitida, el valor cambió desde entonces: ';
 /** Log line start of a store failure, followed by the error as JSON. */
 export const STORE_FAILURE_LOG = 'Error en el buzón de escrituras: ';
+
+/**
+ * A field of an update that another writer shares: it is written only while
+ * the database still holds nothing there or one of `values` (what the write
+ * was made over), so a value written since by the other side is left.
+ */
+export interface FieldGuard {
+  readonly field: string;
+  readonly values: readonly (string | number)[];
+}
 
 /** One write as kept until acknowledged. An append is a set at the key made for it. */
 export type OutboxWrite =
@@ -27,7 +39,12 @@ export type OutboxWrite =
       /** A position log entry: dropped, oldest first, when the outbox is full. */
       readonly droppable: boolean;
     }
-  | { readonly kind: 'update'; readonly path: string; readonly value: Readonly<Record<string, unknown>> }
+  | {
+      readonly kind: 'update';
+      readonly path: string;
+      readonly value: Readonly<Record<string, unknown>>;
+      readonly onlyOver?: FieldGuard;
+    }
   | { readonly kind: 'set'; readonly path: string; readonly value: unknown };
 
 /** A kept write as read back from the phone's store; null for anything that is not one. */
@@ -44,12 +61,72 @@ export function readOutboxWrite(value: unknown): OutboxWrite | null {
     return { kind, path, value: written, droppable: value['droppable'] === true };
   }
   if (kind === 'update') {
-    return isRecord(written) ? { kind, path, value: written } : null;
+    if (!isRecord(written)) {
+      return null;
+    }
+    const onlyOver = readFieldGuard(value['onlyOver']);
+    return onlyOver === null ? { kind, path, value: written } : { kind, path, value: written, onlyOver };
   }
   if (kind === 'set') {
     return { kind, path, value: written };
   }
   return null;
+}
+
+function readFieldGuard(value: unknown): FieldGuard | null {
+  if (!isRecord(value) || typeof value['field'] !== 'string' || !Array.isArray(value['values'])) {
+    return null;
+  }
+  const values = (value['values'] as unknown[]).filter(
+    (held): held is string | number => typeof held === 'string' || typeof held === 'number',
+  );
+  return { field: value['field'], values };
+}
+
+/**
+ * An update whose guarded field goes as a compare-and-set of its own, made
+ * by the database against its own value: written only over what the guard
+ * names, so a kept write sent again after a long outage cannot undo what the
+ * other side wrote meanwhile. The other fields go first as a plain update, so
+ * a reader sees them before the guarded one, never the other way round. The
+ * compare-and-set is on the field alone: the client gives up a transaction
+ * whenever it writes at or above its path, which the record's frequent
+ * position updates would do. Fields are plain names. Resolves with whether
+ * the guarded field was written.
+ */
+/** What the database client gives up a transaction with when the connection it went out on is lost. */
+export const CONNECTION_LOST = 'disconnect';
+
+/** A transaction made again whenever its connection was lost, until it is answered: a kept write is not given up. */
+async function compareAndSetKept(
+  database: Pick<RealtimeDatabase, 'transact'>,
+  path: string,
+  next: (current: unknown) => unknown,
+): Promise<boolean> {
+  for (;;) {
+    try {
+      return await database.transact(path, next);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === CONNECTION_LOST)) {
+        throw error;
+      }
+    }
+  }
+}
+
+export async function guardedUpdate(
+  database: Pick<RealtimeDatabase, 'update' | 'transact'>,
+  path: string,
+  fields: Readonly<Record<string, unknown>>,
+  guard: FieldGuard,
+): Promise<boolean> {
+  const { [guard.field]: guarded, ...rest } = fields;
+  const others = Object.keys(rest).length > 0 ? database.update(path, rest) : Promise.resolve();
+  const written = compareAndSetKept(database, `${path}/${guard.field}`, (current) =>
+    current === null || guard.values.some((value) => value === current) ? guarded : undefined,
+  );
+  const [, kept] = await Promise.all([others, written]);
+  return kept;
 }
 
 interface Caller {
@@ -59,7 +136,7 @@ interface Caller {
 
 interface Entry {
   readonly write: OutboxWrite;
-  /** Its number in the phone's store; null until the store has been read. */
+  /** Its number in the phone's store; null until the store has kept it (or when it could not). */
   seq: number | null;
   /** Handed to the database client. */
   sent: boolean;
@@ -68,7 +145,7 @@ interface Entry {
 }
 
 export interface WriteOutboxCollaborators {
-  readonly database: Pick<RealtimeDatabase, 'update' | 'set' | 'newKey'>;
+  readonly database: Pick<RealtimeDatabase, 'update' | 'set' | 'transact' | 'newKey'>;
   readonly store: PendingWriteStore;
   readonly clock: Clock;
   readonly log: ConsoleLog;
@@ -105,7 +182,6 @@ export class WriteOutbox {
   /** False when the store could not be read: this run keeps its writes in memory only. */
   private storeUsable = true;
   private storeFailing = false;
-  private nextSeq = 0;
   private appendsSent = 0;
   /** Updates and whole writes not handed over yet: only before the store has been read. */
   private othersWaiting = 0;
@@ -154,9 +230,22 @@ export class WriteOutbox {
     return this.keep(write).then(() => key);
   }
 
-  /** A partial update, kept until acknowledged. */
-  update(path: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
-    return this.keep({ kind: 'update', path, value: fields });
+  /**
+   * A partial update, kept until acknowledged. With `onlyOver`, its field is
+   * written only while the database holds nothing there or one of the values
+   * named (see `FieldGuard`); the other fields are written in any case.
+   */
+  update(
+    path: string,
+    fields: Readonly<Record<string, unknown>>,
+    options: { readonly onlyOver?: FieldGuard } = {},
+  ): Promise<void> {
+    const { onlyOver } = options;
+    return this.keep(
+      onlyOver === undefined
+        ? { kind: 'update', path, value: fields }
+        : { kind: 'update', path, value: fields, onlyOver },
+    );
   }
 
   /** A whole write, kept until acknowledged. */
@@ -191,7 +280,6 @@ export class WriteOutbox {
     }
     const earlier: Entry[] = [];
     for (const { seq, write } of kept) {
-      this.nextSeq = Math.max(this.nextSeq, seq + 1);
       const read = readOutboxWrite(write);
       if (read === null) {
         this.c.log.log(`${STORE_FAILURE_LOG}escritura ${seq} ilegible`);
@@ -219,11 +307,11 @@ export class WriteOutbox {
     }
   }
 
-  /** Gives the entry its number and keeps it in the store. */
+  /** Keeps the entry in the store, which gives it its number (unique across pages sharing the store). */
   private number(entry: Entry): void {
-    const seq = this.nextSeq++;
-    entry.seq = seq;
-    this.storeChange((store) => store.put(seq, entry.write));
+    this.storeChange(async (store) => {
+      entry.seq = await store.add(entry.write);
+    });
   }
 
   /** Drops the oldest position log entries not yet sent while the outbox holds more than its limit. */
@@ -274,10 +362,19 @@ export class WriteOutbox {
     const { write } = entry;
     let sent: Promise<void>;
     try {
-      sent =
-        write.kind === 'update'
-          ? this.c.database.update(write.path, write.value)
-          : this.c.database.set(write.path, write.value);
+      if (write.kind === 'update' && write.onlyOver !== undefined) {
+        const guard = write.onlyOver;
+        sent = guardedUpdate(this.c.database, write.path, write.value, guard).then((kept) => {
+          if (!kept) {
+            this.c.log.log(`${GUARD_LEFT_LOG}${write.path}/${guard.field}`);
+          }
+        });
+      } else {
+        sent =
+          write.kind === 'update'
+            ? this.c.database.update(write.path, write.value)
+            : this.c.database.set(write.path, write.value);
+      }
     } catch (error) {
       sent = Promise.reject(error);
     }
@@ -308,10 +405,8 @@ export class WriteOutbox {
   }
 
   private forget(entry: Entry): void {
-    const seq = entry.seq;
-    if (seq !== null) {
-      this.storeChange((store) => store.remove(seq));
-    }
+    // Queued behind its own keeping, so the number is known by the time this runs.
+    this.storeChange((store) => (entry.seq === null ? Promise.resolve() : store.remove(entry.seq)));
   }
 
   /** Store changes run one at a time in the order asked, so a removal never overtakes its own keeping. */

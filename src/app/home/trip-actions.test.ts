@@ -76,7 +76,7 @@ describe('arrival and start', () => {
     await done;
     await settle();
     expect(writes().slice(0, 2)).toEqual([
-      `update ${ORDER_PATH} {"status":3}`,
+      `set ${ORDER_PATH}/status 3`,
       `update ${STATUS} {"status_service":3}`,
     ]);
     expect(f.loading.shown).toContain('Espere por favor...');
@@ -110,8 +110,10 @@ describe('cancel', () => {
       'push notificaciones "NOTIFY_6"',
       `update ${STATUS} {"status_service":0}`,
       `update ${ORDER_PATH} {"user":"demo"}`,
-      `update ${ORDER_PATH} {"status":0}`,
-      `update ${STATUS} {"status":0,"servicio":0}`,
+      `set ${ORDER_PATH}/status 0`,
+      // The offer slot last, on its own: cleared only over the order answered.
+      `update ${STATUS} {"servicio":0}`,
+      `set ${STATUS}/status 0`,
       `update ${STATUS} {"status_notifi":0}`,
     ]);
     expect(f.phoneStore.has('id_serv')).toBe(false);
@@ -172,10 +174,12 @@ describe('finish', () => {
     });
     const finished = { ...orderRecord(), status: 4, time_fin_serv: String(NOW) };
     expect(writes()).toEqual([
-      `update ${ORDER_PATH} {"status":4}`,
+      `set ${ORDER_PATH}/status 4`,
       `update ${ORDER_PATH} {"time_fin_serv":"${NOW}"}`,
       `update ${STATUS} {"status_service":0}`,
-      `update ${STATUS} {"status":0,"servicio":0}`,
+      // The offer slot last, on its own: cleared only over the order answered.
+      `update ${STATUS} {"servicio":0}`,
+      `set ${STATUS}/status 0`,
       `set ${COPY} ${JSON.stringify(f.database.valueAt(COPY))}`,
     ]);
     expect(f.database.valueAt(COPY)).toEqual(finished);

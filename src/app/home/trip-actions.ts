@@ -119,7 +119,7 @@ export class TripActions {
           this.c.gateway.user_acept_serv(serviceId, userId);
           this.c.gateway.status_serv(serviceId, OrderStatus.Cancelled);
         }
-        this.c.gateway.cancelar_servicio(userId);
+        this.c.gateway.cancelar_servicio(userId, serviceId);
         // A pickup arrival already announced (2) would keep the next order's arrival from being announced.
         this.c.gateway.notificacion(userId, ArrivalHandshake.Idle);
       }
@@ -158,7 +158,7 @@ export class TripActions {
     }
     if (userId !== null) {
       this.c.gateway.status_ubic(ServicePhase.None, userId);
-      this.c.gateway.cancelar_servicio(userId);
+      this.c.gateway.cancelar_servicio(userId, serviceId);
       if (serviceId !== null) {
         // Follows the order from here on, so the closing form's confirmations reach the copy too.
         this.c.follower.follow(userId, serviceId);

@@ -1,3 +1,4 @@
+import { PHOTO_FAILED } from '../data/dispatch-gateway';
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { FakeCameraService } from '../platform/testing/fake-camera';
@@ -147,7 +148,7 @@ describe('AccountProfile photo', () => {
     files.failUploads({ code: 'storage/unknown' });
     profile.subir_img();
     await settle();
-    expect(toasts.shown.map((t) => t.options.message)).toEqual(['Cargando...', '{"code":"storage/unknown"}']);
+    expect(toasts.shown.map((t) => t.options.message)).toEqual(['Cargando...', PHOTO_FAILED]);
     expect(profile.imagPreview()).toBe('data:image/jpeg;base64,AAAA');
     expect(database.valueAt('users/ana/img')).toBe(0);
   });

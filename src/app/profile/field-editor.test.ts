@@ -186,9 +186,7 @@ describe('FieldEditor saving', () => {
     type('  Ana  Luisa ');
     const saving = editor.save();
     await settle();
-    expect(database.writes).toEqual([
-      { kind: 'update', path: 'users/ana', value: { nombre: '  Ana  Luisa ' } },
-    ]);
+    expect(database.writes).toEqual([{ kind: 'set', path: 'users/ana/nombre', value: '  Ana  Luisa ' }]);
     expect(loading.shown).toEqual(['Espere por favor...']);
     expect(loading.visible).toEqual([]);
     expect(toasts.showing).toEqual(['El nombre se actualizó correctamente']);
@@ -228,7 +226,7 @@ describe('FieldEditor saving', () => {
       type(typed);
       void editor.save();
       await settle();
-      expect(database.writes.map((w) => w.value)).toEqual([fields]);
+      expect(database.writes.map((w) => ({ [w.path.split('/').at(-1) ?? '']: w.value }))).toEqual([fields]);
       expect(toasts.showing).toEqual([confirmation]);
     },
   );

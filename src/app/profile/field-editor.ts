@@ -4,30 +4,32 @@ import { Subscription, type Observable } from 'rxjs';
 import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
+import { ACCOUNT_SAVE_LIMIT_MS, NotConnectedError } from '../data/dispatch-gateway';
 import { NoAnswerError, withinLimit } from '../platform/time-limit';
 import { readAccountView, shownText } from './account-view';
 
 /**
- * How long a profile save waits for the database's answer, in milliseconds.
- * The database client keeps a write made without a connection and sends it when
- * the connection returns; past this time the driver is told it was not saved
- * rather than left under the loading indicator.
+ * How long a profile save waits for the database's answer, in milliseconds;
+ * past it the save is withdrawn (it cannot land later) and the driver is told
+ * it was not saved.
  */
-export const SAVE_LIMIT_MS = 10_000;
+export const SAVE_LIMIT_MS = ACCOUNT_SAVE_LIMIT_MS;
 
 /** Text of the loading indicator while a save is under way. */
 export const WAIT_TEXT = 'Espere por favor...';
 /** Toast of a save the database refused. */
 export const NOT_SAVED_TEXT = 'No se pudo guardar, intenta de nuevo';
-/**
- * Toast of a save the database did not answer in time. It does not say "not
- * saved": the database client keeps the write and may still send it once the
- * connection returns.
- */
-export const NO_ANSWER_TEXT = 'Sin respuesta del servidor, revisa tu conexión e intenta de nuevo';
+/** Toast of a save the database did not answer in time: it was withdrawn and cannot land later. */
+export const NO_ANSWER_TEXT =
+  'Sin respuesta del servidor, no se guardó. Revisa tu conexión e intenta de nuevo';
+/** Toast of a save made without a connection: nothing was sent. */
+export const OFFLINE_TEXT = 'Sin conexión, no se guardó. Revisa tu conexión e intenta de nuevo';
 
 /** The toast of a failed save. */
 export function saveFailureText(error: unknown): string {
+  if (error instanceof NotConnectedError) {
+    return OFFLINE_TEXT;
+  }
   return error instanceof NoAnswerError ? NO_ANSWER_TEXT : NOT_SAVED_TEXT;
 }
 /** How long the confirmation and failure toasts stay, in milliseconds. */

@@ -102,8 +102,8 @@ describe('PasswordChange submission', () => {
     fill('1234', '1234', '1234');
     void change.datos_form_contra();
     await settle();
-    expect(database.writesTo('users/ana')).toEqual([
-      { kind: 'update', path: 'users/ana', value: { pass: '1234' } },
+    expect(database.writesTo('users/ana/pass')).toEqual([
+      { kind: 'set', path: 'users/ana/pass', value: '1234' },
     ]);
     expect(toasts.showing).toEqual([PASSWORD_SAVED]);
   });

@@ -8,7 +8,7 @@ import {
   signal,
   type OnInit,
 } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, IonContent } from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonCardContent, IonContent, IonFooter } from '@ionic/angular/standalone';
 import { makerFile } from '../data/settings';
 import { SETTINGS } from '../data/settings-token';
 import { SpokenPrompts } from '../data/spoken-prompts';
@@ -27,7 +27,7 @@ import { priceLine, ServiceRequest, shownText } from './service-request';
 /** The offer of one order, opened as a modal by the home screen with `orden`. */
 @Component({
   selector: 'page-notificacion',
-  imports: [IonContent, IonButton, IonCard, IonCardContent],
+  imports: [IonContent, IonFooter, IonButton, IonCard, IonCardContent],
   templateUrl: './service-request-screen.html',
   styleUrl: './service-request-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -165,7 +165,9 @@ describe('countdown', () => {
     s.clock.advance(1);
     expect(writeLog(s.database)).toEqual([
       'push notificaciones NOTIFY_5',
-      `update ${STATUS} {"status":0,"servicio":0}`,
+      // The offer slot last, on its own: cleared only over the order answered.
+      `update ${STATUS} {"servicio":0}`,
+      `set ${STATUS}/status 0`,
     ]);
     expect(notices(s.database)[0]?.['timestamp']).toBe(String(NOW + 61_000));
     expect(s.toasts.shown.map((toast) => toast.options)).toEqual([
@@ -243,7 +245,9 @@ describe('answers', () => {
     expect(s.loading.visible).toEqual([]);
     expect(writeLog(s.database)).toEqual([
       'push notificaciones NOTIFY_3',
-      `update ${STATUS} {"servicio":${ORDER},"status":0}`,
+      // The offer slot last, on its own: cleared only over the order answered.
+      `update ${STATUS} {"servicio":${ORDER}}`,
+      `set ${STATUS}/status 0`,
       `update ${ORDER_PATH} {"status":1}`,
       `update ${ORDER_PATH} {"user":"demo"}`,
       `update ${STATUS} {"status_service":1}`,
@@ -276,7 +280,9 @@ describe('answers', () => {
     await s.request.cancelar();
     expect(writeLog(s.database)).toEqual([
       'push notificaciones NOTIFY_4',
-      `update ${STATUS} {"status":0,"servicio":0}`,
+      // The offer slot last, on its own: cleared only over the order answered.
+      `update ${STATUS} {"servicio":0}`,
+      `set ${STATUS}/status 0`,
     ]);
     expect(s.database.valueAt(ORDER_PATH)).toEqual(order);
     expect(s.toasts.shown.map((toast) => toast.options)).toEqual([
@@ -423,7 +429,7 @@ describe('notices', () => {
         status_notifi: 0,
         ...position,
       });
-      expect(s.database.writes).toHaveLength(5);
+      expect(s.database.writes).toHaveLength(6);
       expect(s.closes).toEqual([{ watch: true }]);
     },
   );

@@ -237,7 +237,7 @@ export class ServiceRequest {
     const user = this.c.session.user;
     if (user !== null) {
       this.registro_notify(NoticeCode.Declined, user);
-      this.c.gateway.cancelar_servicio(user);
+      this.c.gateway.cancelar_servicio(user, this.orden);
     } else {
       this.noUser();
     }
@@ -285,7 +285,7 @@ export class ServiceRequest {
     }
     this.pauseAlert();
     if (user !== null) {
-      this.c.gateway.cancelar_servicio(user);
+      this.c.gateway.cancelar_servicio(user, this.orden);
     } else {
       this.noUser();
     }

@@ -288,3 +288,57 @@ describe('datos_config', () => {
     expect(database.listenerCount()).toBe(0);
   });
 });
+
+describe('the user id in the browser, kept on disk too', () => {
+  function browserSetup() {
+    const database = new MemoryDatabase(account({ pass: '1234', rol: 3 }));
+    const browser = new MemoryTextStore();
+    const durable = new MemoryPhoneStore();
+    const session = new UserSession(
+      database,
+      new MemoryPhoneStore(),
+      browser,
+      new FakePlatformInfo({ phone: false, ready: true }),
+      new RecordingLog(),
+      durable,
+    );
+    return { browser, durable, session };
+  }
+
+  it('admits the driver only once the id is on disk, so a browser killed as home shows keeps it', async () => {
+    const { durable, session } = browserSetup();
+    durable.holdReady();
+    let admitted: boolean | undefined;
+    const check = session.verifica_user('chofer1', '1234').then((answer) => (admitted = answer));
+    await settle();
+    expect(admitted).toBeUndefined();
+    durable.makeReady();
+    await check;
+    expect([admitted, durable.peek(DeviceKey.User)]).toEqual([true, 'chofer1']);
+  });
+
+  it.each([
+    ['the text store lost it', null, 'chofer1', 'chofer1'],
+    ['both hold it', 'chofer1', 'chofer1', 'chofer1'],
+    ['it was saved before the disk copy existed', 'chofer1', null, 'chofer1'],
+    ['neither holds it', null, null, null],
+  ])('loads the id when %s', async (_case, text, onDisk, expected) => {
+    const { browser, durable, session } = browserSetup();
+    if (text !== null) {
+      browser.setItem(DeviceKey.User, text);
+    }
+    if (onDisk !== null) {
+      await durable.set(DeviceKey.User, onDisk);
+    }
+    await session.cargar_storage();
+    expect([session.user, browser.getItem(DeviceKey.User)]).toEqual([expected, expected]);
+  });
+
+  it('forgets the id on both at sign-out', async () => {
+    const { browser, durable, session } = browserSetup();
+    await session.verifica_user('chofer1', '1234');
+    session.borrar_user();
+    await settle();
+    expect([browser.getItem(DeviceKey.User), durable.has(DeviceKey.User)]).toEqual([null, false]);
+  });
+});

@@ -91,6 +91,12 @@ export class UserSession {
     private readonly browser: BrowserTextStore,
     private readonly platform: PlatformInfo,
     private readonly log: ConsoleLog,
+    /**
+     * In the browser, where the user id is kept too: a store that is on disk
+     * once a write completes (the text store reaches the disk only seconds
+     * later, so a killed browser loses what it took). None on the phone.
+     */
+    private readonly durable: PhoneKeyValueStore | null = null,
   ) {}
 
   // ------------------------------------------------------------------ loads
@@ -127,22 +133,32 @@ export class UserSession {
   // ----------------------------------------------------------------- writes
   // Started and not waited for; a failure is logged and goes no further.
 
-  /** Saves `user` under the key `user`; a null `user` clears it. */
-  guardar_storage(): void {
+  /**
+   * Saves `user` under the key `user`; a null `user` clears it. Settles (never
+   * rejects) once it is kept, in the browser once on disk in the durable store.
+   */
+  guardar_storage(): Promise<void> {
     const user = this.user;
     if (this.platform.isPhone()) {
-      this.onPhone('guardar_storage', (store) => store.set(DeviceKey.User, user));
-    } else {
-      this.onBrowser('guardar_storage', (store) =>
-        user === null ? store.removeItem(DeviceKey.User) : store.setItem(DeviceKey.User, user),
-      );
+      return this.onPhone('guardar_storage', (store) => store.set(DeviceKey.User, user));
     }
+    this.onBrowser('guardar_storage', (store) =>
+      user === null ? store.removeItem(DeviceKey.User) : store.setItem(DeviceKey.User, user),
+    );
+    const durable = this.durable;
+    if (durable === null) {
+      return Promise.resolve();
+    }
+    return durable
+      .ready()
+      .then(() => (user === null ? durable.remove(DeviceKey.User) : durable.set(DeviceKey.User, user)))
+      .catch((error: unknown) => this.log.log(`Error en guardar_storage: ${errorJson(error)}`));
   }
 
   /** Signs out on the device: `user` becomes null and the key no longer holds an id. */
   borrar_user(): void {
     this.user = null;
-    this.guardar_storage();
+    void this.guardar_storage();
   }
 
   /**
@@ -151,7 +167,7 @@ export class UserSession {
    */
   save_storege(key: DeviceKey, value: DeviceValue): void {
     if (this.platform.isPhone()) {
-      this.onPhone('save_storege', (store) => store.set(key, value));
+      void this.onPhone('save_storege', (store) => store.set(key, value));
     } else {
       // A null kept as text would read back as "null"; absent reads back as null.
       this.onBrowser('save_storege', (store) =>
@@ -163,7 +179,7 @@ export class UserSession {
   /** Removes a key. */
   borrar_storage(key: DeviceKey): void {
     if (this.platform.isPhone()) {
-      this.onPhone('borrar_storage', (store) => store.remove(key));
+      void this.onPhone('borrar_storage', (store) => store.remove(key));
     } else {
       this.onBrowser('borrar_storage', (store) => store.removeItem(key));
     }
@@ -193,7 +209,8 @@ export class UserSession {
         return false;
       }
       this.user = userId;
-      this.guardar_storage();
+      // Kept before the caller shows home: a browser killed right after still finds the driver.
+      await this.guardar_storage();
       return true;
     } catch (error) {
       this.log.log(CHECK_FAILURE_LOG + errorJson(error));
@@ -212,20 +229,30 @@ export class UserSession {
   // runs up to the first await at call time, so the browser field is set then.
   private async load(key: DeviceKey, put: (value: unknown) => void): Promise<void> {
     if (!this.platform.isPhone()) {
-      put(this.browser.getItem(key));
+      const text = this.browser.getItem(key);
+      put(text);
+      if (key === DeviceKey.User && this.durable !== null) {
+        await this.durable.ready();
+        const kept = await this.durable.get(key);
+        // The durable copy wins; an id saved before it existed stays as the text store has it.
+        if (typeof kept === 'string' && kept !== text) {
+          put(kept);
+          this.onBrowser('cargar_storage', (store) => store.setItem(key, kept));
+        }
+      }
       return;
     }
     await this.phone.ready();
     put((await this.phone.get(key)) ?? null);
   }
 
-  private onPhone(operation: string, write: (store: PhoneKeyValueStore) => Promise<void>): void {
+  private onPhone(operation: string, write: (store: PhoneKeyValueStore) => Promise<void>): Promise<void> {
     // Waits for the store like the loads, so a write and a later load keep their order.
     const run = async (): Promise<void> => {
       await this.phone.ready();
       await write(this.phone);
     };
-    run().catch((error: unknown) => this.log.log(`Error en ${operation}: ${errorJson(error)}`));
+    return run().catch((error: unknown) => this.log.log(`Error en ${operation}: ${errorJson(error)}`));
   }
 
   private onBrowser(operation: string, write: (store: BrowserTextStore) => void): void {

@@ -294,6 +294,17 @@ export class MemoryDatabase extends RealtimeDatabase {
     return settled(() => this.setNow(path, value));
   }
 
+  override transact(path: string, next: (current: unknown) => unknown): Promise<boolean> {
+    return settled(async () => {
+      const value = next(exported(valueAt(this.root, segmentsOf(path))));
+      if (value === undefined) {
+        return false;
+      }
+      await this.setNow(path, value);
+      return true;
+    });
+  }
+
   override push(path: string, value: unknown): Promise<string> {
     return settled(() => this.pushNow(path, value));
   }

@@ -228,6 +228,27 @@ export function describeRealtimeDatabaseContract(
       seen.stop();
     });
 
+    it('writes with transact over what the database holds, a value another client wrote included', async () => {
+      const { database, other, at } = await start();
+      const seen = recordStream(database.watch$(at('slot')));
+      const clearSeven = (current: unknown): unknown => (current === null || current === 7 ? 0 : undefined);
+      expect(await database.transact(at('slot'), clearSeven)).toBe(true);
+      await other.set(at('slot'), 7);
+      await seen.until((values) => values.at(-1) === 7);
+      expect(await database.transact(at('slot'), clearSeven)).toBe(true);
+      expect(await other.read(at('slot'))).toBe(0);
+      await other.set(at('slot'), 8);
+      expect(await database.transact(at('slot'), clearSeven)).toBe(false);
+      expect(await other.read(at('slot'))).toBe(8);
+      await other.update(at('record'), { n: 1, keep: 'x' });
+      const counted = await database.transact(at('record'), (current) => ({
+        ...(current as object | null),
+        n: ((current as { n?: number } | null)?.n ?? 0) + 1,
+      }));
+      expect([counted, await other.read(at('record'))]).toEqual([true, { n: 2, keep: 'x' }]);
+      seen.stop();
+    });
+
     it('reads a value once, and null where nothing is', async () => {
       const { database, other, at } = await start();
       await other.set(at('users/r1'), { nombre: 'Ana', unidad: { marca: 'K' } });

@@ -12,12 +12,11 @@ describePendingWriteStoreContract('PreferencesPendingWriteStore', () => {
 });
 
 describe('PreferencesPendingWriteStore keys', () => {
-  it('keeps each write under its own key and forgets the range once all are gone', async () => {
+  it('keeps each write under its own key and, once all are gone, only the end of the range', async () => {
     const phone = new MemoryPhoneStore();
     const store = new PreferencesPendingWriteStore(phone);
     await store.load();
-    await store.put(0, { a: 1 });
-    await store.put(1, { b: 2 });
+    expect([await store.add({ a: 1 }), await store.add({ b: 2 })]).toEqual([0, 1]);
     expect([phone.peek('outbox.range'), phone.peek('outbox.0'), phone.peek('outbox.1')]).toEqual([
       { first: 0, next: 2 },
       { a: 1 },
@@ -26,7 +25,7 @@ describe('PreferencesPendingWriteStore keys', () => {
     await store.remove(0);
     await store.remove(1);
     expect([phone.peek('outbox.range'), phone.has('outbox.0'), phone.has('outbox.1')]).toEqual([
-      { first: 0, next: 0 },
+      { first: 2, next: 2 },
       false,
       false,
     ]);

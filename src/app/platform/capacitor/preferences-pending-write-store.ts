@@ -73,16 +73,14 @@ export class PreferencesPendingWriteStore extends PendingWriteStore {
     return kept;
   }
 
-  override async put(seq: number, write: unknown): Promise<void> {
+  // The phone runs one web view, so numbers given from the range known here are unique.
+  override async add(write: unknown): Promise<number> {
     const range = await this.known();
-    const wider = { first: Math.min(range.first, seq), next: Math.max(range.next, seq + 1) };
-    if (range.first === range.next) {
-      await this.saveRange({ first: seq, next: seq + 1 });
-    } else if (wider.first !== range.first || wider.next !== range.next) {
-      await this.saveRange(wider);
-    }
+    const seq = range.next;
+    await this.saveRange({ first: range.first === range.next ? seq : range.first, next: seq + 1 });
     await this.store.set(entryKey(seq), write);
     this.present.add(seq);
+    return seq;
   }
 
   override async remove(seq: number): Promise<void> {
@@ -94,7 +92,8 @@ export class PreferencesPendingWriteStore extends PendingWriteStore {
       first += 1;
     }
     if (first !== range.first) {
-      await this.saveRange(first === range.next ? EMPTY : { first, next: range.next });
+      // An empty range still holds its end, so no number is given again.
+      await this.saveRange({ first, next: range.next });
     }
   }
 

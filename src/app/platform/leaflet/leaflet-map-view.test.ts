@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { recordStream } from '../testing/stream-recorder';
 import type { MapView, MapViewOptions } from '../map-view';
 import { describeMapViewContract } from '../testing/map-view-contract';
-import { LeafletMapViewFactory } from './leaflet-map-view';
+import { ATTRIBUTION_PREFIX, LeafletMapViewFactory } from './leaflet-map-view';
 import type { GeoPoint } from '../geo';
 
 const TILES = 'http://127.0.0.1:9400/maps/tiles/{z}/{x}/{y}.png';
@@ -51,6 +51,14 @@ describe('LeafletMapView', () => {
     }
     expect(element.querySelector('.leaflet-control-zoom')).toBeNull();
     expect(element.classList.contains('leaflet-grab')).toBe(false);
+  });
+
+  it('credits the map library at the top corner as text, with nothing a tap could open', () => {
+    const { element } = makeMap();
+    const credit = element.querySelector('.leaflet-control-attribution');
+    expect(credit?.textContent).toBe(ATTRIBUTION_PREFIX);
+    expect(credit?.closest('.leaflet-top.leaflet-right')).not.toBeNull();
+    expect(element.querySelectorAll('.leaflet-control-container a')).toHaveLength(0);
   });
 
   it('lets the driver drag and zoom by buttons when asked to', () => {

@@ -152,6 +152,9 @@ export class LeafletMapView extends MapView {
   }
 }
 
+/** The map library's credit, as plain text instead of its link to the library's web site. */
+export const ATTRIBUTION_PREFIX = 'Leaflet';
+
 /** Leaflet maps over the tile address template of the settings. */
 export class LeafletMapViewFactory extends MapViewFactory {
   /** `tiles`: tile address template with `{z}`, `{x}` and `{y}`. */
@@ -166,7 +169,11 @@ export class LeafletMapViewFactory extends MapViewFactory {
       maxZoom: MAX_ZOOM,
       // The map follows the truck and answers no keys: no stop for it in the tab order.
       keyboard: false,
+      attributionControl: false,
     });
+    // The attribution stays, as the tiles' licence asks, at the top corner, away from the
+    // screens' buttons along the bottom, and as text only: a tap on it leaves nothing.
+    L.control.attribution({ position: 'topright', prefix: ATTRIBUTION_PREFIX }).addTo(map);
     L.tileLayer(this.tiles, { maxZoom: MAX_ZOOM }).addTo(map);
     const view = new LeafletMapView(map, options.zoom);
     if (options.center !== null) {

@@ -3,5 +3,9 @@ import { describePendingWriteStoreContract } from './pending-write-store-contrac
 
 describePendingWriteStoreContract('MemoryPendingWriteStore', () => {
   const kept = new Map<number, string>();
-  return { store: new MemoryPendingWriteStore(kept), reopen: () => new MemoryPendingWriteStore(kept) };
+  const given = { next: 0 };
+  return {
+    store: new MemoryPendingWriteStore(kept, given),
+    reopen: () => new MemoryPendingWriteStore(kept, given),
+  };
 });

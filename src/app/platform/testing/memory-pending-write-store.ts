@@ -10,7 +10,14 @@ export class MemoryPendingWriteStore extends PendingWriteStore {
   private held: Promise<void> | null = null;
   private release: () => void = () => undefined;
 
-  constructor(readonly kept = new Map<number, string>()) {
+  /**
+   * @param kept the writes by number, as JSON text; shared by the stores over the same phone
+   * @param given the next number to give, shared the same way so no number is given twice
+   */
+  constructor(
+    readonly kept = new Map<number, string>(),
+    private readonly given: { next: number } = { next: 0 },
+  ) {
     super();
   }
 
@@ -51,12 +58,14 @@ export class MemoryPendingWriteStore extends PendingWriteStore {
       .map(([seq, text]) => ({ seq, write: JSON.parse(text) as unknown }));
   }
 
-  override put(seq: number, write: unknown): Promise<void> {
+  override add(write: unknown): Promise<number> {
     if (this.writeFailure !== null) {
       return Promise.reject(this.writeFailure.error);
     }
+    const seq = Math.max(this.given.next, ...[...this.kept.keys()].map((kept) => kept + 1));
+    this.given.next = seq + 1;
     this.kept.set(seq, JSON.stringify(write));
-    return Promise.resolve();
+    return Promise.resolve(seq);
   }
 
   override remove(seq: number): Promise<void> {

@@ -22,14 +22,17 @@ export function describePendingWriteStoreContract(name: string, open: () => Pend
     it('loads nothing at first, then what was kept in number order, as plain JSON, after a reopening too', async () => {
       const { store, reopen } = open();
       expect(await store.load()).toEqual([]);
-      await store.put(2, { n: 2 });
-      await store.put(1, NOTICE);
-      await store.put(7, [1, 'dos', { tres: 3 }]);
-      await store.put(2, { n: 'replaced' });
+      const seqs = [
+        await store.add({ n: 2 }),
+        await store.add(NOTICE),
+        await store.add([1, 'dos', { tres: 3 }]),
+      ];
+      expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
+      expect(new Set(seqs).size).toBe(3);
       const expected = [
-        { seq: 1, write: NOTICE },
-        { seq: 2, write: { n: 'replaced' } },
-        { seq: 7, write: [1, 'dos', { tres: 3 }] },
+        { seq: seqs[0], write: { n: 2 } },
+        { seq: seqs[1], write: NOTICE },
+        { seq: seqs[2], write: [1, 'dos', { tres: 3 }] },
       ];
       expect(await store.load()).toEqual(expected);
       expect(await reopen().load()).toEqual(expected);
@@ -38,34 +41,39 @@ export function describePendingWriteStoreContract(name: string, open: () => Pend
     it('forgets removed writes, unknown ones harmlessly, and keeps the others across a reopening', async () => {
       const { store, reopen } = open();
       await store.load();
-      for (let seq = 0; seq < 300; seq++) {
-        await store.put(seq, { seq });
+      const seqs: number[] = [];
+      for (let n = 0; n < 300; n++) {
+        seqs.push(await store.add({ n }));
       }
-      await store.remove(1000);
-      for (let seq = 0; seq < 295; seq++) {
-        if (seq !== 150) {
-          await store.remove(seq);
+      await store.remove(Math.max(...seqs) + 1000);
+      for (let n = 0; n < 295; n++) {
+        if (n !== 150) {
+          await store.remove(seqs[n] ?? -1);
         }
       }
-      await store.remove(297);
-      const left = [150, 295, 296, 298, 299].map((seq) => ({ seq, write: { seq } }));
+      await store.remove(seqs[297] ?? -1);
+      const left = [150, 295, 296, 298, 299].map((n) => ({ seq: seqs[n], write: { n } }));
       expect(await store.load()).toEqual(left);
       const again = reopen();
       expect(await again.load()).toEqual(left);
-      await again.put(300, { seq: 300 });
+      const later = await again.add({ n: 300 });
+      expect(later).toBeGreaterThan(Math.max(...seqs));
       for (const { seq } of left) {
-        await again.remove(seq);
+        await again.remove(seq ?? -1);
       }
-      expect(await reopen().load()).toEqual([{ seq: 300, write: { seq: 300 } }]);
+      expect(await reopen().load()).toEqual([{ seq: later, write: { n: 300 } }]);
     });
 
-    it('takes a write from a reopened store without a load first', async () => {
+    it('never gives a number twice: not after its write is forgotten, not to a reopened store', async () => {
       const { store, reopen } = open();
-      await store.put(4, { n: 4 });
+      const first = await store.add({ n: 1 });
+      await store.remove(first);
       const later = reopen();
-      await later.put(5, { n: 5 });
-      await later.remove(4);
-      expect(await reopen().load()).toEqual([{ seq: 5, write: { n: 5 } }]);
+      const second = await later.add({ n: 2 });
+      await later.remove(second);
+      const third = await reopen().add({ n: 3 });
+      expect(first < second && second < third).toBe(true);
+      expect(await reopen().load()).toEqual([{ seq: third, write: { n: 3 } }]);
     });
   });
 }
