@@ -164,9 +164,9 @@ test('two tabs pressing PANIC offline keep both, and a page opened after both ar
   await expect(second.getByRole('button', { name: 'Menú' })).toBeVisible();
   await expect(second.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
   await stack.stop();
-  await page.getByRole('button', { name: 'Panic button' }).click();
+  await page.getByRole('button', { name: 'Botón de pánico' }).click();
   await expect.poll(() => keptSummary(page)).toContain('append notificaciones/{key} PANIC');
-  await second.getByRole('button', { name: 'Panic button' }).click();
+  await second.getByRole('button', { name: 'Botón de pánico' }).click();
   // Both tabs' writes are kept side by side: neither replaced the other's.
   await expect
     .poll(async () => (await keptSummary(second)).filter((line) => line.endsWith(' PANIC')))
