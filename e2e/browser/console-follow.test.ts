@@ -156,6 +156,8 @@ test('a second offer from the console is refused while the first counts down; fo
   // The phone shows the withdrawal; the driver closes it.
   await expect(phone.getByText('El servicio fue cancelado por el area de monitoreo')).toBeVisible();
   await expect(phone.getByRole('button', { name: 'Aceptar' })).toBeDisabled();
+  // The slot is empty now, and the console still says what it waits for.
+  await expect(offerLine).toHaveText(/^Withdrawing an unanswered offer first/);
   await phone.getByRole('button', { name: 'Cancelar', exact: true }).click();
   await expect(offerLine).toHaveText(
     new RegExp(`^Order ${firstId!} withdrawn\\. Order (\\d{6}) offered to demo$`),

@@ -79,6 +79,10 @@ function showChosen() {
 }
 
 const offerForm = new OfferForm(/** @type {HTMLFormElement} */ (byId('offer-form')), byId('offer-result'), {
+  // A new request's line is its own: the answer to the last offer no longer clears it.
+  asking: () => {
+    reported = null;
+  },
   offered: (driver, answer) => {
     reported = { driver, id: String(answer.id), seen: false };
     watchOrder(String(answer.id));

@@ -43,7 +43,7 @@ export class OfferForm {
   /**
    * @param {HTMLFormElement} form
    * @param {HTMLElement} result  where the outcome is told
-   * @param {{ offered: (driver: string, answer: OfferAnswer) => void, points: (pickup: Point | null, destination: Point | null) => void, driverChanged: (driver: string) => void }} events
+   * @param {{ offered: (driver: string, answer: OfferAnswer) => void, asking: () => void, points: (pickup: Point | null, destination: Point | null) => void, driverChanged: (driver: string) => void }} events
    */
   constructor(form, result, events) {
     this.form = form;
@@ -152,6 +152,7 @@ export class OfferForm {
   async offer() {
     try {
       const body = this.request();
+      this.events.asking();
       // A forced offer waits until the phone has closed the offer it withdraws: up to its countdown.
       this.tell(
         body['force'] === true
@@ -177,6 +178,7 @@ export class OfferForm {
         throw new FormError('Name the driver whose offer to withdraw');
       }
       const driver = this.driver;
+      this.events.asking();
       const answer = await post('api/withdraw', { driver });
       const before =
         typeof answer === 'object' && answer !== null && 'before' in answer ? answer.before : null;
