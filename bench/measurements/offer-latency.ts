@@ -128,12 +128,14 @@ const WATCH_FOR_OFFERS = `(() => {
   });
 })();`;
 
-/** Notes the moment each REST `PATCH` leaves this process: that is the dispatch side's write of `status`. */
-function timePatches(onPatch: () => void): () => void {
+/** Notes the moment each REST write of the status record leaves this process: the dispatch side's offer. */
+function timeSlotWrites(onWrite: () => void): () => void {
   const original = globalThis.fetch;
   globalThis.fetch = (input, init) => {
-    if (init?.method === 'PATCH') {
-      onPatch();
+    // The offer fills the slot with a conditional PUT of the status record (again after a 412).
+    const url = input instanceof Request ? input.url : String(input);
+    if ((init?.method === 'PATCH' || init?.method === 'PUT') && url.includes('/ubicacion/')) {
+      onWrite();
     }
     return original(input, init);
   };
@@ -162,7 +164,7 @@ export const offerLatency: Measurement = {
       }
     });
     let patchedAt = Number.NaN;
-    const restoreFetch = timePatches(() => (patchedAt = wallNow()));
+    const restoreFetch = timeSlotWrites(() => (patchedAt = wallNow()));
     try {
       await page.addInitScript({ content: WATCH_FOR_OFFERS });
       await signIn(page, appUrl);
