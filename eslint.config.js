@@ -14,8 +14,8 @@ const SDK_ADAPTERS = [
   'src/app/data/firebase-file-store.ts',
   'src/app/data/firebase-deferred-file-store.ts',
 ];
-/** The wiring, which chooses the concrete adapters. */
-const WIRING = ['src/app/app/app.config.ts'];
+/** The wiring: app.config.ts, and the parts of it fetched at their first use (`*.wiring.ts`). */
+const WIRING = ['src/app/app/app.config.ts', 'src/app/app/*.wiring.ts'];
 /** Tests and their support, which may use the doubles. */
 const TEST_CODE = ['src/**/*.test.ts', 'src/**/testing/**'];
 /** The screens: each one reaches the others only by name, through the `SCREENS` registry. */

@@ -69,11 +69,10 @@ import { PaletteService } from '../platform/palette';
 import { PendingWriteStore } from '../platform/pending-write-store';
 import { PlatformInfo } from '../platform/platform-info';
 import { PositionService } from '../platform/position';
+import { DeferredPositionService } from '../platform/deferred-position';
 import { SideMenuService } from '../platform/side-menu';
-import { HeldOrderPlanner } from '../data/held-order-planner';
 import { simulatedDriveOf } from '../data/simulated-drive-settings';
 import { currentPageQuery } from '../platform/web/web-page';
-import { SimulatedPositionService } from '../platform/simulated/simulated-position';
 import { SpeechService } from '../platform/speech';
 import { SystemUiService } from '../platform/system-ui';
 import { VibrationService } from '../platform/vibration';
@@ -122,16 +121,19 @@ export function appConfig(settings: Settings): ApplicationConfig {
           // A local profile may have the truck drive the held order's route by itself instead.
           const drive = simulatedDriveOf(settings.localStack, currentPageQuery(), inject(ConsoleLog));
           if (drive !== null) {
-            return new SimulatedPositionService(
-              new HeldOrderPlanner({
-                database: inject(RealtimeDatabase),
-                web: inject(WebRequestService),
-                session: inject(UserSession),
-                settings,
-                log: inject(ConsoleLog),
-              }),
-              inject(Clock),
-              drive,
+            const planner = {
+              database: inject(RealtimeDatabase),
+              web: inject(WebRequestService),
+              session: inject(UserSession),
+              settings,
+              log: inject(ConsoleLog),
+            };
+            const clock = inject(Clock);
+            // Fetched at the first position asked for: no phone or deployed profile needs its code.
+            return new DeferredPositionService(
+              () =>
+                import('./simulated-drive.wiring').then((m) => m.simulatedPosition(planner, clock, drive)),
+              inject(ConsoleLog),
             );
           }
           return inject(PlatformInfo).isPhone()
