@@ -19,6 +19,8 @@ import { ReconnectNudger } from '../data/reconnect-nudger';
 import { SpokenPrompts } from '../data/spoken-prompts';
 import { WriteOutbox } from '../data/write-outbox';
 import { AppLauncher } from '../platform/app-launcher';
+import { DeferredAppLauncher } from '../platform/deferred-app-launcher';
+import { DeferredSpeechService } from '../platform/deferred-speech';
 import { AppStateService } from '../platform/app-state';
 import { AudioPlayer } from '../platform/audio-player';
 import { BackgroundModeService } from '../platform/background-mode';
@@ -26,7 +28,6 @@ import { BatteryService } from '../platform/battery';
 import { CameraService } from '../platform/camera';
 import { DeferredCameraService } from '../platform/capacitor/deferred-camera';
 import { BackgroundPositionService } from '../platform/capacitor/background-position';
-import { CapacitorAppLauncher } from '../platform/capacitor/capacitor-app-launcher';
 import { CapacitorAppStateService } from '../platform/capacitor/capacitor-app-state';
 import { CapacitorBackgroundModeService } from '../platform/capacitor/capacitor-background-mode';
 import { CapacitorBatteryService } from '../platform/capacitor/capacitor-battery';
@@ -35,7 +36,6 @@ import { CapacitorLocalNotificationService } from '../platform/capacitor/capacit
 import { CapacitorNetworkService } from '../platform/capacitor/capacitor-network';
 import { CapacitorPlatformInfo } from '../platform/capacitor/capacitor-platform-info';
 import { CapacitorPositionService } from '../platform/capacitor/capacitor-position';
-import { CapacitorSpeechService } from '../platform/capacitor/capacitor-speech';
 import { CapacitorSystemUiService } from '../platform/capacitor/capacitor-system-ui';
 import { CapacitorVibrationService } from '../platform/capacitor/capacitor-vibration';
 import { CapacitorWebRequest } from '../platform/capacitor/capacitor-web-request';
@@ -86,8 +86,6 @@ import { IndexedDbPendingWriteStore } from '../platform/web/indexed-db-pending-w
 import { LocalStorageTextStore } from '../platform/web/local-storage-text-store';
 import { afterFirstPaint } from '../platform/web/first-paint';
 import { SystemClock } from '../platform/web/system-clock';
-import { WebAppLauncher } from '../platform/web/web-app-launcher';
-import { WebSpeechService } from '../platform/web/web-speech';
 import { WebBackgroundModeService } from '../platform/web/web-background-mode';
 import { WebBatteryService } from '../platform/web/web-battery';
 import { WebVibrationService } from '../platform/web/web-vibration';
@@ -214,23 +212,38 @@ export function appConfig(settings: Settings): ApplicationConfig {
         useFactory: () => new DevicePreferences(inject(BrowserTextStore), inject(ConsoleLog)),
       },
       {
-        provide: SpeechService,
-        useFactory: () =>
-          inject(PlatformInfo).isPhone()
-            ? new CapacitorSpeechService(inject(ConsoleLog))
-            : new WebSpeechService(inject(ConsoleLog)),
+        // The voice and the navigation app are fetched after the first paint: the sign-in needs neither.
+        provide: DeferredSpeechService,
+        useFactory: () => {
+          const log = inject(ConsoleLog);
+          const load = inject(PlatformInfo).isPhone()
+            ? () =>
+                import('../platform/capacitor/capacitor-speech').then(
+                  (m) => new m.CapacitorSpeechService(log),
+                )
+            : () => import('../platform/web/web-speech').then((m) => new m.WebSpeechService(log));
+          return new DeferredSpeechService(load, log);
+        },
       },
+      { provide: SpeechService, useExisting: DeferredSpeechService },
       {
         provide: SpokenPrompts,
         useFactory: () => new SpokenPrompts(inject(SpeechService), inject(DevicePreferences)),
       },
       {
-        provide: AppLauncher,
-        useFactory: () =>
-          inject(PlatformInfo).isPhone()
-            ? new CapacitorAppLauncher(inject(ConsoleLog))
-            : new WebAppLauncher(inject(ConsoleLog)),
+        provide: DeferredAppLauncher,
+        useFactory: () => {
+          const log = inject(ConsoleLog);
+          const load = inject(PlatformInfo).isPhone()
+            ? () =>
+                import('../platform/capacitor/capacitor-app-launcher').then(
+                  (m) => new m.CapacitorAppLauncher(log),
+                )
+            : () => import('../platform/web/web-app-launcher').then((m) => new m.WebAppLauncher(log));
+          return new DeferredAppLauncher(load, log);
+        },
       },
+      { provide: AppLauncher, useExisting: DeferredAppLauncher },
       { provide: PaletteService, useFactory: () => new DocumentPaletteService() },
       { provide: PageFocus, useFactory: () => new DocumentFocus() },
       provideAppInitializer(() => {
@@ -243,6 +256,8 @@ export function appConfig(settings: Settings): ApplicationConfig {
         const camera = inject(DeferredCameraService);
         const maps = inject(DeferredLeafletMapViewFactory);
         const navigation = inject(Navigation);
+        const speech = inject(DeferredSpeechService);
+        const launcher = inject(DeferredAppLauncher);
         afterFirstPaint(() => {
           preloadOverlays();
           // An offer must be readable in the frame after it arrives, its modal made beforehand.
@@ -250,6 +265,8 @@ export function appConfig(settings: Settings): ApplicationConfig {
           void preloadScreens(screenRegistry, ROAD_SCREENS);
           void maps.preload();
           void camera.preload();
+          void speech.preload();
+          void launcher.preload();
         });
       }),
 
