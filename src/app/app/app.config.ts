@@ -304,9 +304,18 @@ export function appConfig(settings: Settings): ApplicationConfig {
       provideAppInitializer(() => {
         // Writes an earlier run kept go out at start, not at the first screen that writes; not waited for.
         void inject(WriteOutbox).start();
+        // Nudges matter only once a connection is lost: the network and app-state plugins load after the first paint.
         const nudger = inject(ReconnectNudger);
-        nudger.start();
-        inject(DestroyRef).onDestroy(() => nudger.stop());
+        let stopped = false;
+        afterFirstPaint(() => {
+          if (!stopped) {
+            nudger.start();
+          }
+        });
+        inject(DestroyRef).onDestroy(() => {
+          stopped = true;
+          nudger.stop();
+        });
       }),
 
       // The three shared services.
