@@ -27,7 +27,6 @@ import { BackgroundModeService } from '../platform/background-mode';
 import { BatteryService } from '../platform/battery';
 import { CameraService } from '../platform/camera';
 import { DeferredCameraService } from '../platform/capacitor/deferred-camera';
-import { BackgroundPositionService } from '../platform/capacitor/background-position';
 import { CapacitorAppStateService } from '../platform/capacitor/capacitor-app-state';
 import { CapacitorBackgroundModeService } from '../platform/capacitor/capacitor-background-mode';
 import { CapacitorBatteryService } from '../platform/capacitor/capacitor-battery';
@@ -35,7 +34,6 @@ import { CapacitorKeepAwakeService } from '../platform/capacitor/capacitor-keep-
 import { CapacitorLocalNotificationService } from '../platform/capacitor/capacitor-local-notifications';
 import { CapacitorNetworkService } from '../platform/capacitor/capacitor-network';
 import { CapacitorPlatformInfo } from '../platform/capacitor/capacitor-platform-info';
-import { CapacitorPositionService } from '../platform/capacitor/capacitor-position';
 import { CapacitorSystemUiService } from '../platform/capacitor/capacitor-system-ui';
 import { CapacitorVibrationService } from '../platform/capacitor/capacitor-vibration';
 import { CapacitorWebRequest } from '../platform/capacitor/capacitor-web-request';
@@ -84,7 +82,7 @@ import { HtmlAudioPlayer } from '../platform/web/html-audio-player';
 import { IndexedDbKeyValueStore } from '../platform/web/indexed-db-key-value-store';
 import { IndexedDbPendingWriteStore } from '../platform/web/indexed-db-pending-write-store';
 import { LocalStorageTextStore } from '../platform/web/local-storage-text-store';
-import { afterFirstPaint } from '../platform/web/first-paint';
+import { afterFirstPaint, firstPaint } from '../platform/web/first-paint';
 import { SystemClock } from '../platform/web/system-clock';
 import { WebBackgroundModeService } from '../platform/web/web-background-mode';
 import { WebBatteryService } from '../platform/web/web-battery';
@@ -134,13 +132,34 @@ export function appConfig(settings: Settings): ApplicationConfig {
               inject(ConsoleLog),
             );
           }
-          return inject(PlatformInfo).isPhone()
-            ? new BackgroundPositionService(
-                inject(CapacitorBackgroundModeService).trackingNotice$(),
-                new CapacitorPositionService(),
-                inject(Clock),
-              )
-            : new CapacitorPositionService();
+          // The position plugin is fetched at the first position asked for; in the browser not
+          // before the first paint, so its code never competes with the sign-in screen's.
+          if (inject(PlatformInfo).isPhone()) {
+            const notice$ = inject(CapacitorBackgroundModeService).trackingNotice$();
+            const clock = inject(Clock);
+            return new DeferredPositionService(
+              () =>
+                Promise.all([
+                  import('../platform/capacitor/background-position'),
+                  import('../platform/capacitor/capacitor-position'),
+                ]).then(
+                  ([background, position]) =>
+                    new background.BackgroundPositionService(
+                      notice$,
+                      new position.CapacitorPositionService(),
+                      clock,
+                    ),
+                ),
+              inject(ConsoleLog),
+            );
+          }
+          return new DeferredPositionService(
+            () =>
+              firstPaint()
+                .then(() => import('../platform/capacitor/capacitor-position'))
+                .then((m) => new m.CapacitorPositionService()),
+            inject(ConsoleLog),
+          );
         },
       },
       {

@@ -36,3 +36,8 @@ export function afterFirstPaint(work: () => void, win: Window & typeof globalThi
     // A web view without paint timing: the fallback timer starts the work.
   }
 }
+
+/** Resolves once the page has painted its first content and had an idle moment (see `afterFirstPaint`). */
+export function firstPaint(win: Window & typeof globalThis = window): Promise<void> {
+  return new Promise((resolve) => afterFirstPaint(resolve, win));
+}
