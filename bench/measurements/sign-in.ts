@@ -27,6 +27,8 @@ interface SignInMarks {
   readonly checkSent: number | null;
   /** Database frames that carried the account record: the credential check's answer, then the home screen's. */
   readonly accountFrames: readonly number[];
+  /** The browser's own database reported the first write of the device keys done (the saved user id on disk). */
+  readonly idKept: number | null;
   /** The home screen's element entered the page, still hidden. */
   readonly homeAttached: number | null;
   /** The first frame that shows it. */
@@ -45,7 +47,15 @@ declare global {
  * functions in a helper the page does not have.
  */
 const PROBE = `(() => {
-  const marks = { click: null, indicatorShown: null, checkSent: null, accountFrames: [], homeAttached: null, home: null };
+  const marks = { click: null, indicatorShown: null, checkSent: null, accountFrames: [], idKept: null, homeAttached: null, home: null };
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (...args) {
+    const made = transaction.apply(this, args);
+    if (marks.click !== null && marks.idKept === null && args[0] === 'device-keys' && args[1] === 'readwrite') {
+      made.addEventListener('complete', () => { if (marks.idKept === null) { marks.idKept = performance.now(); } });
+    }
+    return made;
+  };
   document.addEventListener('ionLoadingWillPresent', () => {
     if (marks.click !== null && marks.indicatorShown === null) { marks.indicatorShown = performance.now(); }
   }, true);
@@ -97,6 +107,7 @@ interface SignInTimes {
   readonly indicatorShown: number;
   readonly checkSent: number;
   readonly checkAnswered: number;
+  readonly idKept: number;
   readonly homeAttached: number;
 }
 
@@ -125,6 +136,7 @@ async function signInOnce(browser: Browser, url: string): Promise<SignInTimes> {
       checkSent: (marks.checkSent ?? Number.NaN) - click,
       // The check reads the account once; later frames are the home screen's own listener.
       checkAnswered: (marks.accountFrames[0] ?? Number.NaN) - click,
+      idKept: (marks.idKept ?? Number.NaN) - click,
       homeAttached: (marks.homeAttached ?? Number.NaN) - click,
     };
   } finally {
@@ -163,7 +175,8 @@ async function series(
       runs.push(run);
       log(
         `${label} ${i - WARM_UP + 1}/${RUNS}: home ${run.home.toFixed(1)} ms ` +
-          `(check answered ${run.checkAnswered.toFixed(1)}, home element ${run.homeAttached.toFixed(1)})`,
+          `(check answered ${run.checkAnswered.toFixed(1)}, id kept ${run.idKept.toFixed(1)}, ` +
+          `home element ${run.homeAttached.toFixed(1)})`,
       );
     }
   }
@@ -197,6 +210,12 @@ async function series(
       runs.map((run) => run.checkAnswered),
       reads,
       { baselineIs: 'one bare SDK read of the account (the check makes one)' },
+    ),
+    figure(
+      `  click to the user id kept on disk, ${label}`,
+      'ms',
+      runs.map((run) => run.idKept),
+      null,
     ),
     figure(
       `  click to the home element in the page, ${label}`,

@@ -11,7 +11,6 @@ import {
   viewChild,
   viewChildren,
   type AfterViewInit,
-  type OnInit,
 } from '@angular/core';
 import {
   IonButton,
@@ -98,7 +97,7 @@ const FOCUS_FRAMES = 300;
   styleUrl: './home-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomeScreen implements OnInit, AfterViewInit {
+export class HomeScreen implements AfterViewInit {
   private readonly settings = inject(SETTINGS);
   private readonly mapFactory = inject(MapViewFactory);
   private readonly log = inject(ConsoleLog);
@@ -229,21 +228,19 @@ export class HomeScreen implements OnInit, AfterViewInit {
     });
   }
 
-  ngOnInit(): void {
-    this.home.start();
-  }
-
   ngAfterViewInit(): void {
-    // The screen's first frame comes before the map's set-up, a long task on a phone:
+    // The screen's first frame comes before the map's set-up, a long task on a phone, and
+    // before the reads, watches and monitors start, whose answers would be handled ahead of it:
     // a callback of the next frame runs before its paint, a task queued from it after.
     requestAnimationFrame(() =>
       setTimeout(() => {
         if (!this.destroyed) {
+          this.home.start();
+          this.home.viewLoaded();
           this.buildMap();
         }
       }),
     );
-    this.home.viewLoaded();
   }
 
   private buildMap(): void {
