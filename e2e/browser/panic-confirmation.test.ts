@@ -8,9 +8,9 @@ import { expect, test } from './reliability-fixtures';
 const SENT = 'Alerta enviada a la central';
 const WAITING = 'Sin conexión: la alerta se enviará al volver la conexión';
 
-/** The panic button, by its role and whatever its name says of the alarm. */
+/** The panic button, by its role and its name. */
 function panicButton(page: Page) {
-  return page.getByRole('button', { name: /panic|pánico|alerta/i });
+  return page.getByRole('button', { name: 'Botón de pánico' });
 }
 
 test('online, the button goes for 10 s and the confirmation shows once the notice is in the database', async ({
