@@ -295,6 +295,23 @@ describe('what the client does not use is refused clearly, and writes nothing', 
     expect(await rest('GET', `${base}/slot`)).toBe(8);
   });
 
+  it('runs transactions at and above a -0.0 written over REST, as a client holding 0 assumes', async () => {
+    const base = place('tx-minus-zero');
+    // As Python's json.dumps(-0.0) writes it.
+    const answer = await fetch(`${server.url}/${base}.json`, { method: 'PUT', body: '{"n": -0.0, "m": 1}' });
+    expect(answer.status).toBe(200);
+    const db = clients.open();
+    const at = await runTransaction(ref(db, `${base}/n`), (current: number | null) => (current ?? 0) + 1);
+    expect(at.committed).toBe(true);
+    await fetch(`${server.url}/${base}/n.json`, { method: 'PUT', body: '-0.0' });
+    const above = await runTransaction(ref(db, base), (current: { n: number; m: number } | null) =>
+      current === null ? null : { ...current, m: current.m + 1 },
+    );
+    expect(above.committed).toBe(true);
+    expect(await rest('GET', base)).toEqual({ n: 0, m: 2 });
+    expect(Object.is(server.service.read(`${base}/n`), -0)).toBe(false);
+  });
+
   it('rejects onDisconnect writes at once, so the client knows none is queued', async () => {
     const base = place('presence');
     const db = clients.open();

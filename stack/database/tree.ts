@@ -175,6 +175,10 @@ export function setAt(root: Value, path: Path, value: Value, from = 0): Value {
     return value;
   }
   const key = path[from] as string;
+  if (value === null && !isRecord(root)) {
+    // Nothing lies under a leaf (or under nothing): removing there changes nothing.
+    return root;
+  }
   const node = isRecord(root) ? root : emptyObject();
   const had = Object.hasOwn(node, key);
   const child = setAt(had ? (node[key] ?? null) : null, path, value, from + 1);
@@ -233,7 +237,7 @@ function normalizeAt(
       if (!Number.isFinite(raw)) {
         throw new WriteError('invalid_value', `number at ${shorten(path)} is not finite`);
       }
-      return raw;
+      return numberAsCompared(raw);
     case 'boolean':
       return raw;
     case 'undefined':
@@ -291,6 +295,14 @@ function normalizeAt(
   return out;
 }
 
+/**
+ * -0 is kept as 0: JSON sends it as 0, so a client holding 0 would hash it
+ * otherwise than the stored -0 and every transaction there would go stale.
+ */
+function numberAsCompared(value: number): number {
+  return value === 0 ? 0 : value;
+}
+
 /** Handles `{".sv": …}` and `{".value": …}`; undefined means "an ordinary object". */
 function unwrapSpecial(
   entries: [string, unknown][],
@@ -333,7 +345,7 @@ function resolveServerValue(payload: unknown, path: Path, current: Value, now: n
           `increment at ${shorten(path)} goes past the largest number: ${String(current)} + ${delta} is not finite`,
         );
       }
-      return sum;
+      return numberAsCompared(sum);
     }
   }
   throw new WriteError(
