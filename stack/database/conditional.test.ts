@@ -1,7 +1,12 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { serveRoutes, type RunningStack } from '../server.ts';
 import { etagOf, NULL_ETAG } from './conditional.ts';
+import { PushIdGenerator } from './push-id.ts';
+import { RestApi } from './rest.ts';
+import { RestStreams } from './rest-stream.ts';
+import { Store } from './store.ts';
 import { useTestDatabase } from '../testing/test-server.ts';
 
 const { server } = useTestDatabase();
@@ -73,6 +78,14 @@ describe('if-match', () => {
     const lost = await call('PUT', 'slot', { 'if-match': tag }, { status: 4712, lat: 25.1 });
     expect(lost).toEqual({ status: 412, etag: won.etag, json: { status: 4711, lat: 25.1 } });
     expect((await call('GET', 'slot')).json).toEqual({ status: 4711, lat: 25.1 });
+  });
+
+  it('answers a 412 at an array location with the list a read gives', async () => {
+    await call('PUT', 'stops', {}, ['a', 'b', 'c']);
+    const lost = await call('PUT', 'stops', { 'if-match': NULL_ETAG }, ['x']);
+    expect(lost).toMatchObject({ status: 412, json: ['a', 'b', 'c'] });
+    expect((await call('GET', 'stops')).json).toEqual(lost.json);
+    expect((await call('DELETE', 'stops', { 'if-match': NULL_ETAG })).json).toEqual(['a', 'b', 'c']);
   });
 
   it('deletes only on a match', async () => {
@@ -169,5 +182,46 @@ describe('through curl, as the hosted REST documentation shows it', () => {
     expect(stale.stdout).toMatch(/^HTTP\/1\.1 412/);
     expect(headersOf(stale.stdout).get('etag')).toBe(etagOf(8));
     expect(stale.stdout.endsWith('\r\n\r\n8')).toBe(true);
+  });
+});
+
+describe('a 412 while the journal is busy', () => {
+  let held: RunningStack | undefined;
+  afterAll(() => held?.close());
+
+  it('carries only what is kept, never a value whose write is not kept yet', async () => {
+    const waiting: (() => void)[] = [];
+    const store = new Store({ slot: 'before' }, () => new Promise<void>((resolve) => waiting.push(resolve)));
+    const streams = new RestStreams(store, {
+      keepAliveMs: 60_000,
+      maxBufferedBytes: 1 << 20,
+      log: () => undefined,
+    });
+    const rest = new RestApi(store, new PushIdGenerator(), 1 << 20, () => undefined, streams);
+    held = await serveRoutes([{ name: 'database', handle: (req, res, url) => rest.handle(req, res, url) }], {
+      port: 0,
+    });
+    const at = `${held.url}/slot.json`;
+    const tag = etagOf('before');
+    const write = fetch(at, { method: 'PUT', body: '"after"' });
+    while (waiting.length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    let answered = false;
+    const stale = fetch(at, { method: 'PUT', headers: { 'if-match': tag }, body: '"mine"' }).then(
+      (answer) => {
+        answered = true;
+        return answer;
+      },
+    );
+    // The compare already sees "after": the conditional write loses, but its answer waits for the keep.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    waiting.shift()?.();
+    expect((await write).status).toBe(200);
+    const lost = await stale;
+    expect(lost.status).toBe(412);
+    expect(await lost.json()).toBe('after');
+    expect(lost.headers.get('etag')).toBe(etagOf('after'));
   });
 });

@@ -3,11 +3,11 @@ import { isRecord } from '../json.ts';
 import { HttpError, readBody } from '../route.ts';
 import type { PushIdGenerator } from './push-id.ts';
 import type { Store } from './store.ts';
-import { checkCondition, conditionOf, etagOf, PreconditionFailed } from './conditional.ts';
+import { checkCondition, conditionOf, etagOf, PreconditionFailed, type Condition } from './conditional.ts';
 import { JournalClosedError } from './journal.ts';
 import { restShape } from './rest-shape.ts';
 import { wantsEventStream, type RestStreams } from './rest-stream.ts';
-import { WriteError, checkKeys, priorityRefusal, type Path, type Value } from './tree.ts';
+import { WriteError, checkKeys, priorityRefusal, toPlain, type Path, type Value } from './tree.ts';
 
 /** Parameters of the hosted REST queries, which the client does not use. */
 const QUERY_PARAMETERS = [
@@ -94,7 +94,9 @@ export class RestApi {
       this.send(res, status, value, pretty, etag);
     } catch (error) {
       if (error instanceof PreconditionFailed) {
-        this.send(res, 412, error.value, pretty, error.etag);
+        // The value as a read of the location shows it, arrays included.
+        const shown = params.get('format') === 'export' ? error.value : restShape(error.value);
+        this.send(res, 412, shown, pretty, error.etag);
       } else if (error instanceof HttpError) {
         this.send(res, error.status, { error: error.message }, pretty);
       } else if (error instanceof WriteError) {
@@ -180,7 +182,10 @@ export class RestApi {
           }
           throw priorityRefusal(path);
         }
-        checkCondition(condition, this.store.get(path));
+        const refused = this.refusedCondition(condition, path);
+        if (refused !== undefined) {
+          await refused;
+        }
         const write = this.store.prepareSet(path, raw);
         // Taken before the write is kept: later writes change the stored objects in place.
         const echo = write.kind === 'set' ? restShape(write.value) : null;
@@ -210,12 +215,36 @@ export class RestApi {
       }
       case 'DELETE':
         if (!priority) {
-          checkCondition(condition, this.store.get(path));
+          const refused = this.refusedCondition(condition, path);
+          if (refused !== undefined) {
+            await refused;
+          }
           await this.store.apply(this.store.prepareSet(path, null));
         }
         return { status: 200, value: null, ...tagged(null) };
       default:
         throw new HttpError(405, `method ${method} is not supported here`);
+    }
+  }
+
+  /**
+   * A write on a condition: compared with the latest applied value, kept or not,
+   * so two writers on one tag never both win; a passing compare resolves in the
+   * same turn (undefined: no await), so the write follows with nothing between.
+   * A refusal rejects only once the value it shows is kept, like any read.
+   */
+  private refusedCondition(condition: Condition, path: Path): Promise<never> | undefined {
+    try {
+      checkCondition(condition, this.store.get(path));
+      return undefined;
+    } catch (error) {
+      if (!(error instanceof PreconditionFailed)) {
+        throw error;
+      }
+      const refusal = new PreconditionFailed(toPlain(error.value) as Value, error.etag);
+      return Promise.resolve(this.store.whenKept(() => refusal)).then((kept) => {
+        throw kept;
+      });
     }
   }
 
