@@ -415,14 +415,59 @@ describe('transactions', () => {
   });
 });
 
+describe('queries on the wire', () => {
+  it('pushes a tagged listen its result with the tag before the ok, then each change of that result', async () => {
+    const client = await raw();
+    await client.request('p', { p: '/tq', d: { a: { n: 3 }, b: { n: 1 }, c: { n: 2 } } });
+    const reply = client.request('q', { p: '/tq', q: { i: 'n', l: 2, vf: 'l' }, t: 7, h: '' });
+    expect(await reply).toEqual({ s: 'ok', d: {} });
+    const tagged = (message: Record<string, unknown>): boolean =>
+      data(message)?.['a'] === 'd' && pushAt('/tq')(message);
+    const first = client.messages.filter(tagged);
+    expect(first.map((message) => data(message)?.['b'])).toEqual([
+      { p: '/tq', d: { b: { n: 1 }, c: { n: 2 } }, t: 7 },
+    ]);
+    // A change outside the window sends nothing; one into it sends the new window.
+    await client.request('p', { p: '/tq/a/n', d: 4 });
+    await client.request('p', { p: '/tq/a/n', d: 0 });
+    expect(
+      client.messages
+        .filter(tagged)
+        .slice(1)
+        .map((message) => data(message)?.['b']),
+    ).toEqual([{ p: '/tq', d: { a: { n: 0 }, b: { n: 1 } }, t: 7 }]);
+    await client.request('n', { p: '/tq', q: { i: 'n', l: 2, vf: 'l' }, t: 7 });
+    await client.request('p', { p: '/tq/z', d: { n: -1 } });
+    expect(client.messages.filter(tagged)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a filtered listen without a tag', 'q', { p: '/tq', q: { sp: 2 }, h: '' }],
+    ['a limit that is no whole number', 'q', { p: '/tq', q: { l: 1.5, vf: 'l' }, t: 2, h: '' }],
+    ['a start that is an object', 'g', { p: '/tq', q: { sp: { a: 1 }, i: 'n' } }],
+  ])('refuses %s with invalid_query and a reason', async (_name, action, body) => {
+    const client = await raw();
+    expect(await client.request(action, body)).toEqual({
+      s: 'invalid_query',
+      d: expect.any(String) as unknown,
+    });
+  });
+
+  it('answers a filtered get with the filtered children', async () => {
+    const client = await raw();
+    await client.request('p', { p: '/tg', d: { a: 1, b: 2, c: 3 } });
+    expect(await client.request('g', { p: '/tg', q: { l: 2, vf: 'r', i: '.key' } })).toEqual({
+      s: 'ok',
+      d: { b: 2, c: 3 },
+    });
+  });
+});
+
 describe('what the client does not use', () => {
   it.each([
     ['an onDisconnect set', 'o', { p: '/od/state', d: 'gone' }],
     ['an onDisconnect update', 'om', { p: '/od', d: { x: 1 } }],
     ['an onDisconnect cancel', 'oc', { p: '/od', d: null }],
-    ['a tagged query listen', 'q', { p: '/q', q: { l: 1, vf: 'l' }, t: 1, h: '' }],
-    ['a filtered listen without a tag', 'q', { p: '/q', q: { sp: 2 }, h: '' }],
-    ['a filtered get', 'g', { p: '/q', q: { l: 1, vf: 'r', i: '.key' } }],
   ])('refuses %s with not_supported and a reason, storing nothing', async (_name, action, body) => {
     const client = await raw();
     await client.request('p', { p: '/q', d: { a: 1, b: 2 } });

@@ -8,7 +8,7 @@ const INTERVAL_MS = 2_000;
 const lines: string[] = [];
 const { server } = useTestDatabase({ refusalLogIntervalMs: INTERVAL_MS, log: (line) => lines.push(line) });
 
-/** A socket of the realtime protocol that sends `count` onDisconnect writes and waits for every answer. */
+/** A socket of the realtime protocol that sends `count` priority writes and waits for every answer. */
 async function refusedWrites(count: number): Promise<string[]> {
   const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=demo`);
   const answers: string[] = [];
@@ -21,7 +21,7 @@ async function refusedWrites(count: number): Promise<string[]> {
       };
       if (message.t === 'c') {
         for (let r = 1; r <= count; r++) {
-          socket.send(JSON.stringify({ t: 'd', d: { r, a: 'o', b: { p: '/flood/n', d: r } } }));
+          socket.send(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/flood/n/.priority', d: r } } }));
         }
       } else if (message.d.r !== undefined) {
         answers.push(message.d.b?.s ?? '');
@@ -39,15 +39,15 @@ describe('refusals in the log', () => {
   it('are logged once per client and kind, then as one count per interval, not once per request', async () => {
     const answers = await refusedWrites(3000);
     expect(new Set(answers)).toEqual(new Set(['not_supported']));
-    const first = lines.filter((line) => line.includes('onDisconnect writes are not served'));
+    const first = lines.filter((line) => line.includes('Priorities are not served'));
     expect(first).toHaveLength(1);
     await delay(INTERVAL_MS + 500);
-    const counted = lines.filter((line) => line.includes('onDisconnect writes are not served'));
+    const counted = lines.filter((line) => line.includes('Priorities are not served'));
     expect(counted).toHaveLength(2);
     expect(counted[1]).toContain('and 2999 more like it from the same client');
     // Another client's refusals have a line of their own.
     await refusedWrites(1);
-    expect(lines.filter((line) => line.includes('onDisconnect writes are not served'))).toHaveLength(3);
+    expect(lines.filter((line) => line.includes('Priorities are not served'))).toHaveLength(3);
     expect(server.service.read('flood')).toBeNull();
   }, 20_000);
 });

@@ -147,7 +147,7 @@ describe('REST streaming through the eventsource client', () => {
     });
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({
-      error: expect.stringContaining('Queries are not served') as string,
+      error: expect.stringContaining('Queries are not streamed') as string,
     });
   });
 });

@@ -107,17 +107,6 @@ describe('reads and writes', () => {
     expect((await call('GET', '/rest/shape.json?print=pretty')).text).toContain('\n  "a": {');
     expect((await call('GET', '/rest/shape.json?shallow=true')).json).toEqual({ a: true, b: true });
   });
-
-  it.each(['orderBy="n"&limitToFirst=2', 'orderBy="$key"&startAfter="b"', 'equalTo=1'])(
-    'refuses the query %s with 400 and a clear message, not the whole location',
-    async (query) => {
-      await call('PUT', '/rest/q.json', JSON.stringify({ a: { n: 3 }, b: { n: 1 } }));
-      expect(await call('GET', `/rest/q.json?${query}`)).toMatchObject({
-        status: 400,
-        json: { error: 'Queries are not served by the local stack; read the whole location' },
-      });
-    },
-  );
 });
 
 describe('arrays', () => {

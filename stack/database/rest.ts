@@ -5,21 +5,10 @@ import type { PushIdGenerator } from './push-id.ts';
 import type { Store } from './store.ts';
 import { checkCondition, conditionOf, etagOf, PreconditionFailed, type Condition } from './conditional.ts';
 import { JournalClosedError } from './journal.ts';
+import { evaluateQuery, QueryError, queryFromRest, REST_QUERY_PARAMETERS } from './query.ts';
 import { restShape } from './rest-shape.ts';
 import { wantsEventStream, type RestStreams } from './rest-stream.ts';
 import { WriteError, checkKeys, priorityRefusal, toPlain, type Path, type Value } from './tree.ts';
-
-/** Parameters of the hosted REST queries, which the client does not use. */
-const QUERY_PARAMETERS = [
-  'orderBy',
-  'startAt',
-  'startAfter',
-  'endAt',
-  'endBefore',
-  'equalTo',
-  'limitToFirst',
-  'limitToLast',
-];
 
 function parseJsonBody(body: Buffer): unknown {
   const text = body.toString('utf8');
@@ -62,7 +51,7 @@ function shallow(value: Value): Value {
 
 /**
  * The REST face of the tree: `/<path>.json` with GET, PUT, PATCH, POST and DELETE.
- * Query parameters are refused with a clear 400 rather than ignored.
+ * Reads take the hosted service's query parameters (`orderBy`, `startAt`, ...).
  */
 export class RestApi {
   constructor(
@@ -97,6 +86,8 @@ export class RestApi {
         // The value as a read of the location shows it, arrays included.
         const shown = params.get('format') === 'export' ? error.value : restShape(error.value);
         this.send(res, 412, shown, pretty, error.etag);
+      } else if (error instanceof QueryError) {
+        this.send(res, 400, { error: error.message }, pretty);
       } else if (error instanceof HttpError) {
         this.send(res, error.status, { error: error.message }, pretty);
       } else if (error instanceof WriteError) {
@@ -142,8 +133,8 @@ export class RestApi {
     if (priority) {
       throw new HttpError(400, 'Priorities are not served by the local stack; stream the location itself');
     }
-    if (QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
-      throw new HttpError(400, 'Queries are not served by the local stack; stream the whole location');
+    if (REST_QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
+      throw new HttpError(400, 'Queries are not streamed by the local stack; stream the whole location');
     }
     this.streams.serve(req, res, path);
   }
@@ -163,11 +154,17 @@ export class RestApi {
         if (priority) {
           return { status: 200, value: null };
         }
-        if (QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
-          throw new HttpError(400, 'Queries are not served by the local stack; read the whole location');
+        const query = queryFromRest(url.searchParams);
+        const isShallow = url.searchParams.get('shallow') === 'true';
+        if (query !== null && isShallow) {
+          throw new HttpError(
+            400,
+            'shallow=true cannot be combined with orderBy and the other query parameters',
+          );
         }
-        const value = await this.store.readKept(path);
-        if (url.searchParams.get('shallow') === 'true') {
+        const whole = await this.store.readKept(path);
+        const value = query === null ? whole : evaluateQuery(whole, query);
+        if (isShallow) {
           return { status: 200, value: shallow(value), ...tagged(value) };
         }
         // The export form is what the SDK's own REST reads ask for: objects as stored.

@@ -1,9 +1,7 @@
 import {
   get,
   increment,
-  limitToFirst,
   onDisconnect,
-  onValue,
   orderByChild,
   push,
   query,
@@ -13,7 +11,6 @@ import {
   set,
   setPriority,
   setWithPriority,
-  startAt,
   update,
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -235,18 +232,6 @@ describe('one-time reads', () => {
 });
 
 describe('what the client does not use is refused clearly, and writes nothing', () => {
-  it('cancels a filtered listen and rejects a filtered get with not_supported', async () => {
-    const base = place('drivers');
-    await rest('PUT', base, { d1: { age: 30 }, d2: { age: 25 } });
-    const db = clients.open();
-    const youngest = query(ref(db, base), orderByChild('age'), limitToFirst(1));
-    await expect(get(youngest)).rejects.toThrow(/Queries are not served by the local stack/);
-    const cancelled = await new Promise<Error>((resolve) => {
-      onValue(query(ref(db, base), orderByChild('age'), startAt(26)), () => undefined, resolve);
-    });
-    expect(cancelled).toMatchObject({ code: 'NOT_SUPPORTED' });
-  });
-
   it('serves an ordering without range or limit as the whole location, which the SDK sorts', async () => {
     const base = place('ordered');
     await rest('PUT', base, { d1: { age: 30 }, d2: { age: 25 } });

@@ -23,10 +23,15 @@ export interface Push {
   readonly frame: string;
 }
 
-/** One live listen of a whole location. */
+/** One live listen of a location: the whole of it, or what a query keeps of it. */
 export interface Subscriber {
   readonly path: Path;
   deliver(push: Push): void;
+  /**
+   * For a query's listen: what it shows of the location's value as of now, or
+   * null when that did not change; taken when each write touching it is applied.
+   */
+  view?(value: Value): Push | null;
 }
 
 export type PreparedWrite =
@@ -36,6 +41,20 @@ export type PreparedWrite =
 class ListenNode {
   readonly subscribers = new Set<Subscriber>();
   readonly children = new Map<string, ListenNode>();
+}
+
+/** A tagged query's push: the query's whole result at its location, in the envelope the SDK reads by tag. */
+export class QueryPush implements Push {
+  readonly kind = 'set';
+  readonly frame: string;
+
+  constructor(
+    readonly path: Path,
+    readonly tag: number,
+    readonly dataJson: string,
+  ) {
+    this.frame = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathToString(path))},"d":${dataJson},"t":${tag}}}}`;
+  }
 }
 
 /**
@@ -234,8 +253,14 @@ export class Store {
       for (const subscriber of node.subscribers) {
         if (!seen.has(subscriber)) {
           seen.add(subscriber);
-          const frame = above ? sharedFrame() : wholeFrame(subscriber);
-          deliveries.push([subscriber, frame]);
+          const frame = subscriber.view
+            ? subscriber.view(this.get(subscriber.path))
+            : above
+              ? sharedFrame()
+              : wholeFrame(subscriber);
+          if (frame !== null) {
+            deliveries.push([subscriber, frame]);
+          }
         }
       }
     };

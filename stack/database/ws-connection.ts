@@ -3,15 +3,14 @@ import { isRecord } from '../json.ts';
 import type { RefusalLog } from '../refusal-log.ts';
 import { FrameReader, framesOf, type FrameLimits } from './framing.ts';
 import { JournalClosedError } from './journal.ts';
-import type { Store, Subscriber } from './store.ts';
-import { WriteError, parsePath, priorityRefusal, type Path } from './tree.ts';
+import { evaluateQuery, queryFromWire, QueryError } from './query.ts';
+import { QueryPush, type Push, type Store, type Subscriber } from './store.ts';
+import { WriteError, parsePath, priorityRefusal, type Path, type Value } from './tree.ts';
 import { valueHash } from './value-hash.ts';
 
 const PROTOCOL_VERSION = '5';
 /** The request number at the start of a data message as the SDK writes it: `{"t":"d","d":{"r":12,...`. */
 const REQUEST_ID = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/;
-/** Keys of a listen's or get's query object that filter the children; an index alone (`i`) does not. */
-const FILTER_KEYS = ['sp', 'ep', 'sn', 'en', 'l', 'vf'];
 
 interface Reply {
   readonly s: string;
@@ -57,11 +56,12 @@ function textOf(data: RawData): string {
 
 /**
  * One client socket speaking the realtime protocol: the handshake, envelopes,
- * numbered requests and their replies, and pushes for its listens. Queries
- * and onDisconnect writes, which the client does not use, are refused.
+ * numbered requests and their replies, and pushes for its listens, whole
+ * locations and tagged queries alike.
  */
 export class WsConnection {
-  private readonly listens = new Map<string, () => void>();
+  /** By `t` for a tagged query's listen, else by path; with the path it listens at. */
+  private readonly listens = new Map<string, { readonly path: string; readonly stop: () => void }>();
   private readonly frames: FrameReader;
 
   constructor(
@@ -102,13 +102,13 @@ export class WsConnection {
 
   /** The paths this socket listens to now, without a leading slash ("" for the root). */
   listenPaths(): string[] {
-    return [...this.listens.keys()];
+    return [...this.listens.values()].map((listen) => listen.path);
   }
 
   /** Ends the socket's listens; later calls find none. */
   closed(): void {
-    for (const unsubscribe of this.listens.values()) {
-      unsubscribe();
+    for (const listen of this.listens.values()) {
+      listen.stop();
     }
     this.listens.clear();
   }
@@ -188,6 +188,9 @@ export class WsConnection {
   }
 
   private refusal(error: unknown, action: unknown, body: Record<string, unknown>): Reply {
+    if (error instanceof QueryError) {
+      return { s: 'invalid_query', d: error.message };
+    }
     if (error instanceof RequestError || error instanceof WriteError) {
       const reply = { s: error instanceof WriteError ? error.code : error.status, d: error.message };
       if (reply.s === 'not_supported') {
@@ -256,28 +259,51 @@ export class WsConnection {
     return parsePath(text);
   }
 
-  /** Only whole locations are served: a tagged or filtered query is refused. */
-  private checkWholeLocation(body: Record<string, unknown>): void {
-    const query = body['q'];
-    const filtered = isRecord(query) && FILTER_KEYS.some((key) => Object.hasOwn(query, key));
-    if (filtered || (body['t'] !== undefined && body['t'] !== null)) {
-      throw notServed('Queries');
+  /** A listen's key: its tag for a tagged query, else its path. */
+  private listenKey(body: Record<string, unknown>, path: Path): string {
+    const tag = body['t'];
+    if (tag === undefined || tag === null) {
+      return `/${path.join('/')}`;
     }
+    if (typeof tag !== 'number' || !Number.isInteger(tag)) {
+      throw new RequestError('invalid_query', 'a tagged listen needs a whole number as its tag');
+    }
+    return `#${tag}`;
   }
 
   private listen(body: Record<string, unknown>): Reply | Promise<Reply> {
     const { path } = this.location(body);
-    this.checkWholeLocation(body);
-    const key = path.join('/');
-    this.listens.get(key)?.();
+    const query = queryFromWire(body['q']);
+    const key = this.listenKey(body, path);
+    const tag = body['t'];
+    if (query !== null && typeof tag !== 'number') {
+      throw new RequestError('invalid_query', 'a filtered listen needs a tag, as the SDK sends it');
+    }
+    this.listens.get(key)?.stop();
     const subscriber: Subscriber = { path, deliver: (push) => this.send(push.frame) };
-    const current = this.store.currentPush(path);
-    const unsubscribe = this.store.subscribe(subscriber);
-    this.listens.set(key, unsubscribe);
+    let current: Push;
+    if (typeof tag === 'number') {
+      // The query's result, sent whole at each change of it, tagged for the SDK to find its view.
+      let last: string | undefined;
+      subscriber.view = (value: Value): Push | null => {
+        const text = JSON.stringify(query === null ? value : evaluateQuery(value, query));
+        if (text === last) {
+          return null;
+        }
+        last = text;
+        return new QueryPush(path, tag, text);
+      };
+      current = subscriber.view(this.store.get(path)) as Push;
+    } else {
+      current = this.store.currentPush(path);
+    }
+    const stop = this.store.subscribe(subscriber);
+    const listen = { path: path.join('/'), stop };
+    this.listens.set(key, listen);
     // Data first: the ok marks the client's view complete with what it holds. Both wait
     // for the writes the value holds to be kept, as the pushes of those writes do.
     return this.store.whenKept(() => {
-      if (this.listens.get(key) === unsubscribe) {
+      if (this.listens.get(key) === listen) {
         this.send(current.frame);
       }
       return ok({});
@@ -285,8 +311,8 @@ export class WsConnection {
   }
 
   private unlisten(body: Record<string, unknown>): void {
-    const key = this.location(body).path.join('/');
-    this.listens.get(key)?.();
+    const key = this.listenKey(body, this.location(body).path);
+    this.listens.get(key)?.stop();
     this.listens.delete(key);
   }
 
@@ -336,11 +362,12 @@ export class WsConnection {
       return ok(null);
     }
     const { path, priority } = this.location(body);
-    this.checkWholeLocation(body);
+    const query = queryFromWire(body['q']);
     if (priority) {
       return ok(null);
     }
+    const shown = (value: Value): Reply => ok(query === null ? value : evaluateQuery(value, query));
     const value = this.store.readKept(path);
-    return value instanceof Promise ? value.then((kept) => ok(kept)) : ok(value);
+    return value instanceof Promise ? value.then(shown) : shown(value);
   }
 }
