@@ -185,6 +185,8 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
   const hardMessageChars = HARD_LIMIT_FACTOR * maxMessageChars;
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageChars });
   const sockets = new Map<WebSocket, WsConnection>();
+  /** onDisconnect writes of closed sockets still being kept; the stop waits for them. */
+  const disconnects = new Set<Promise<void>>();
   let closing = false;
   let closed: Promise<void> | null = null;
 
@@ -206,7 +208,9 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     sockets.set(socket, connection);
     socket.once('close', () => {
       sockets.delete(socket);
-      connection.closed();
+      const applied = connection.closed();
+      disconnects.add(applied);
+      void applied.finally(() => disconnects.delete(applied));
     });
   }
 
@@ -260,6 +264,8 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
         }),
     );
     await Promise.all(gone);
+    // A stop drops every client: their onDisconnect writes are made before the journal closes.
+    await Promise.all(disconnects);
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await folder?.close();
   }

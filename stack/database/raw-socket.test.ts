@@ -463,20 +463,20 @@ describe('queries on the wire', () => {
   });
 });
 
-describe('what the client does not use', () => {
-  it.each([
-    ['an onDisconnect set', 'o', { p: '/od/state', d: 'gone' }],
-    ['an onDisconnect update', 'om', { p: '/od', d: { x: 1 } }],
-    ['an onDisconnect cancel', 'oc', { p: '/od', d: null }],
-  ])('refuses %s with not_supported and a reason, storing nothing', async (_name, action, body) => {
+describe('onDisconnect on the wire', () => {
+  it('answers o, om and oc at once and writes only once the socket is closed', async () => {
     const client = await raw();
-    await client.request('p', { p: '/q', d: { a: 1, b: 2 } });
-    expect(await client.request(action, body)).toEqual({
-      s: 'not_supported',
-      d: expect.stringMatching(/are not served by the local stack$/) as unknown,
-    });
-    expect([server.service.read('tx'), server.service.read('od')]).toEqual([null, null]);
-    expect(client.messages.filter(pushAt('/q'))).toEqual([]);
+    await client.request('p', { p: '/od', d: { state: 'here', x: 0 } });
+    expect(await client.request('o', { p: '/od/state', d: 'gone' })).toEqual({ s: 'ok', d: '' });
+    expect(await client.request('om', { p: '/od', d: { x: 1, 'y/z': 2 } })).toEqual({ s: 'ok', d: '' });
+    expect(await client.request('o', { p: '/od/w', d: 3 })).toEqual({ s: 'ok', d: '' });
+    expect(await client.request('oc', { p: '/od/w', d: null })).toEqual({ s: 'ok', d: '' });
+    expect(server.service.read('od')).toEqual({ state: 'here', x: 0 });
+    client.close();
+    for (let i = 0; i < 200 && (server.service.read('od/state') as unknown) !== 'gone'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(server.service.read('od')).toEqual({ state: 'gone', x: 1, y: { z: 2 } });
   });
 });
 

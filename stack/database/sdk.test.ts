@@ -1,7 +1,6 @@
 import {
   get,
   increment,
-  onDisconnect,
   orderByChild,
   push,
   query,
@@ -231,7 +230,7 @@ describe('one-time reads', () => {
   });
 });
 
-describe('what the client does not use is refused clearly, and writes nothing', () => {
+describe('orderings and transactions', () => {
   it('serves an ordering without range or limit as the whole location, which the SDK sorts', async () => {
     const base = place('ordered');
     await rest('PUT', base, { d1: { age: 30 }, d2: { age: 25 } });
@@ -295,17 +294,6 @@ describe('what the client does not use is refused clearly, and writes nothing', 
     expect(above.committed).toBe(true);
     expect(await rest('GET', base)).toEqual({ n: 0, m: 2 });
     expect(Object.is(server.service.read(`${base}/n`), -0)).toBe(false);
-  });
-
-  it('rejects onDisconnect writes at once, so the client knows none is queued', async () => {
-    const base = place('presence');
-    const db = clients.open();
-    await set(ref(db, `${base}/online`), true);
-    await expect(onDisconnect(ref(db, `${base}/online`)).set(false)).rejects.toMatchObject({
-      code: 'NOT_SUPPORTED',
-    });
-    await expect(onDisconnect(ref(db, `${base}/info`)).update({ left: 1 })).rejects.toThrow();
-    await expect(onDisconnect(ref(db, `${base}/info`)).cancel()).rejects.toThrow();
   });
 });
 

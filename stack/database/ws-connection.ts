@@ -27,9 +27,11 @@ class RequestError extends Error {
   }
 }
 
-/** Refusal of what this stand-in does not serve: a clear error instead of a silently wrong answer. */
-function notServed(what: string): RequestError {
-  return new RequestError('not_supported', `${what} are not served by the local stack`);
+interface OnDisconnectWrite {
+  readonly kind: 'set' | 'merge';
+  readonly path: Path;
+  /** As the client sent it: server values are resolved when it is applied. */
+  readonly raw: unknown;
 }
 
 function ok(data: unknown = ''): Reply {
@@ -63,6 +65,8 @@ export class WsConnection {
   /** By `t` for a tagged query's listen, else by path; with the path it listens at. */
   private readonly listens = new Map<string, { readonly path: string; readonly stop: () => void }>();
   private readonly frames: FrameReader;
+  /** Writes to make when this socket closes, in the order the client asked. */
+  private readonly onDisconnect: OnDisconnectWrite[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -105,12 +109,75 @@ export class WsConnection {
     return [...this.listens.values()].map((listen) => listen.path);
   }
 
-  /** Ends the socket's listens; later calls find none. */
-  closed(): void {
+  /**
+   * Ends the socket's listens and applies its onDisconnect writes, in the order
+   * they came, their server values resolved now; resolves once they are kept.
+   * Later calls find nothing left.
+   */
+  closed(): Promise<void> {
     for (const listen of this.listens.values()) {
       listen.stop();
     }
     this.listens.clear();
+    const writes = this.onDisconnect.splice(0);
+    return Promise.all(
+      writes.map(async (write) => {
+        try {
+          await this.store.apply(
+            write.kind === 'set'
+              ? this.store.prepareSet(write.path, write.raw)
+              : this.store.prepareMerge(write.path, write.raw),
+          );
+        } catch (error) {
+          this.log(
+            `database: the onDisconnect write at /${write.path.join('/')} of ${this.client} failed: ${(error as Error).message}`,
+          );
+        }
+      }),
+    ).then(() => undefined);
+  }
+
+  /** Checks an onDisconnect write whole now, so a bad one is refused while the client can hear it. */
+  private queueOnDisconnect(kind: 'set' | 'merge', body: Record<string, unknown>): Reply {
+    const { path, priority } = this.location(body);
+    const raw = body['d'];
+    if (priority) {
+      if (raw == null) {
+        return ok();
+      }
+      throw priorityRefusal(path);
+    }
+    if (kind === 'set') {
+      this.store.prepareSet(path, raw);
+    } else {
+      this.store.prepareMerge(path, raw);
+    }
+    this.onDisconnect.push({ kind, path, raw });
+    return ok();
+  }
+
+  /** Drops the onDisconnect writes at `path` and below it, as the SDK forgets them on its side. */
+  private cancelOnDisconnect(path: Path): void {
+    const under = (at: Path): boolean =>
+      path.every((key, depth) => at[depth] === key) && at.length >= path.length;
+    const kept: OnDisconnectWrite[] = [];
+    for (const write of this.onDisconnect) {
+      if (under(write.path)) {
+        continue;
+      }
+      if (write.kind === 'merge' && isRecord(write.raw) && path.length > write.path.length) {
+        // A cancel below a merged update drops only the children it covers.
+        const children = Object.entries(write.raw).filter(
+          ([key]) => !under([...write.path, ...key.split('/').filter((part) => part.length > 0)]),
+        );
+        if (children.length > 0) {
+          kept.push({ ...write, raw: Object.fromEntries(children) });
+        }
+        continue;
+      }
+      kept.push(write);
+    }
+    this.onDisconnect.splice(0, this.onDisconnect.length, ...kept);
   }
 
   private send(text: string): void {
@@ -241,9 +308,12 @@ export class WsConnection {
       case 'm':
         return this.write('merge', body);
       case 'o':
+        return this.queueOnDisconnect('set', body);
       case 'om':
+        return this.queueOnDisconnect('merge', body);
       case 'oc':
-        throw notServed('onDisconnect writes');
+        this.cancelOnDisconnect(this.location(body).path);
+        return ok();
       case 'g':
         return this.get(body);
       default:
