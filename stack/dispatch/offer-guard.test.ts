@@ -95,6 +95,9 @@ describe('an offer is refused while the driver cannot take it', () => {
       while (driving) {
         lat += 0.0001;
         await write('PATCH', 'ubicacion/demo', { lat });
+        // Still far more often than a phone reports, but not back to back: a 412 is answered
+        // once what it shows is kept, as a fix is, and a writer that never pauses wins every race.
+        await new Promise((resolve) => setTimeout(resolve, 10));
       }
     })();
     const offers: OfferResult[] = [];
