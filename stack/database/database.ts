@@ -181,7 +181,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     maxBufferedBytes: maxMessageChars,
     log,
   });
-  const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log, streams);
+  const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log, streams, refusals);
   const hardMessageChars = HARD_LIMIT_FACTOR * maxMessageChars;
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageChars });
   const sockets = new Map<WebSocket, WsConnection>();

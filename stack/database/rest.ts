@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord } from '../json.ts';
 import { HttpError, readBody } from '../route.ts';
 import type { PushIdGenerator } from './push-id.ts';
-import type { Store } from './store.ts';
+import type { PreparedWrite, Store } from './store.ts';
+import { RefusalLog, clientOf } from '../refusal-log.ts';
+import { restOptionsOf, withinTimeout, type WriteSizeLimit } from './rest-options.ts';
 import { checkCondition, conditionOf, etagOf, PreconditionFailed, type Condition } from './conditional.ts';
 import { JournalClosedError } from './journal.ts';
 import { evaluateQuery, QueryError, queryFromRest, REST_QUERY_PARAMETERS } from './query.ts';
@@ -20,6 +22,10 @@ function parseJsonBody(body: Buffer): unknown {
   } catch {
     throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
+}
+
+function jsonBytes(value: Value): number {
+  return value === null ? 0 : Buffer.byteLength(JSON.stringify(value));
 }
 
 function locationOf(url: URL): { path: Path; priority: boolean } {
@@ -60,7 +66,24 @@ export class RestApi {
     private readonly maxBodyBytes: number,
     private readonly log: (line: string) => void,
     private readonly streams: RestStreams,
+    private readonly refusals: RefusalLog = new RefusalLog(log),
   ) {}
+
+  /**
+   * Logs a refused request, once per client and kind within the refusal log's
+   * interval. The kind is the refusal's code, or the first words of its reason,
+   * which name what was refused but not the location or the value.
+   */
+  private refused(req: IncomingMessage, url: URL, status: number, error: Error): void {
+    const client = clientOf(req);
+    const message = error.message;
+    const topic = error instanceof WriteError ? error.code : message.split(' ', 3).join(' ');
+    this.refusals.refused(
+      client,
+      `REST ${status} ${topic}`,
+      `database: refused REST ${this.methodOf(req)} ${url.pathname} from ${client} with ${status}: ${message}`,
+    );
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (!url.pathname.endsWith('.json')) {
@@ -74,7 +97,10 @@ export class RestApi {
         this.stream(req, res, url);
         return true;
       }
-      const { status, value, etag } = await this.answer(req, url);
+      const { status, value, etag, download } = await this.answer(req, url);
+      if (download !== undefined) {
+        res.setHeader('Content-Disposition', download);
+      }
       if (silent && status === 200) {
         res.writeHead(204, etag === undefined ? {} : { ETag: etag });
         res.end();
@@ -86,12 +112,10 @@ export class RestApi {
         // The value as a read of the location shows it, arrays included.
         const shown = params.get('format') === 'export' ? error.value : restShape(error.value);
         this.send(res, 412, shown, pretty, error.etag);
-      } else if (error instanceof QueryError) {
-        this.send(res, 400, { error: error.message }, pretty);
-      } else if (error instanceof HttpError) {
-        this.send(res, error.status, { error: error.message }, pretty);
-      } else if (error instanceof WriteError) {
-        this.send(res, 400, { error: error.message }, pretty);
+      } else if (error instanceof QueryError || error instanceof HttpError || error instanceof WriteError) {
+        const status = error instanceof HttpError ? error.status : 400;
+        this.refused(req, url, status, error);
+        this.send(res, status, { error: error.message }, pretty);
       } else if (error instanceof JournalClosedError) {
         this.send(res, 503, { error: error.message }, pretty);
       } else {
@@ -142,9 +166,10 @@ export class RestApi {
   private async answer(
     req: IncomingMessage,
     url: URL,
-  ): Promise<{ status: number; value: unknown; etag?: string }> {
+  ): Promise<{ status: number; value: unknown; etag?: string; download?: string }> {
     const method = this.methodOf(req);
     const { path, priority } = locationOf(url);
+    const options = restOptionsOf(method, url.searchParams);
     const condition = conditionOf(req.headers, method);
     // The tag of the location after the request, when the client asked for it or wrote on a condition.
     const tagged = (value: Value): { etag?: string } =>
@@ -162,14 +187,15 @@ export class RestApi {
             'shallow=true cannot be combined with orderBy and the other query parameters',
           );
         }
-        const whole = await this.store.readKept(path);
+        const whole = await withinTimeout(this.store.readKept(path), options.timeoutMs);
         const value = query === null ? whole : evaluateQuery(whole, query);
+        const download = options.download === null ? {} : { download: options.download };
         if (isShallow) {
-          return { status: 200, value: shallow(value), ...tagged(value) };
+          return { status: 200, value: shallow(value), ...tagged(value), ...download };
         }
         // The export form is what the SDK's own REST reads ask for: objects as stored.
         const shown = url.searchParams.get('format') === 'export' ? value : restShape(value);
-        return { status: 200, value: shown, ...tagged(value) };
+        return { status: 200, value: shown, ...tagged(value), ...download };
       }
       case 'PUT': {
         const raw = parseJsonBody(await readBody(req, this.maxBodyBytes));
@@ -184,6 +210,7 @@ export class RestApi {
           await refused;
         }
         const write = this.store.prepareSet(path, raw);
+        this.checkWriteSize(options.writeSizeLimit, write);
         // Taken before the write is kept: later writes change the stored objects in place.
         const echo = write.kind === 'set' ? restShape(write.value) : null;
         const kept = this.store.apply(write);
@@ -197,6 +224,7 @@ export class RestApi {
           throw priorityRefusal(path);
         }
         const write = this.store.prepareMerge(path, raw);
+        this.checkWriteSize(options.writeSizeLimit, write);
         const echo = this.echoMerge(write.kind === 'merge' ? write.entries : [], path);
         await this.store.apply(write);
         return { status: 200, value: echo };
@@ -207,7 +235,9 @@ export class RestApi {
           throw new HttpError(400, 'Invalid path: cannot push under .priority');
         }
         const name = this.pushIds.next();
-        await this.store.apply(this.store.prepareSet([...path, name], raw));
+        const write = this.store.prepareSet([...path, name], raw);
+        this.checkWriteSize(options.writeSizeLimit, write);
+        await this.store.apply(write);
         return { status: 200, value: { name } };
       }
       case 'DELETE':
@@ -216,7 +246,9 @@ export class RestApi {
           if (refused !== undefined) {
             await refused;
           }
-          await this.store.apply(this.store.prepareSet(path, null));
+          const write = this.store.prepareSet(path, null);
+          this.checkWriteSize(options.writeSizeLimit, write);
+          await this.store.apply(write);
         }
         return { status: 200, value: null, ...tagged(null) };
       default:
@@ -242,6 +274,30 @@ export class RestApi {
       return Promise.resolve(this.store.whenKept(() => refusal)).then((kept) => {
         throw kept;
       });
+    }
+  }
+
+  /**
+   * `writeSizeLimit`: a write that would change more than the limit allows is
+   * refused before anything is stored. What it changes is counted as the JSON of
+   * what it replaces and of what it writes, as the hosted service estimates a
+   * write by the data it touches.
+   */
+  private checkWriteSize(limit: WriteSizeLimit | null, write: PreparedWrite): void {
+    if (limit === null || limit.bytes === null) {
+      return;
+    }
+    const entries = write.kind === 'set' ? [{ path: write.path, value: write.value }] : write.entries;
+    let bytes = 0;
+    for (const entry of entries) {
+      bytes += jsonBytes(this.store.get(entry.path)) + jsonBytes(entry.value);
+    }
+    if (bytes > limit.bytes) {
+      throw new HttpError(
+        400,
+        `The write changes about ${bytes} bytes, over writeSizeLimit=${limit.name} (${limit.bytes} bytes here); ` +
+          'write less at once or ask for a larger limit',
+      );
     }
   }
 
