@@ -101,7 +101,7 @@ describe('the composed stack', () => {
       {
         projectId: 'demo-x',
         apiKey: 'k',
-        databaseURL: `${stack.url}?ns=demo-x`,
+        databaseURL: stack.url,
         storageBucket: 'demo-x.appspot.com',
       },
       'stack-test',
@@ -263,10 +263,7 @@ describe('a stack on loopback, guarded against other web pages', () => {
       expect(head.startsWith('HTTP/1.1 101')).toBe(false);
     }
     expect((await fetch(`${stack.url}/users/demo/rol.json`)).status).toBe(200);
-    const app = initializeApp(
-      { projectId: 'demo-x', databaseURL: `${stack.url}?ns=demo-x` },
-      'malformed-upgrade',
-    );
+    const app = initializeApp({ projectId: 'demo-x', databaseURL: stack.url }, 'malformed-upgrade');
     try {
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', stack.port);

@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_BODY_BYTES, sendJson, type StackRoute } from '../route.ts';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HttpError, MAX_BODY_BYTES, sendJson, type StackRoute } from '../route.ts';
+import { JournalClosedError } from './journal.ts';
 import { TreeFolder, openTree } from './persistence.ts';
 import { PushIdGenerator } from './push-id.ts';
 import { RestApi } from './rest.ts';
@@ -42,8 +45,8 @@ export interface DatabaseOptions {
 export interface DatabaseService extends StackRoute {
   /** Takes over a WebSocket upgrade when the path is `/.ws`; returns false otherwise. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
-  /** Current value at a path (null when nothing) — for tests and tools in-process. */
-  read(path: string): unknown;
+  /** Current value at a path (null when nothing) of the default namespace or of `ns` — for tests and tools in-process. */
+  read(path: string, ns?: string): unknown;
   /** Closes every socket and saves the tree; rejects when the save fails. */
   close(): Promise<void>;
 }
@@ -102,7 +105,7 @@ function answerListeners(
   req: IncomingMessage,
   res: ServerResponse,
   connections: readonly WsConnection[],
-  streams: RestStreams,
+  streamed: readonly string[],
 ): void {
   if (!fromLoopback(req)) {
     sendJson(res, 403, { error: 'Only from this machine' });
@@ -114,83 +117,181 @@ function answerListeners(
   }
   sendJson(res, 200, {
     listeners: connections.map((connection) => connection.listenPaths()),
-    streams: streams.paths(),
+    streams: streamed,
   });
+}
+
+/** One namespace's tree: its store, journal and tree file, and the REST face over them. */
+interface Namespace {
+  readonly store: Store;
+  readonly folder: TreeFolder;
+  readonly streams: RestStreams;
+  readonly rest: RestApi;
+}
+
+/** The name a namespace is asked for by: a folder name too, so letters, digits, `-` and `_` only. */
+const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+
+/** Where the namespaces other than the default keep their trees, each in a folder of its name. */
+export const NAMESPACES_DIR = 'namespaces';
+
+/**
+ * Whether an `ns` names the default namespace: none, or the one the SDK derives
+ * from an address without a name: "127" for 127.0.0.1, "10" for 10.0.2.2, ""
+ * for localhost. Such a client and a REST caller without `ns` share one tree.
+ */
+function isDefaultNamespace(ns: string | null): boolean {
+  return ns === null || ns === '' || /^\d{1,3}$/.test(ns);
+}
+
+/** The `ns` of a request target, taken as sent: a malformed target must not throw here. */
+function namespaceParam(target: string): string | null {
+  const query = target.split('?', 2)[1];
+  if (query === undefined) {
+    return null;
+  }
+  try {
+    return new URLSearchParams(query).get('ns');
+  } catch {
+    return null;
+  }
+}
+
+async function keptNamespaces(dataDir: string): Promise<string[]> {
+  try {
+    const entries = await readdir(join(dataDir, NAMESPACES_DIR), { withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isDirectory() && NAMESPACE_NAME.test(entry.name))
+      .map((entry) => entry.name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return [];
+    }
+    throw error;
+  }
+}
+
+function namespaceRefusal(ns: string): string {
+  return `Invalid namespace ${JSON.stringify(ns.slice(0, 40))}: ns takes letters, digits, "-" and "_", at most 100`;
 }
 
 export async function createDatabaseService(options: DatabaseOptions): Promise<DatabaseService> {
   const log = options.log ?? logToStderr;
-  const opened = await openTree(
-    options.dataDir,
-    options.seedFile,
-    (error, what) =>
-      log(
-        what === 'write'
-          ? `database: could not write the journal, trying again: ${(error as Error).message}`
-          : `database: could not start a new journal segment, going on in the old one: ${(error as Error).message}`,
-      ),
-    options.recoverJournal ?? false,
-  );
-  for (const segment of opened.torn) {
-    log(
-      `database: left out the last record of ${segment.file}, cut short by a stop before it was acknowledged`,
-    );
-  }
-  for (const gap of opened.gaps) {
-    log(
-      `database: the journal misses ${gap.next - gap.after - 1} record(s) between records ${gap.after} and ${gap.next} (${gap.file}); the writes of those records are not in the tree`,
-    );
-  }
-  if (opened.recovered !== null) {
-    const { file, at, kept, leftOut, movedTo } = opened.recovered;
-    log(
-      `database: recovered from the damaged journal segment ${file} (damaged at record ${at}): kept the ${kept} records before the damage, left out ${leftOut} records, moved the damaged segment and those after it to ${movedTo}`,
-    );
-  }
-  const { writer } = opened;
   const syncBeforeAck = options.syncBeforeAck ?? true;
-  let folder: TreeFolder | null = null;
-  const store = new Store(
-    opened.root,
-    (record) => {
-      folder?.changed();
-      const kept = writer.append(record);
-      if (syncBeforeAck) {
-        return kept;
-      }
-      kept.catch(() => undefined);
-      return Promise.resolve();
-    },
-    Date.now,
-    (error) => log(`database: a push failed: ${(error as Error).message}`),
-  );
-  folder = new TreeFolder({
-    dataDir: options.dataDir,
-    writer,
-    earlier: opened.earlier,
-    snapshot: () => store.serialize(),
-    delayMs: options.flushDelayMs ?? 1000,
-    onError: (error) =>
-      log(`database: could not fold the journal into the tree: ${(error as Error).message}`),
-  });
   const maxMessageChars = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const refusals = new RefusalLog(log, options.refusalLogIntervalMs);
-  const streams = new RestStreams(store, {
-    keepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS,
-    // A stream falls behind by at most what one request could carry.
-    maxBufferedBytes: maxMessageChars,
-    log,
-  });
-  const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log, streams, refusals);
+
+  /** Opens the tree of one namespace in `dir`; `label` names it in log lines ("" for the default). */
+  async function openNamespace(dir: string, seedFile: string | undefined, label: string): Promise<Namespace> {
+    const say = (line: string): void =>
+      log(label === '' ? `database: ${line}` : `database (${label}): ${line}`);
+    const opened = await openTree(
+      dir,
+      seedFile,
+      (error, what) =>
+        say(
+          what === 'write'
+            ? `could not write the journal, trying again: ${(error as Error).message}`
+            : `could not start a new journal segment, going on in the old one: ${(error as Error).message}`,
+        ),
+      options.recoverJournal ?? false,
+    );
+    for (const segment of opened.torn) {
+      say(`left out the last record of ${segment.file}, cut short by a stop before it was acknowledged`);
+    }
+    for (const gap of opened.gaps) {
+      say(
+        `the journal misses ${gap.next - gap.after - 1} record(s) between records ${gap.after} and ${gap.next} (${gap.file}); the writes of those records are not in the tree`,
+      );
+    }
+    if (opened.recovered !== null) {
+      const { file, at, kept, leftOut, movedTo } = opened.recovered;
+      say(
+        `recovered from the damaged journal segment ${file} (damaged at record ${at}): kept the ${kept} records before the damage, left out ${leftOut} records, moved the damaged segment and those after it to ${movedTo}`,
+      );
+    }
+    const { writer } = opened;
+    let folder: TreeFolder | null = null;
+    const store = new Store(
+      opened.root,
+      (record) => {
+        folder?.changed();
+        const kept = writer.append(record);
+        if (syncBeforeAck) {
+          return kept;
+        }
+        kept.catch(() => undefined);
+        return Promise.resolve();
+      },
+      Date.now,
+      (error) => say(`a push failed: ${(error as Error).message}`),
+    );
+    folder = new TreeFolder({
+      dataDir: dir,
+      writer,
+      earlier: opened.earlier,
+      snapshot: () => store.serialize(),
+      delayMs: options.flushDelayMs ?? 1000,
+      onError: (error) => say(`could not fold the journal into the tree: ${(error as Error).message}`),
+    });
+    const streams = new RestStreams(store, {
+      keepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS,
+      // A stream falls behind by at most what one request could carry.
+      maxBufferedBytes: maxMessageChars,
+      log,
+    });
+    const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log, streams, refusals);
+    return { store, folder, streams, rest };
+  }
+
+  let closing = false;
+  let closed: Promise<void> | null = null;
+  const defaultNamespace = await openNamespace(options.dataDir, options.seedFile, '');
+  /** The other namespaces, each opened at its first request. */
+  const named = new Map<string, Promise<Namespace>>();
+  const opened: Namespace[] = [defaultNamespace];
+  const openedNamed = new Map<string, Namespace>();
+
+  /** The namespace `ns` names, opened now if it was not; rejects for an invalid name or when stopping. */
+  function namespaceOf(ns: string | null): Namespace | Promise<Namespace> {
+    if (isDefaultNamespace(ns)) {
+      return defaultNamespace;
+    }
+    const name = ns as string;
+    if (!NAMESPACE_NAME.test(name)) {
+      return Promise.reject(new HttpError(400, namespaceRefusal(name)));
+    }
+    let opening = named.get(name);
+    if (opening === undefined) {
+      if (closing) {
+        return Promise.reject(new JournalClosedError());
+      }
+      opening = openNamespace(join(options.dataDir, NAMESPACES_DIR, name), undefined, name).then(
+        (namespace) => {
+          opened.push(namespace);
+          openedNamed.set(name, namespace);
+          return namespace;
+        },
+      );
+      // A namespace that failed to open is tried again by the next request.
+      opening.catch(() => named.delete(name));
+      named.set(name, opening);
+    }
+    return opening;
+  }
+
+  // The namespaces kept before are opened at the start, so a damaged journal stops the start as the default's does.
+  for (const name of await keptNamespaces(options.dataDir)) {
+    await namespaceOf(name);
+  }
+
   const hardMessageChars = HARD_LIMIT_FACTOR * maxMessageChars;
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageChars });
   const sockets = new Map<WebSocket, WsConnection>();
   /** onDisconnect writes of closed sockets still being kept; the stop waits for them. */
   const disconnects = new Set<Promise<void>>();
-  let closing = false;
-  let closed: Promise<void> | null = null;
 
-  function attach(socket: WebSocket, req: IncomingMessage): void {
+  function attach(socket: WebSocket, req: IncomingMessage, namespace: Namespace): void {
     if (closing) {
       socket.terminate();
       return;
@@ -198,7 +299,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     const sessionId = randomBytes(12).toString('base64url');
     const connection = new WsConnection(
       socket,
-      store,
+      namespace.store,
       { maxMessageChars, hardMessageChars },
       { host: req.headers.host ?? '127.0.0.1', sessionId },
       log,
@@ -214,24 +315,53 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     });
   }
 
+  function refuseUpgrade(socket: Duplex, status: string, message: string): void {
+    socket.end(
+      `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`,
+      () => socket.destroy(),
+    );
+  }
+
   return {
     name: 'database',
 
-    handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       if (url.pathname === LISTENERS_PATH) {
-        answerListeners(req, res, [...sockets.values()], streams);
-        return Promise.resolve(true);
+        answerListeners(
+          req,
+          res,
+          [...sockets.values()],
+          opened.flatMap((namespace) => namespace.streams.paths()),
+        );
+        return true;
       }
       if (url.pathname === LONG_POLL_PATH) {
         refuseLongPolling(req, res, refusals);
-        return Promise.resolve(true);
+        return true;
       }
-      return rest.handle(req, res, url);
+      if (!url.pathname.endsWith('.json')) {
+        return false;
+      }
+      let namespace: Namespace;
+      try {
+        namespace = await namespaceOf(url.searchParams.get('ns'));
+      } catch (error) {
+        const status = error instanceof HttpError ? error.status : 503;
+        refusals.refused(
+          clientOf(req),
+          `namespace ${status}`,
+          `database: refused REST ${req.method ?? ''} ${url.pathname} from ${clientOf(req)} with ${status}: ${(error as Error).message}`,
+        );
+        sendJson(res, status, { error: (error as Error).message });
+        return true;
+      }
+      return namespace.rest.handle(req, res, url);
     },
 
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
       // The path before the query, taken as sent: parsing a malformed target must not throw here.
-      const path = (req.url ?? '/').split('?', 1)[0];
+      const target = req.url ?? '/';
+      const path = target.split('?', 1)[0];
       if (path !== '/.ws') {
         return false;
       }
@@ -239,12 +369,40 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
         socket.destroy();
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req));
+      const namespace = namespaceOf(namespaceParam(target));
+      if (!(namespace instanceof Promise)) {
+        wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, namespace));
+        return true;
+      }
+      namespace.then(
+        (ready) => {
+          if (closing) {
+            socket.destroy();
+            return;
+          }
+          wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, ready));
+        },
+        (error: unknown) => {
+          const message = (error as Error).message;
+          refusals.refused(
+            clientOf(req),
+            'namespace',
+            `database: refused a socket from ${clientOf(req)}: ${message}`,
+          );
+          refuseUpgrade(
+            socket,
+            error instanceof HttpError ? '400 Bad Request' : '503 Service Unavailable',
+            message,
+          );
+        },
+      );
       return true;
     },
 
-    read(path: string): unknown {
-      return store.read(path.split('/').filter((key) => key.length > 0));
+    read(path: string, ns?: string): unknown {
+      const keys = path.split('/').filter((key) => key.length > 0);
+      const namespace = ns === undefined || isDefaultNamespace(ns) ? defaultNamespace : openedNamed.get(ns);
+      return namespace === undefined ? null : namespace.store.read(keys);
     },
 
     close(): Promise<void> {
@@ -254,7 +412,9 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
 
   async function stop(): Promise<void> {
     closing = true;
-    streams.closeAll();
+    for (const namespace of opened) {
+      namespace.streams.closeAll();
+    }
     refusals.flush();
     const gone = [...sockets.keys()].map(
       (socket) =>
@@ -264,9 +424,15 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
         }),
     );
     await Promise.all(gone);
-    // A stop drops every client: their onDisconnect writes are made before the journal closes.
+    // A stop drops every client: their onDisconnect writes are made before the journals close.
     await Promise.all(disconnects);
     await new Promise<void>((resolve) => wss.close(() => resolve()));
-    await folder?.close();
+    // Namespaces still opening are closed once open.
+    await Promise.allSettled(named.values());
+    const results = await Promise.allSettled(opened.map((namespace) => namespace.folder.close()));
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed !== undefined) {
+      throw failed.reason;
+    }
   }
 }

@@ -18,7 +18,7 @@ const PRESENCE = `
 import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onDisconnect, ref, serverTimestamp, set } from 'firebase/database';
 const [port, base] = process.argv.slice(1);
-const app = initializeApp({ projectId: 'demo-x', databaseURL: 'http://127.0.0.1:' + port + '?ns=demo-x' });
+const app = initializeApp({ projectId: 'demo-x', databaseURL: 'http://127.0.0.1:' + port });
 const db = getDatabase(app);
 connectDatabaseEmulator(db, '127.0.0.1', Number(port));
 onDisconnect(ref(db, base + '/online')).set(false);

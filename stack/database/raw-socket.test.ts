@@ -23,7 +23,7 @@ class RawClient {
   }
 
   static async open(port: number): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-x`);
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5`);
     const client = new RawClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

@@ -140,10 +140,7 @@ describe('offer', () => {
   });
 
   it('reaches a driver watching through the SDK', async () => {
-    const app = initializeApp(
-      { projectId: 'demo-x', databaseURL: `${running().stack.url}?ns=demo-x` },
-      'dispatch-test',
-    );
+    const app = initializeApp({ projectId: 'demo-x', databaseURL: running().stack.url }, 'dispatch-test');
     try {
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', running().stack.port);

@@ -116,7 +116,7 @@ describe('a forced offer', () => {
   let phone: FirebaseApp;
 
   beforeAll(() => {
-    phone = initializeApp({ projectId: 'demo-guard', databaseURL: `${stack.url}?ns=demo-guard` }, 'phone');
+    phone = initializeApp({ projectId: 'demo-guard', databaseURL: stack.url }, 'phone');
     connectDatabaseEmulator(getDatabase(phone), '127.0.0.1', stack.port);
   });
   afterAll(() => deleteApp(phone));

@@ -118,7 +118,7 @@ async function sdkWriter(
   running: () => boolean,
 ): Promise<() => Promise<void>> {
   const app = initializeApp(
-    { projectId: 'demo-kill', databaseURL: `http://127.0.0.1:${stack.port}?ns=demo-kill` },
+    { projectId: 'demo-kill', databaseURL: `http://127.0.0.1:${stack.port}` },
     `kill-load-${process.pid}-${round}`,
   );
   const db = getDatabase(app);

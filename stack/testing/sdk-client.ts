@@ -11,7 +11,8 @@ export class SdkClients {
   open(): Database {
     const port = this.port();
     const app = initializeApp(
-      { projectId: 'demo-x', databaseURL: `http://127.0.0.1:${port}?ns=demo-x` },
+      // The stack's bare address names its default namespace, the one REST reads without `ns` see.
+      { projectId: 'demo-x', databaseURL: `http://127.0.0.1:${port}` },
       `client-${process.pid}-${SdkClients.count++}`,
     );
     this.apps.push(app);
