@@ -47,6 +47,17 @@ describe('REST options', () => {
     },
   );
 
+  it.each(['callback=f', 'timeout=1s', 'download=a.json'])(
+    'refuses %s on an event stream',
+    async (option) => {
+      const answer = await fetch(`${server.url}/opts.json?${option}`, {
+        headers: { Accept: 'text/event-stream' },
+      });
+      expect(answer.status).toBe(400);
+      expect(((await answer.json()) as { error: string }).error).toMatch(/callback|a stream goes on/);
+    },
+  );
+
   it('refuses a write over its writeSizeLimit, counting what it replaces, and takes one within it', async () => {
     const big = JSON.stringify({ text: 'x'.repeat(1_100_000) });
     const over = await call('PUT', 'sized/a.json?writeSizeLimit=tiny', big);

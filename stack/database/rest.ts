@@ -160,6 +160,10 @@ export class RestApi {
     if (REST_QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
       throw new HttpError(400, 'Queries are not streamed by the local stack; stream the whole location');
     }
+    const options = restOptionsOf('GET', url.searchParams);
+    if (options.timeoutMs !== null || options.download !== null) {
+      throw new HttpError(400, 'timeout and download end a read; a stream goes on until it is closed');
+    }
     this.streams.serve(req, res, path);
   }
 
