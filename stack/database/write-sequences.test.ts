@@ -1,5 +1,20 @@
 import fc from 'fast-check';
-import { ref, remove, set, update, type Database } from 'firebase/database';
+import {
+  endAt,
+  limitToFirst,
+  limitToLast,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  query,
+  ref,
+  remove,
+  set,
+  startAt,
+  update,
+  type Database,
+  type QueryConstraint,
+} from 'firebase/database';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ValueRecorder, canonical } from '../testing/sdk-client.ts';
 import { useTestDatabase } from '../testing/test-server.ts';
@@ -10,6 +25,13 @@ const { server, clients } = useTestDatabase();
 const KEYS = ['a', 'b', 'c'] as const;
 /** Listened locations, relative to each run's base: above, at and below the written ones. */
 const LISTENED = ['', 'a', 'a/b', 'a/b/c', 'b', 'c/a'];
+/** Queries at the base, listened by a client holding nothing else there, beside the same query over REST. */
+const QUERIED: [QueryConstraint[], string][] = [
+  [[orderByKey(), startAt('b')], '&orderBy="$key"&startAt="b"'],
+  [[orderByChild('b'), limitToLast(2)], '&orderBy="b"&limitToLast=2'],
+  [[orderByValue(), limitToFirst(1)], '&orderBy="$value"&limitToFirst=1'],
+  [[orderByChild('a/b'), startAt(0), endAt('x')], '&orderBy="a/b"&startAt=0&endAt="x"'],
+];
 
 type Leaf = string | number | boolean;
 type Written = Leaf | null | { [key: string]: Written };
@@ -58,8 +80,8 @@ function join(base: string, relative: string): string {
   return relative === '' ? base : `${base}/${relative}`;
 }
 
-async function rest(method: string, path: string, body?: unknown): Promise<unknown> {
-  const answer = await fetch(`${server.url}/${path}.json?format=export`, {
+async function rest(method: string, path: string, body?: unknown, params = ''): Promise<unknown> {
+  const answer = await fetch(`${server.url}/${path}.json?format=export${params}`, {
     method,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -101,15 +123,17 @@ async function settled(recorder: ValueRecorder, expected: string): Promise<strin
 
 let writer: Database;
 let watcher: Database;
+let querier: Database;
 beforeAll(() => {
   writer = clients.open();
   watcher = clients.open();
+  querier = clients.open();
 });
 
 let runs = 0;
 
 describe('random write sequences', () => {
-  it("leave every listener, the writer's and another client's, with the value a fresh read gives", async () => {
+  it("leave every listener, the writer's and another client's, and every query with the value a fresh read gives", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), async (steps) => {
         const base = `seq/r${runs++}`;
@@ -117,9 +141,19 @@ describe('random write sequences', () => {
           new ValueRecorder(ref(writer, join(base, relative))),
           new ValueRecorder(ref(watcher, join(base, relative))),
         ]);
+        const queries = QUERIED.map(
+          ([constraints]) => new ValueRecorder(query(ref(querier, base), ...constraints)),
+        );
+        recorders.push(...queries);
         try {
           for (const s of steps) {
             await apply(writer, base, s);
+            for (const [index, [, params]] of QUERIED.entries()) {
+              const fresh = canonical(await rest('GET', base, undefined, params));
+              expect(await settled(queries[index]!, fresh), `${params} after ${JSON.stringify(s)}`).toBe(
+                fresh,
+              );
+            }
             for (const [index, relative] of LISTENED.entries()) {
               const fresh = canonical(await rest('GET', join(base, relative)));
               for (const recorder of recorders.slice(2 * index, 2 * index + 2)) {
