@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { ValueRecorder } from '../testing/sdk-client.ts';
 import { makeDataDir, startTestDatabase, type TestDatabase } from '../testing/test-server.ts';
 import { NAMESPACES_DIR } from './database.ts';
@@ -99,10 +100,19 @@ describe('namespaces', () => {
     expect(await rest(server, 'GET', 'ubicacion/demo.json?ns=otra')).toBeNull();
   });
 
-  it.each(['../up', 'a/b', 'x'.repeat(101), '.hidden'])('refuses the namespace %j with 400', async (ns) => {
-    const server = await started();
-    const answer = await fetch(`${server.url}/n.json?ns=${encodeURIComponent(ns)}`);
-    expect(answer.status).toBe(400);
-    expect(((await answer.json()) as { error: string }).error).toMatch(/^Invalid namespace/);
-  });
+  it.each(['../up', 'a/b', 'x'.repeat(101), '.hidden'])(
+    'refuses the namespace %j with 400, over REST and on a socket',
+    async (ns) => {
+      const server = await started();
+      const answer = await fetch(`${server.url}/n.json?ns=${encodeURIComponent(ns)}`);
+      expect(answer.status).toBe(400);
+      expect(((await answer.json()) as { error: string }).error).toMatch(/^Invalid namespace/);
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${encodeURIComponent(ns)}`);
+      const status = await new Promise<number>((resolve, reject) => {
+        socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        socket.once('open', () => reject(new Error('the socket was taken')));
+      });
+      expect(status).toBe(400);
+    },
+  );
 });
