@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_BODY_BYTES, sendJson, type StackRoute } from '../route.ts';
 import { TreeFolder, openTree } from './persistence.ts';
 import { PushIdGenerator } from './push-id.ts';
@@ -9,6 +9,7 @@ import { RestApi } from './rest.ts';
 import { RestStreams } from './rest-stream.ts';
 import { RefusalLog, clientOf } from '../refusal-log.ts';
 import { Store } from './store.ts';
+import { LongPolling, type PollSession } from './long-polling.ts';
 import { WsConnection } from './ws-connection.ts';
 
 export interface DatabaseOptions {
@@ -65,28 +66,8 @@ function logToStderr(line: string): void {
  */
 export const LISTENERS_PATH = '/.listeners';
 
-/** Where the SDK's long-polling transport asks; the stack speaks the realtime protocol over WebSockets only. */
+/** Where the SDK's long-polling transport asks, a page that starts without WebSockets. */
 const LONG_POLL_PATH = '/.lp';
-
-const LONG_POLL_REFUSAL =
-  'Long polling (/.lp) is not served by the local stack, which speaks WebSockets only (/.ws). ' +
-  'Call forceWebSockets() before the first database call, or remove the ' +
-  '"firebase:previous_websocket_failure" entry from the page\'s localStorage.';
-
-/**
- * Refuses a long-polling request at once. The SDK loads `/.lp` as a script: an
- * error status makes it drop the attempt and try again later, instead of
- * waiting for an answer that never comes.
- */
-function refuseLongPolling(req: IncomingMessage, res: ServerResponse, refusals: RefusalLog): void {
-  refusals.refused(
-    clientOf(req),
-    'long polling',
-    `database: refused long polling from ${clientOf(req)}: ${LONG_POLL_REFUSAL}`,
-  );
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  sendJson(res, 400, { error: LONG_POLL_REFUSAL });
-}
 
 /** Loopback senders only: the listened paths tell what a driver's client is doing. */
 function fromLoopback(req: IncomingMessage): boolean {
@@ -184,16 +165,19 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
   const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log, streams);
   const hardMessageChars = HARD_LIMIT_FACTOR * maxMessageChars;
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageChars });
-  const sockets = new Map<WebSocket, WsConnection>();
+  const sockets = new Map<WebSocket | PollSession, WsConnection>();
   let closing = false;
   let closed: Promise<void> | null = null;
 
-  function attach(socket: WebSocket, req: IncomingMessage): void {
+  function attach(
+    socket: WebSocket | PollSession,
+    req: IncomingMessage,
+    sessionId = randomBytes(12).toString('base64url'),
+  ): void {
     if (closing) {
       socket.terminate();
       return;
     }
-    const sessionId = randomBytes(12).toString('base64url');
     const connection = new WsConnection(
       socket,
       store,
@@ -201,7 +185,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       { host: req.headers.host ?? '127.0.0.1', sessionId },
       log,
       refusals,
-      `${clientOf(req)} (socket ${sessionId})`,
+      `${clientOf(req)} (${socket instanceof WebSocket ? 'socket' : 'long polling'} ${sessionId})`,
     );
     sockets.set(socket, connection);
     socket.once('close', () => {
@@ -209,6 +193,12 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       connection.closed();
     });
   }
+  const longPolling = new LongPolling(
+    (session, req) => attach(session, req, session.sessionId),
+    maxMessageChars,
+    log,
+    refusals,
+  );
 
   return {
     name: 'database',
@@ -219,7 +209,11 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
         return Promise.resolve(true);
       }
       if (url.pathname === LONG_POLL_PATH) {
-        refuseLongPolling(req, res, refusals);
+        if (closing) {
+          res.destroy();
+        } else {
+          longPolling.handle(req, res, url);
+        }
         return Promise.resolve(true);
       }
       return rest.handle(req, res, url);
@@ -227,7 +221,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
 
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
       // The path before the query, taken as sent: parsing a malformed target must not throw here.
-      const path = (req.url ?? '/').split('?', 1)[0];
+      const [path, query = ''] = (req.url ?? '/').split('?', 2);
       if (path !== '/.ws') {
         return false;
       }
@@ -235,7 +229,17 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
         socket.destroy();
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req));
+      // A page moving off long polling names its session; the socket joins that session, not a new one.
+      const joining = new URLSearchParams(query).get('s');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (joining === null) {
+          attach(ws, req);
+        } else if (!longPolling.join(joining, ws)) {
+          // The session is gone: the page keeps to its polls or starts again.
+          ws.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '127.0.0.1' } }));
+          ws.close();
+        }
+      });
       return true;
     },
 

@@ -1,4 +1,4 @@
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
 import { isRecord } from '../json.ts';
 import type { RefusalLog } from '../refusal-log.ts';
 import { FrameReader, framesOf, type FrameLimits } from './framing.ts';
@@ -12,6 +12,16 @@ const PROTOCOL_VERSION = '5';
 const REQUEST_ID = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/;
 /** Keys of a listen's or get's query object that filter the children; an index alone (`i`) does not. */
 const FILTER_KEYS = ['sp', 'ep', 'sn', 'en', 'l', 'vf'];
+
+/** What a connection needs of its transport: a WebSocket, or a long-polling session that may move to one. */
+export interface RealtimeSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(frame: string): void;
+  close(code?: number, reason?: string): void;
+  on(event: 'message', listener: (data: RawData) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
 
 interface Reply {
   readonly s: string;
@@ -65,7 +75,7 @@ export class WsConnection {
   private readonly frames: FrameReader;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: RealtimeSocket,
     private readonly store: Store,
     private readonly limits: FrameLimits,
     hello: { host: string; sessionId: string },
