@@ -12,8 +12,10 @@ import {
   getMetadata,
   getStorage,
   ref,
+  updateMetadata,
   uploadString,
   type FirebaseStorage,
+  type SettableMetadata,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendJson } from '../route.ts';
@@ -129,6 +131,58 @@ describe('file store through the storage SDK', () => {
     const answer = await fetch(`${base}/v0/b/${BUCKET}/o/demo%2Fnever-uploaded?alt=media`);
     expect(answer.status).toBe(404);
     expect(await answer.json()).toMatchObject({ error: { code: 404 } });
+  });
+});
+
+describe('metadata changes through the SDK', () => {
+  // The SDK types custom values as text; the file store's own API takes null as "remove this key".
+  const removed = null as unknown as string;
+
+  it.each<[string, SettableMetadata, Record<string, string> | undefined, string | undefined]>([
+    [
+      'a new custom key joins the others',
+      { customMetadata: { c: '3' } },
+      { a: '1', b: '2', c: '3' },
+      'max-age=60',
+    ],
+    [
+      'a changed custom key keeps the others',
+      { customMetadata: { b: 'dos' } },
+      { a: '1', b: 'dos' },
+      'max-age=60',
+    ],
+    ['a custom key given as null goes, alone', { customMetadata: { a: removed } }, { b: '2' }, 'max-age=60'],
+    [
+      'cacheControl given as null goes, the custom keys stay',
+      { cacheControl: removed },
+      { a: '1', b: '2' },
+      undefined,
+    ],
+  ])('%s', async (_case, change, customMetadata, cacheControl) => {
+    const target = ref(storage, `demo/meta-${randomBytes(4).toString('hex')}.jpg`);
+    await uploadString(target, 'AAEC', 'base64', {
+      contentType: 'image/jpeg',
+      cacheControl: 'max-age=60',
+      customMetadata: { a: '1', b: '2' },
+    });
+    const answered = await updateMetadata(target, change);
+    const kept = await getMetadata(target);
+    for (const meta of [answered, kept]) {
+      expect(meta.customMetadata).toEqual(customMetadata);
+      expect(meta.cacheControl).toBe(cacheControl);
+      expect(meta.contentType).toBe('image/jpeg');
+    }
+  });
+
+  it('removes every custom key when given metadata null', async () => {
+    const target = ref(storage, 'demo/meta-cleared.jpg');
+    await uploadString(target, 'AAEC', 'base64', { contentType: 'image/jpeg', customMetadata: { a: '1' } });
+    await fetch(`${base}/v0/b/${BUCKET}/o/${encodeURIComponent('demo/meta-cleared.jpg')}`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ metadata: null }),
+    });
+    expect((await getMetadata(target)).customMetadata).toBeUndefined();
   });
 });
 

@@ -6,7 +6,13 @@ import { sendBytes } from '../static-files.ts';
 import { multipartBoundary, parseMultipart } from './multipart.ts';
 import { listObjects, listRequest } from './listing.ts';
 import { checkObjectName } from './object-names.ts';
-import { ObjectStore, writableFields, type ObjectResource, type Writable } from './object-store.ts';
+import {
+  ObjectStore,
+  metadataPatch,
+  writableFields,
+  type ObjectResource,
+  type Writable,
+} from './object-store.ts';
 import { ResumableUploads, uploadCommand } from './resumable.ts';
 
 export interface StorageRouteOptions {
@@ -159,8 +165,8 @@ export function createStorageRoute(opts: StorageRouteOptions): StackRoute {
       }
       case 'PATCH': {
         await objects.load(bucket, name);
-        const changes = writableFields(parseJson(await readBody(req, maxBody)));
-        return sendJson(res, 200, await objects.updateMetadata(bucket, name, changes));
+        const patch = metadataPatch(parseJson(await readBody(req, maxBody)));
+        return sendJson(res, 200, await objects.updateMetadata(bucket, name, patch));
       }
       case 'DELETE':
         await objects.remove(bucket, name);
