@@ -1,11 +1,7 @@
 import type { Page, WebSocket } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { serveSdkPage } from '../fixtures/sdk-page';
 import { expect, test as stackTest } from './reliability-fixtures';
 
-const firebaseBuilds = fileURLToPath(new URL('../../node_modules/firebase/', import.meta.url));
 const WEBSOCKET_FAILURE = 'firebase:previous_websocket_failure';
 
 interface Transports {
@@ -37,44 +33,6 @@ function pageMarkup(stackUrl: string): string {
 </script>`;
 }
 
-/**
- * Serves the page and the SDK's compat builds from a server of its own on this
- * machine, as the client is served beside the stack; ended with the test.
- */
-async function servePage(stackUrl: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?', 1)[0]!.slice(1);
-    if (path === '') {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end(pageMarkup(stackUrl));
-    } else if (/^firebase-[a-z-]+\.js$/.test(path)) {
-      readFile(firebaseBuilds + path).then(
-        (body) => {
-          res.writeHead(200, { 'Content-Type': 'text/javascript' });
-          res.end(body);
-        },
-        () => {
-          res.writeHead(404);
-          res.end();
-        },
-      );
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 /** Opens the page and records the transports it takes. */
 async function openSdkPage(page: Page, pageUrl: string): Promise<Transports> {
   const transports: Transports = { starts: [], moves: [] };
@@ -102,7 +60,7 @@ const failureFlag = (page: Page): Promise<string | null> =>
 
 const test = stackTest.extend<{ pageUrl: string }>({
   pageUrl: async ({ stack }, use) => {
-    const served = await servePage(stack.url);
+    const served = await serveSdkPage(pageMarkup(stack.url));
     await use(served.url);
     await served.close();
   },

@@ -13,6 +13,7 @@ import {
   getStorage,
   ref,
   updateMetadata,
+  uploadBytesResumable,
   uploadString,
   type FirebaseStorage,
   type SettableMetadata,
@@ -31,10 +32,17 @@ let port: number;
 let base: string;
 let app: FirebaseApp;
 let storage: FirebaseStorage;
+const logged: string[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'storage-test-'));
-  const route = createStorageRoute({ dataDir, maxBodyBytes: LIMIT });
+  const route = createStorageRoute({
+    dataDir,
+    maxBodyBytes: LIMIT,
+    log: (line) => logged.push(line),
+    // Each refusal logged, so that each case finds its own line.
+    refusalLogIntervalMs: 0,
+  });
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     route.handle(req, res, url).then(
@@ -244,6 +252,29 @@ describe('permanent failures stay out of the retried statuses', () => {
     expect(answer.status).toBe(413);
     await uploadString(ref(storage, 'demo/small'), 'AAEC', 'base64', { contentType: 'image/jpeg' });
     expect(Array.from(new Uint8Array(await getBytes(ref(storage, 'demo/small'))))).toEqual([0, 1, 2]);
+  });
+});
+
+describe('uploads over the limit', () => {
+  const over = randomBytes(LIMIT + 1);
+
+  it.each([
+    ['multipart', (name: string) => uploadString(ref(storage, name), over.toString('base64'), 'base64')],
+    ['resumable', async (name: string) => void (await uploadBytesResumable(ref(storage, name), over))],
+  ])('a %s one is refused with the limit named in its status line, and logged', async (kind, upload) => {
+    logged.length = 0;
+    const name = `demo/over-${kind}.jpg`;
+    await expect(upload(name)).rejects.toMatchObject({ code: 'storage/unknown', status: 413 });
+    expect(logged[0]).toContain(`"${name}"`);
+    expect(logged[0]).toContain(`limit of ${LIMIT} bytes`);
+    // What the SDK in a browser shows in its message: the request's statusText.
+    const { body, type } = multipart({ name, contentType: 'image/jpeg' }, over, 'image/jpeg');
+    const answer = await fetch(`${base}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, 'X-Goog-Upload-Protocol': 'multipart' },
+      body,
+    });
+    expect(answer.statusText).toBe(`Upload over the file store's limit of ${LIMIT} bytes`);
   });
 });
 
