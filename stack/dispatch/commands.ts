@@ -5,7 +5,11 @@ import { isRecord } from '../json.ts';
 export class DispatchError extends Error {}
 
 /** An offer the driver cannot take now (the console answers 409): the message names what is in the way. */
-export class OfferRefused extends DispatchError {}
+export class OfferRefused extends DispatchError {
+  constructor(readonly obstacle: Obstacle) {
+    super(obstacle.message);
+  }
+}
 
 /** The tag of an empty location, as the REST endpoint names it. */
 const NULL_ETAG = 'null_etag';
@@ -254,9 +258,10 @@ function isNoOrder(value: unknown): boolean {
   return isEmptySlot(value) || value === '0';
 }
 
-type Obstacle =
+/** What keeps a driver from taking an offer: signed out, holding an order, answering another offer. */
+export type Obstacle =
   | { readonly kind: 'signed-out'; readonly message: string }
-  | { readonly kind: 'holding'; readonly message: string }
+  | { readonly kind: 'holding'; readonly message: string; readonly held: string | number }
   | { readonly kind: 'answering'; readonly message: string; readonly offered: string | number };
 
 /** What keeps the driver from taking an offer now, as their status record shows it; null when nothing does. */
@@ -273,6 +278,7 @@ export function obstacleOf(driver: string, status: unknown): Obstacle | null {
   if (!isNoOrder(servicio)) {
     return {
       kind: 'holding',
+      held: typeof servicio === 'number' ? servicio : String(servicio),
       message: `${driver} holds order ${String(servicio)} (phase ${String(phase ?? 0)}): only the driver can finish or cancel it`,
     };
   }
@@ -403,7 +409,7 @@ export async function offer(base: string, driver: string, options: OfferOptions 
   const refuse = (status: unknown): void => {
     const obstacle = obstacleOf(driver, status);
     if (obstacle !== null) {
-      throw new OfferRefused(obstacle.message);
+      throw new OfferRefused(obstacle);
     }
   };
   refuse(slot.value);
