@@ -19,7 +19,7 @@ const app = initializeApp(
 );
 const database = getDatabase(app);
 connectDatabaseEmulator(database, location.hostname, Number(location.port || '80'));
-// A failed WebSocket attempt would otherwise send later loads to long-polling, which the stack does not serve.
+// On this machine a WebSocket always gets through: a failed attempt need not send later loads to long polling first.
 forceWebSockets();
 
 /**
