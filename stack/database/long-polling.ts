@@ -5,6 +5,7 @@ import type { RawData, WebSocket } from 'ws';
 import { isRecord } from '../json.ts';
 import type { RefusalLog } from '../refusal-log.ts';
 import { clientOf } from '../refusal-log.ts';
+import { isAllowedOrigin } from '../request-policy.ts';
 import { sendJson } from '../route.ts';
 
 /**
@@ -34,6 +35,26 @@ const CLOSED = 3;
 const END_TRANSMISSION = JSON.stringify({ t: 'c', d: { t: 'n', d: {} } });
 const SWITCH_ACK = JSON.stringify({ t: 'c', d: { t: 'a', d: {} } });
 const PONG = JSON.stringify({ t: 'c', d: { t: 'o', d: {} } });
+
+/**
+ * Why a page may not use long polling, or null. Its answers are scripts, which
+ * any page may load and run without the browser asking the stack first (no
+ * Origin, no CORS): the page is known by its Referer instead, and a browser
+ * that sends none still tells a request of another site.
+ */
+function pageRefusal(req: IncomingMessage): string | null {
+  const referer = req.headers.referer;
+  if (referer === undefined) {
+    return req.headers['sec-fetch-site'] === 'cross-site' ? 'long polling from a page of another site' : null;
+  }
+  let origin: string;
+  try {
+    origin = new URL(referer).origin;
+  } catch {
+    return 'long polling from a page with a malformed Referer';
+  }
+  return isAllowedOrigin(origin) ? null : `long polling from a page not allowed to use the stack: ${origin}`;
+}
 
 /** The kind of control message a text holds, or null for anything else. */
 function controlOf(text: string): string | null {
@@ -427,6 +448,11 @@ export class LongPolling {
 
   /** A request to `/.lp`: a start, a poll, the disconnect frame or the page's leaving. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const refusal = pageRefusal(req);
+    if (refusal !== null) {
+      this.refuse(req, res, refusal, 403);
+      return;
+    }
     const params = url.searchParams;
     if (params.get('start') === 't') {
       this.start(req, res, params);
@@ -500,13 +526,13 @@ export class LongPolling {
     );
   }
 
-  private refuse(req: IncomingMessage, res: ServerResponse, reason: string): void {
+  private refuse(req: IncomingMessage, res: ServerResponse, reason: string, status = 400): void {
     this.refusals.refused(
       clientOf(req),
       `long polling: ${reason}`,
       `database: refused a long poll from ${clientOf(req)}: ${reason}`,
     );
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    sendJson(res, 400, { error: reason });
+    sendJson(res, status, { error: reason });
   }
 }
