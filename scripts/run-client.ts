@@ -51,6 +51,10 @@ for (const service of ['database', 'storage', 'maps', 'assets']) {
 // The two addresses of the walkthrough, on the ports really taken (0 takes a free one).
 console.log(`open the console: ${stack.url}/console/`);
 console.log(`open the client, its truck driving itself at 200 km/h: ${client.url}/?simulatedDrive=200`);
+// The dispatch tools default to port 9400: the line carries the stack's real address, to paste in another terminal.
+console.log(
+  `play the dispatch side from another terminal: STACK_URL=${stack.url} npm run dispatch -- offer demo`,
+);
 console.log('sign in as demo / 1234 (Ctrl-C stops everything)');
 
 let stopping = false;

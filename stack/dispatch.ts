@@ -16,12 +16,23 @@ const USAGE = `usage: npm run dispatch -- [--stack ${DEFAULT_STACK}] <command>
                           create an order near the driver and offer it (prints the id); refused while
                           the driver is signed out, holds an order or is answering another offer;
                           --force withdraws that offer first and waits for the phone to close it
-  withdraw <driver>       take the current offer back (status 0)
+  withdraw <driver>       take the current offer back (status 0); refused when nothing is offered
   show <driver>           print the status record, the driver's notices and position log
 The stack's address may also come from STACK_URL; --stack wins.`;
 
-/** Runs one dispatch command against the stack's REST endpoint; returns what to print. */
-export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+function toStderr(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/**
+ * Runs one dispatch command against the stack's REST endpoint; returns what to
+ * print. `progress` is told what a command waits for while it waits.
+ */
+export async function run(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  progress: (line: string) => void = toStderr,
+): Promise<string> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -62,6 +73,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
         id: values.id,
         numeric: values.numeric,
         force: values.force,
+        onWait: progress,
       });
       return result.withdrawn === undefined
         ? String(result.id)

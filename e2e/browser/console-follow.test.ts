@@ -146,7 +146,9 @@ test('a second offer from the console is refused while the first counts down; fo
   const orders = Object.keys((await stack.read('servicios')) as object).length;
 
   const refused = await offerFromConsole(console_, { 'Pickup address': 'Calle Segunda 200' });
-  expect(refused).toBe(`demo is answering order ${firstId!}: withdraw it first, or force this offer`);
+  expect(refused).toBe(
+    `demo is answering order ${firstId!}: withdraw it first, or tick "withdraw an unanswered offer first"`,
+  );
   expect(Object.keys((await stack.read('servicios')) as object)).toHaveLength(orders);
   await expect(phone.getByRole('button', { name: 'Aceptar' })).toBeEnabled();
 

@@ -143,7 +143,10 @@ describe('offers from the console', () => {
     const refused = await post('offer', { driver: 'demo', id: 'T-5' });
     expect(refused).toEqual({
       status: 409,
-      body: { error: expect.stringMatching(/^demo is answering order T-4/) },
+      body: {
+        error: 'demo is answering order T-4: withdraw it first, or tick "withdraw an unanswered offer first"',
+        refused: { kind: 'answering', order: 'T-4' },
+      },
     });
     expect(await read('servicios/T-5')).toBeNull();
     expect(await read('ubicacion/demo/status')).toBe('T-4');

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { DispatchError, OfferRefused, offer, withdraw } from '../dispatch/commands.ts';
+import { DispatchError, OfferRefused, offer, withdraw, type Obstacle } from '../dispatch/commands.ts';
 import { HttpError, readBody, sendJson, type StackRoute } from '../route.ts';
 import { fileInside, sendFile } from '../static-files.ts';
 import { readOfferRequest, readWithdrawRequest } from './offer-request.ts';
@@ -67,6 +67,25 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
+/**
+ * A refused offer as the page shows it, in the form's own words (its checkbox
+ * rather than the command line's --force), with the order in the way so the
+ * page can drop the line once that order is answered or finished.
+ */
+function refusalAnswer(driver: string, obstacle: Obstacle): Record<string, unknown> {
+  switch (obstacle.kind) {
+    case 'answering':
+      return {
+        error: `${driver} is answering order ${String(obstacle.offered)}: withdraw it first, or tick "withdraw an unanswered offer first"`,
+        refused: { kind: obstacle.kind, order: obstacle.offered },
+      };
+    case 'holding':
+      return { error: obstacle.message, refused: { kind: obstacle.kind, order: obstacle.held } };
+    default:
+      return { error: obstacle.message, refused: { kind: obstacle.kind } };
+  }
+}
+
 /** Offers and withdrawals of the page, made by the dispatch commands over this stack's own REST endpoint. */
 async function answerApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const action = url.pathname.slice(API.length);
@@ -88,7 +107,15 @@ async function answerApi(req: IncomingMessage, res: ServerResponse, url: URL): P
     const body = await readJson(req);
     if (action === 'offer') {
       const { driver, options } = readOfferRequest(body);
-      sendJson(res, 200, await offer(url.origin, driver, options));
+      try {
+        sendJson(res, 200, await offer(url.origin, driver, options));
+      } catch (error) {
+        if (error instanceof OfferRefused) {
+          sendJson(res, 409, refusalAnswer(driver, error.obstacle));
+          return;
+        }
+        throw error;
+      }
     } else {
       const before = await withdraw(url.origin, readWithdrawRequest(body));
       sendJson(res, 200, { before });

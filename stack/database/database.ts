@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError, MAX_BODY_BYTES, sendJson, type StackRoute } from '../route.ts';
@@ -12,6 +12,7 @@ import { RestApi } from './rest.ts';
 import { RestStreams } from './rest-stream.ts';
 import { RefusalLog, clientOf } from '../refusal-log.ts';
 import { Store } from './store.ts';
+import { LongPolling, type PollSession } from './long-polling.ts';
 import { WsConnection } from './ws-connection.ts';
 
 export interface DatabaseOptions {
@@ -68,28 +69,8 @@ function logToStderr(line: string): void {
  */
 export const LISTENERS_PATH = '/.listeners';
 
-/** Where the SDK's long-polling transport asks; the stack speaks the realtime protocol over WebSockets only. */
+/** Where the SDK's long-polling transport asks, a page that starts without WebSockets. */
 const LONG_POLL_PATH = '/.lp';
-
-const LONG_POLL_REFUSAL =
-  'Long polling (/.lp) is not served by the local stack, which speaks WebSockets only (/.ws). ' +
-  'Call forceWebSockets() before the first database call, or remove the ' +
-  '"firebase:previous_websocket_failure" entry from the page\'s localStorage.';
-
-/**
- * Refuses a long-polling request at once. The SDK loads `/.lp` as a script: an
- * error status makes it drop the attempt and try again later, instead of
- * waiting for an answer that never comes.
- */
-function refuseLongPolling(req: IncomingMessage, res: ServerResponse, refusals: RefusalLog): void {
-  refusals.refused(
-    clientOf(req),
-    'long polling',
-    `database: refused long polling from ${clientOf(req)}: ${LONG_POLL_REFUSAL}`,
-  );
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  sendJson(res, 400, { error: LONG_POLL_REFUSAL });
-}
 
 /** Loopback senders only: the listened paths tell what a driver's client is doing. */
 function fromLoopback(req: IncomingMessage): boolean {
@@ -287,16 +268,20 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
 
   const hardMessageChars = HARD_LIMIT_FACTOR * maxMessageChars;
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardMessageChars });
-  const sockets = new Map<WebSocket, WsConnection>();
+  const sockets = new Map<WebSocket | PollSession, WsConnection>();
   /** onDisconnect writes of closed sockets still being kept; the stop waits for them. */
   const disconnects = new Set<Promise<void>>();
 
-  function attach(socket: WebSocket, req: IncomingMessage, namespace: Namespace): void {
+  function attach(
+    socket: WebSocket | PollSession,
+    req: IncomingMessage,
+    namespace: Namespace,
+    sessionId = randomBytes(12).toString('base64url'),
+  ): void {
     if (closing) {
       socket.terminate();
       return;
     }
-    const sessionId = randomBytes(12).toString('base64url');
     const connection = new WsConnection(
       socket,
       namespace.store,
@@ -304,7 +289,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       { host: req.headers.host ?? '127.0.0.1', sessionId },
       log,
       refusals,
-      `${clientOf(req)} (socket ${sessionId})`,
+      `${clientOf(req)} (${socket instanceof WebSocket ? 'socket' : 'long polling'} ${sessionId})`,
     );
     sockets.set(socket, connection);
     socket.once('close', () => {
@@ -314,6 +299,21 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       void applied.finally(() => disconnects.delete(applied));
     });
   }
+  // A long-polling session starts only after its namespace is open (see `handle`), so it is found at once.
+  const longPolling = new LongPolling(
+    (session, req) => {
+      const ns = namespaceParam(req.url ?? '/');
+      const namespace = isDefaultNamespace(ns) ? defaultNamespace : openedNamed.get(ns ?? '');
+      if (namespace === undefined) {
+        session.terminate();
+        return;
+      }
+      attach(session, req, namespace, session.sessionId);
+    },
+    maxMessageChars,
+    log,
+    refusals,
+  );
 
   function refuseUpgrade(socket: Duplex, status: string, message: string): void {
     socket.end(
@@ -336,7 +336,23 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
         return true;
       }
       if (url.pathname === LONG_POLL_PATH) {
-        refuseLongPolling(req, res, refusals);
+        if (closing) {
+          res.destroy();
+          return true;
+        }
+        try {
+          await namespaceOf(url.searchParams.get('ns'));
+        } catch (error) {
+          const status = error instanceof HttpError ? error.status : 503;
+          refusals.refused(
+            clientOf(req),
+            `namespace ${status}`,
+            `database: refused long polling from ${clientOf(req)} with ${status}: ${(error as Error).message}`,
+          );
+          sendJson(res, status, { error: (error as Error).message });
+          return true;
+        }
+        longPolling.handle(req, res, url);
         return true;
       }
       if (!url.pathname.endsWith('.json')) {
@@ -361,12 +377,24 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
       // The path before the query, taken as sent: parsing a malformed target must not throw here.
       const target = req.url ?? '/';
-      const path = target.split('?', 1)[0];
+      const [path, query = ''] = target.split('?', 2);
       if (path !== '/.ws') {
         return false;
       }
       if (closing) {
         socket.destroy();
+        return true;
+      }
+      // A page moving off long polling names its session; the socket joins that session, not a new one.
+      const joining = new URLSearchParams(query).get('s');
+      if (joining !== null) {
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          if (!longPolling.join(joining, ws)) {
+            // The session is gone: the page keeps to its polls or starts again.
+            ws.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '127.0.0.1' } }));
+            ws.close();
+          }
+        });
         return true;
       }
       const namespace = namespaceOf(namespaceParam(target));

@@ -1,4 +1,4 @@
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
 import { isRecord } from '../json.ts';
 import type { RefusalLog } from '../refusal-log.ts';
 import { FrameReader, framesOf, type FrameLimits } from './framing.ts';
@@ -11,6 +11,16 @@ import { valueHash } from './value-hash.ts';
 const PROTOCOL_VERSION = '5';
 /** The request number at the start of a data message as the SDK writes it: `{"t":"d","d":{"r":12,...`. */
 const REQUEST_ID = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/;
+
+/** What a connection needs of its transport: a WebSocket, or a long-polling session that may move to one. */
+export interface RealtimeSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(frame: string): void;
+  close(code?: number, reason?: string): void;
+  on(event: 'message', listener: (data: RawData) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
 
 interface Reply {
   readonly s: string;
@@ -69,7 +79,7 @@ export class WsConnection {
   private readonly onDisconnect: OnDisconnectWrite[] = [];
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: RealtimeSocket,
     private readonly store: Store,
     private readonly limits: FrameLimits,
     hello: { host: string; sessionId: string },

@@ -144,7 +144,6 @@ describe('offer', () => {
     try {
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', running().stack.port);
-      await withdraw(running().stack.url, 'demo');
       const values: unknown[] = [];
       const waiters: { test: (value: unknown) => boolean; resolve: (value: unknown) => void }[] = [];
       const next = (test: (value: unknown) => boolean): Promise<unknown> =>
@@ -199,7 +198,52 @@ describe('withdraw and show', () => {
   });
 
   it('shows a driver with nothing yet as nulls and no notices', async () => {
+    await write('PUT', 'users/sin-datos', { rol: 3, pass: '1' });
     expect(await show(running().stack.url, 'sin-datos')).toEqual({ status: null, notices: {}, log: null });
+  });
+
+  it.each([
+    [
+      'withdraw with nothing offered',
+      ['withdraw', 'demo'],
+      /^nothing to withdraw: demo has no offer \(status 0\)$/,
+    ],
+    [
+      'withdraw for a driver without account',
+      ['withdraw', 'nadie'],
+      /^there is no driver account at users\/nadie$/,
+    ],
+    ['show of a driver without account', ['show', 'nadie'], /^there is no driver account at users\/nadie$/],
+  ])('refuses %s with a message, writing nothing', async (_case, argv, message) => {
+    await ready('demo');
+    await expect(run(['--stack', running().stack.url, ...argv])).rejects.toThrow(message);
+    expect(await read('ubicacion/demo')).toMatchObject({ status: 0 });
+    expect(await read('ubicacion/nadie')).toBeNull();
+  });
+
+  it('withdraws only the offer it saw: one landing meanwhile is left', async () => {
+    await ready('demo');
+    const { id } = await offer(running().stack.url, 'demo');
+    // Another dispatcher's withdrawal and offer land between this one's look and its write.
+    const realFetch = globalThis.fetch;
+    let raced = false;
+    globalThis.fetch = async (input, init) => {
+      if (!raced && init?.method === 'PUT') {
+        raced = true;
+        await write('PUT', 'ubicacion/demo/status', 'otra');
+      }
+      return realFetch(input, init);
+    };
+    try {
+      await expect(withdraw(running().stack.url, 'demo')).rejects.toThrow(
+        /changed meanwhile \(it holds "otra" now\)/,
+      );
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(raced).toBe(true);
+    expect(await read('ubicacion/demo/status')).toBe('otra');
+    expect(id).not.toBe('otra');
   });
 });
 
@@ -223,6 +267,27 @@ describe('the command line', () => {
     [['offer', 'demo', '--colour'], /Unknown option/],
   ])('refuses %j', async (argv, message) => {
     await expect(run(argv)).rejects.toThrow(message);
+  });
+
+  it('tells what a forced offer waits for while the phone has not closed the withdrawn one', async () => {
+    await ready('demo');
+    const { id: first } = await offer(running().stack.url, 'demo');
+    const lines: string[] = [];
+    let phoneAnswered = false;
+    const forced = run(['--stack', running().stack.url, 'offer', 'demo', '--force'], {}, (line) => {
+      lines.push(line);
+      if (!phoneAnswered) {
+        phoneAnswered = true;
+        // The phone, told of the withdrawal: the driver's "Cancelar".
+        void write('POST', 'notificaciones', { user: 'demo', clave_msj: 'NOTIFY_4' });
+      }
+    });
+    const printed = await forced;
+    expect(lines).toEqual([
+      `withdrew order ${String(first)}; waiting up to 65 s for the phone of demo to close it (the driver's "Cancelar" or its 61-second countdown)...`,
+      `the phone of demo closed order ${String(first)}`,
+    ]);
+    expect(printed).toContain(`(order ${String(first)} was withdrawn first)`);
   });
 
   it('says so and exits 1 when the stack cannot be reached', async () => {

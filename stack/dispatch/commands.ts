@@ -5,7 +5,11 @@ import { isRecord } from '../json.ts';
 export class DispatchError extends Error {}
 
 /** An offer the driver cannot take now (the console answers 409): the message names what is in the way. */
-export class OfferRefused extends DispatchError {}
+export class OfferRefused extends DispatchError {
+  constructor(readonly obstacle: Obstacle) {
+    super(obstacle.message);
+  }
+}
 
 /** The tag of an empty location, as the REST endpoint names it. */
 const NULL_ETAG = 'null_etag';
@@ -21,6 +25,8 @@ export interface OfferOptions {
   readonly force?: boolean;
   /** How long a forced offer waits for the phone to close the withdrawn one, ms. */
   readonly answerWaitMs?: number;
+  /** Told, a line at a time, what a forced offer waits for and how the wait ended. */
+  readonly onWait?: (line: string) => void;
 }
 
 /** A point in decimal degrees. */
@@ -252,9 +258,10 @@ function isNoOrder(value: unknown): boolean {
   return isEmptySlot(value) || value === '0';
 }
 
-type Obstacle =
+/** What keeps a driver from taking an offer: signed out, holding an order, answering another offer. */
+export type Obstacle =
   | { readonly kind: 'signed-out'; readonly message: string }
-  | { readonly kind: 'holding'; readonly message: string }
+  | { readonly kind: 'holding'; readonly message: string; readonly held: string | number }
   | { readonly kind: 'answering'; readonly message: string; readonly offered: string | number };
 
 /** What keeps the driver from taking an offer now, as their status record shows it; null when nothing does. */
@@ -271,6 +278,7 @@ export function obstacleOf(driver: string, status: unknown): Obstacle | null {
   if (!isNoOrder(servicio)) {
     return {
       kind: 'holding',
+      held: typeof servicio === 'number' ? servicio : String(servicio),
       message: `${driver} holds order ${String(servicio)} (phase ${String(phase ?? 0)}): only the driver can finish or cancel it`,
     };
   }
@@ -318,6 +326,7 @@ async function withdrawFirst(
   slot: Tagged,
   offered: string | number,
   waitMs: number,
+  onWait: (line: string) => void,
 ): Promise<Tagged> {
   const segments = ['ubicacion', driver];
   const before = await noticeKeys(base);
@@ -338,14 +347,22 @@ async function withdrawFirst(
     }
   }
   const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+  const seconds = Number((waitMs / 1000).toFixed(1));
+  onWait(
+    `withdrew order ${String(offered)}; waiting up to ${seconds} s for the phone of ${driver} to close it ` +
+      '(the driver\'s "Cancelar" or its 61-second countdown)...',
+  );
   const deadline = Date.now() + waitMs;
-  while (Date.now() < deadline) {
-    if (await answeredSince(base, driver, before)) {
-      await pause(ANSWER_SETTLE_MS);
-      break;
-    }
-    await pause(ANSWER_POLL_MS);
+  let closed = false;
+  while (!closed && Date.now() < deadline) {
+    closed = await answeredSince(base, driver, before);
+    await pause(closed ? ANSWER_SETTLE_MS : ANSWER_POLL_MS);
   }
+  onWait(
+    closed
+      ? `the phone of ${driver} closed order ${String(offered)}`
+      : `no answer from the phone of ${driver} within ${seconds} s: it shows nothing, offering now`,
+  );
   return readTagged(base, segments);
 }
 
@@ -365,11 +382,7 @@ async function createOrder(base: string, id: string, order: Record<string, unkno
  * and a refused offer leaves no order behind.
  */
 export async function offer(base: string, driver: string, options: OfferOptions = {}): Promise<OfferResult> {
-  checkKey(driver, 'driver id');
-  const account = await rest(base, 'GET', ['users', driver]);
-  if (!isRecord(account)) {
-    throw new DispatchError(`there is no driver account at users/${driver}`);
-  }
+  await checkDriver(base, driver);
   if (options.id !== undefined) {
     checkKey(options.id, 'order id');
     if (options.numeric === true && !/^[1-9]\d{0,14}$/.test(options.id)) {
@@ -383,13 +396,20 @@ export async function offer(base: string, driver: string, options: OfferOptions 
   let withdrawn: string | number | undefined;
   const first = obstacleOf(driver, slot.value);
   if (first?.kind === 'answering' && options.force === true) {
-    slot = await withdrawFirst(base, driver, slot, first.offered, options.answerWaitMs ?? ANSWER_WAIT_MS);
+    slot = await withdrawFirst(
+      base,
+      driver,
+      slot,
+      first.offered,
+      options.answerWaitMs ?? ANSWER_WAIT_MS,
+      options.onWait ?? (() => undefined),
+    );
     withdrawn = first.offered;
   }
   const refuse = (status: unknown): void => {
     const obstacle = obstacleOf(driver, status);
     if (obstacle !== null) {
-      throw new OfferRefused(obstacle.message);
+      throw new OfferRefused(obstacle);
     }
   };
   refuse(slot.value);
@@ -453,17 +473,42 @@ export async function offer(base: string, driver: string, options: OfferOptions 
   return { id: value, created: created !== null, order, ...(withdrawn === undefined ? {} : { withdrawn }) };
 }
 
-/** Empties the driver's offer slot: the dispatch side takes the offer back. */
-export async function withdraw(base: string, driver: string): Promise<unknown> {
+/** A driver id that is a key and names an account; refused (DispatchError) otherwise. */
+async function checkDriver(base: string, driver: string): Promise<void> {
   checkKey(driver, 'driver id');
-  const before = await rest(base, 'GET', ['ubicacion', driver, 'status']);
-  await rest(base, 'PATCH', ['ubicacion', driver], { status: 0 });
-  return before;
+  const account = await rest(base, 'GET', ['users', driver]);
+  if (!isRecord(account)) {
+    throw new DispatchError(`there is no driver account at users/${driver}`);
+  }
+}
+
+/**
+ * Empties the driver's offer slot: the dispatch side takes the offer back;
+ * resolves with what the slot held. Refused when it holds no offer, and when
+ * it changed between the look and the write (an answer or another offer), so
+ * that only the offer seen is ever taken back.
+ */
+export async function withdraw(base: string, driver: string): Promise<unknown> {
+  await checkDriver(base, driver);
+  const segments = ['ubicacion', driver, 'status'];
+  const slot = await readTagged(base, segments);
+  if (isEmptySlot(slot.value)) {
+    throw new DispatchError(
+      `nothing to withdraw: ${driver} has no offer (status ${JSON.stringify(slot.value ?? null)})`,
+    );
+  }
+  const result = await putIfMatch(base, segments, 0, slot.etag);
+  if (!result.written) {
+    throw new DispatchError(
+      `the offer slot of ${driver} changed meanwhile (it holds ${JSON.stringify(result.now.value)} now): nothing was withdrawn`,
+    );
+  }
+  return slot.value;
 }
 
 /** The driver's status record, their notices and their position log. */
 export async function show(base: string, driver: string): Promise<DriverReport> {
-  checkKey(driver, 'driver id');
+  await checkDriver(base, driver);
   const [status, allNotices, log] = await Promise.all([
     rest(base, 'GET', ['ubicacion', driver]),
     rest(base, 'GET', ['notificaciones']),

@@ -159,9 +159,21 @@ describe('a forced offer', () => {
   it('goes ahead after the wait when no phone answers', async () => {
     const first = await offer(stack.url, 'demo');
     const started = Date.now();
-    const second = await offer(stack.url, 'demo', { force: true, answerWaitMs: 400 });
+    const told: string[] = [];
+    const second = await offer(stack.url, 'demo', {
+      force: true,
+      answerWaitMs: 400,
+      onWait: (line) => told.push(line),
+    });
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);
     expect(second.withdrawn).toBe(first.id);
+    // Said before the wait, not only after it.
+    expect(told).toEqual([
+      expect.stringMatching(
+        new RegExp(`^withdrew order ${String(first.id)}; waiting up to 0.4 s for the phone of demo`),
+      ),
+      'no answer from the phone of demo within 0.4 s: it shows nothing, offering now',
+    ]);
     expect(await read('ubicacion/demo/status')).toBe(second.id);
   });
 

@@ -47,9 +47,16 @@ const STREETS = [
 /** The wording languages of the answer: English unless the request asks for Spanish (`language=es`). */
 export type Wording = 'en' | 'es';
 
-/** The request's `language` as a wording: "es" and its regional forms ("es-419", "es-MX") are Spanish. */
-export function wordingOf(language: string | null): Wording {
-  return language !== null && /^es(-|$)/i.test(language.trim()) ? 'es' : 'en';
+/**
+ * The request's `language` as a wording: "es" and its regional forms ("es-419",
+ * "es-MX") are Spanish, "en" and its forms or none English; null for any other.
+ */
+export function wordingOf(language: string | null): Wording | null {
+  if (language === null || language.trim() === '') {
+    return 'en';
+  }
+  const tag = language.trim();
+  return /^es(-|$)/i.test(tag) ? 'es' : /^en(-|$)/i.test(tag) ? 'en' : null;
 }
 
 const COMPASS: Record<Wording, readonly string[]> = {
@@ -126,21 +133,44 @@ function addressFor(point: LatLng): string {
   return `${street} ${100 + hashIndex(`n${key}`, 2900)}, ${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}, Mexico`;
 }
 
+/** The units a distance is worded in: metres and kilometres, or feet and miles (`units=imperial`). */
+export type Units = 'metric' | 'imperial';
+
+const FEET_PER_METRE = 3.28084;
+const METRES_PER_MILE = 1609.344;
+
+/** "1,234" in English, "1.234" in Spanish. */
+function wholeNumber(n: number, wording: Wording): string {
+  return Math.round(n).toLocaleString(wording === 'es' ? 'de-DE' : 'en-US');
+}
+
+/** "2.3" in English, "2,3" in Spanish. */
+function oneDecimal(n: number, wording: Wording): string {
+  const text = n.toFixed(1);
+  return wording === 'es' ? text.replace('.', ',') : text;
+}
+
 /**
  * Google's wording: "850 m", "2.3 km", "15 km", "1 m" for nothing at all; in
- * Spanish with a decimal comma ("2,3 km") and "." between thousands.
+ * Spanish with a decimal comma ("2,3 km") and "." between thousands. In imperial
+ * units "350 ft" under a tenth of a mile ("350 pies" in Spanish), then "2.3 mi", "15 mi".
  */
-export function distanceText(metres: number, wording: Wording = 'en'): string {
+export function distanceText(metres: number, wording: Wording = 'en', units: Units = 'metric'): string {
+  if (units === 'imperial') {
+    const miles = metres / METRES_PER_MILE;
+    if (miles < 0.1) {
+      const feet = metres * FEET_PER_METRE;
+      const text = feet < 10 ? Math.max(1, Math.round(feet)) : Math.round(feet / 10) * 10;
+      return `${text} ${wording === 'es' ? 'pies' : 'ft'}`;
+    }
+    return `${miles < 9.95 ? oneDecimal(miles, wording) : wholeNumber(miles, wording)} mi`;
+  }
   const tens = Math.round(metres / 10) * 10;
   if (tens < 1000) {
     return `${tens === 0 ? Math.max(1, Math.round(metres)) : tens} m`;
   }
   const km = metres / 1000;
-  if (km < 9.95) {
-    const text = km.toFixed(1);
-    return `${wording === 'es' ? text.replace('.', ',') : text} km`;
-  }
-  return `${Math.round(km).toLocaleString(wording === 'es' ? 'de-DE' : 'en-US')} km`;
+  return `${km < 9.95 ? oneDecimal(km, wording) : wholeNumber(km, wording)} km`;
 }
 
 /**
@@ -220,37 +250,24 @@ function turnOf(before: number, after: number): 'right' | 'left' | null {
   return delta > 0 ? 'right' : 'left';
 }
 
-/**
- * A deterministic drive from origin to destination, in the shape of a Directions
- * answer, worded in English or, when asked, in Spanish; the same route either way.
- */
-export function directions(
-  originText: string | null,
-  destinationText: string | null,
-  wording: Wording = 'en',
-): DirectionsAnswer {
+/** What a directions request asks beyond its two ends, as the stand-in serves it. */
+export interface DirectionsOptions {
+  readonly wording?: Wording;
+  readonly units?: Units;
+  /** Stops between origin and destination, in order, each a "lat,lng" as given: one leg ends at each. */
+  readonly waypoints?: readonly string[];
+}
+
+interface Leg {
+  readonly path: LatLng[];
+  readonly steps: DirectionsStep[];
+  readonly metres: number;
+  readonly seconds: number;
+}
+
+/** One leg of the drive: a staircase of steps from a to b, named and worded. */
+function legBetween(origin: LatLng, destination: LatLng, wording: Wording, units: Units): Leg {
   const words = PHRASES[wording];
-  if (
-    originText === null ||
-    originText.trim() === '' ||
-    destinationText === null ||
-    destinationText.trim() === ''
-  ) {
-    return {
-      status: 'INVALID_REQUEST',
-      error_message: "Invalid request. Missing the 'origin' or 'destination' parameter.",
-      routes: [],
-    };
-  }
-  const origin = parsePoint(originText);
-  const destination = parsePoint(destinationText);
-  if (origin === null || destination === null) {
-    return {
-      status: 'NOT_FOUND',
-      geocoded_waypoints: [waypoint(origin), waypoint(destination)],
-      routes: [],
-    };
-  }
   const path = withoutRepeats(corners(origin, destination, legCount(haversine(origin, destination))));
   const steps: DirectionsStep[] = [];
   let street: string | undefined;
@@ -273,7 +290,7 @@ export function directions(
     }
     steps.push({
       html_instructions: html,
-      distance: { text: distanceText(metres, wording), value: metres },
+      distance: { text: distanceText(metres, wording, units), value: metres },
       duration: { text: durationText(driveSeconds(metres), wording), value: driveSeconds(metres) },
       start_location: { lat: round7(from.lat), lng: round7(from.lng) },
       end_location: { lat: round7(to.lat), lng: round7(to.lng) },
@@ -284,11 +301,55 @@ export function directions(
   }
   const metres = steps.reduce((sum, step) => sum + step.distance.value, 0);
   const seconds = steps.reduce((sum, step) => sum + step.duration.value, 0);
+  return { path, steps, metres, seconds };
+}
+
+/**
+ * A deterministic drive from origin to destination through the waypoints, one
+ * leg per stop, in the shape of a Directions answer, worded in English or, when
+ * asked, in Spanish, in metric or imperial units; the same route either way.
+ */
+export function directions(
+  originText: string | null,
+  destinationText: string | null,
+  options: DirectionsOptions = {},
+): DirectionsAnswer {
+  const wording = options.wording ?? 'en';
+  const units = options.units ?? 'metric';
+  if (
+    originText === null ||
+    originText.trim() === '' ||
+    destinationText === null ||
+    destinationText.trim() === ''
+  ) {
+    return {
+      status: 'INVALID_REQUEST',
+      error_message: "Invalid request. Missing the 'origin' or 'destination' parameter.",
+      routes: [],
+    };
+  }
+  const texts = [originText, ...(options.waypoints ?? []), destinationText];
+  const points = texts.map(parsePoint);
+  const unfound = texts.filter((_text, i) => points[i] === null);
+  if (unfound.length > 0) {
+    return {
+      status: 'NOT_FOUND',
+      error_message:
+        `The local stack finds places only by their coordinates, as "lat,lng" (e.g. 25.6866,-100.3161); ` +
+        `it looks up no addresses or place ids: ${unfound.map((text) => JSON.stringify(text)).join(', ')}.`,
+      geocoded_waypoints: points.map(waypoint),
+      routes: [],
+    };
+  }
+  const stops = points as LatLng[];
+  const legs = stops.slice(1).map((to, i) => legBetween(stops[i] as LatLng, to, wording, units));
+  const path = legs.flatMap((leg, i) => (i === 0 ? leg.path : leg.path.slice(1)));
   const lats = path.map((p) => p.lat);
   const lngs = path.map((p) => p.lng);
+  const first = legs[0]?.path ?? path;
   return {
     status: 'OK',
-    geocoded_waypoints: [waypoint(origin), waypoint(destination)],
+    geocoded_waypoints: stops.map(waypoint),
     routes: [
       {
         bounds: {
@@ -296,26 +357,79 @@ export function directions(
           southwest: { lat: round7(Math.min(...lats)), lng: round7(Math.min(...lngs)) },
         },
         copyrights: 'Map data: local stack',
-        legs: [
-          {
-            distance: { text: distanceText(metres, wording), value: metres },
-            duration: { text: durationText(seconds, wording), value: seconds },
-            start_address: addressFor(origin),
-            end_address: addressFor(destination),
-            start_location: { lat: round7(origin.lat), lng: round7(origin.lng) },
-            end_location: { lat: round7(destination.lat), lng: round7(destination.lng) },
-            steps,
+        legs: legs.map((leg, i) => {
+          const from = stops[i] as LatLng;
+          const to = stops[i + 1] as LatLng;
+          return {
+            distance: { text: distanceText(leg.metres, wording, units), value: leg.metres },
+            duration: { text: durationText(leg.seconds, wording), value: leg.seconds },
+            start_address: addressFor(from),
+            end_address: addressFor(to),
+            start_location: { lat: round7(from.lat), lng: round7(from.lng) },
+            end_location: { lat: round7(to.lat), lng: round7(to.lng) },
+            steps: leg.steps,
             traffic_speed_entry: [],
             via_waypoint: [],
-          },
-        ],
+          };
+        }),
         overview_polyline: { points: encodePolyline(path) },
-        summary: streetFor(path[0] as LatLng, path[1] as LatLng),
+        summary: streetFor(first[0] as LatLng, (first[1] ?? first[0]) as LatLng),
         warnings: [],
-        waypoint_order: [],
+        waypoint_order: stops.slice(2).map((_stop, i) => i),
       },
     ],
   };
+}
+
+/** The most stops between origin and destination the hosted service takes in one request. */
+const MAX_WAYPOINTS = 25;
+
+function invalid(message: string): DirectionsAnswer {
+  return { status: 'INVALID_REQUEST', error_message: message, routes: [] };
+}
+
+/**
+ * Answers a Directions request's parameters: what the stand-in serves (points,
+ * stopovers, English or Spanish, metric or imperial) it serves; what it does not
+ * (another travel mode or language, optimised or pass-through waypoints) it
+ * refuses with the hosted service's status and a message that says so.
+ */
+export function answerDirections(query: URLSearchParams): DirectionsAnswer {
+  const language = query.get('language');
+  const wording = wordingOf(language);
+  if (wording === null) {
+    return invalid(
+      `The local stack words directions in English (en) and Spanish (es) only; language=${language ?? ''} is not served.`,
+    );
+  }
+  const mode = (query.get('mode') ?? 'driving').trim().toLowerCase();
+  if (mode !== 'driving') {
+    return invalid(
+      `The local stack gives driving directions only; mode=${query.get('mode') ?? ''} is not served.`,
+    );
+  }
+  const units = (query.get('units') ?? 'metric').trim().toLowerCase();
+  if (units !== 'metric' && units !== 'imperial') {
+    return invalid(`Invalid request. Invalid 'units' parameter: ${JSON.stringify(query.get('units'))}.`);
+  }
+  const given = (query.get('waypoints') ?? '').split('|').map((part) => part.trim());
+  if (given[0] === 'optimize:true') {
+    return invalid('The local stack keeps waypoints in the order given; optimize:true is not served.');
+  }
+  const waypoints = (given[0] === 'optimize:false' ? given.slice(1) : given).filter((part) => part !== '');
+  if (waypoints.some((part) => part.startsWith('via:'))) {
+    return invalid(
+      'The local stack makes every waypoint a stop; pass-through (via:) waypoints are not served.',
+    );
+  }
+  if (waypoints.length > MAX_WAYPOINTS) {
+    return {
+      status: 'MAX_WAYPOINTS_EXCEEDED',
+      error_message: `Too many waypoints in the request: at most ${MAX_WAYPOINTS}.`,
+      routes: [],
+    };
+  }
+  return directions(query.get('origin'), query.get('destination'), { wording, units, waypoints });
 }
 
 function waypoint(point: LatLng | null): Record<string, unknown> {

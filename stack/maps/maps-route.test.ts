@@ -71,6 +71,19 @@ function firstLeg(answer: Directions): Leg {
 
 const MONTERREY = '25.6866,-100.3161';
 
+/** A Directions request with further parameters, as given (not encoded). */
+async function directionsWith(
+  extra: string,
+  origin = MONTERREY,
+  destination = '25.7600,-100.3900',
+): Promise<Directions> {
+  const answer = await get(
+    `/maps/api/directions/json?origin=${origin}&destination=${destination}&key=k&${extra}`,
+  );
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as Directions;
+}
+
 describe('Directions', () => {
   it.each([
     ['a few hundred metres', '25.6900,-100.3180'],
@@ -132,7 +145,7 @@ describe('Directions', () => {
       expect(leg.duration.text).toBe(durationText(leg.duration.value, 'es'));
     });
 
-    it.each([undefined, 'en', 'fr'])('words the route in English for language=%s', async (language) => {
+    it.each([undefined, 'en', 'en-GB'])('words the route in English for language=%s', async (language) => {
       const leg = firstLeg(await directions(MONTERREY, FAR, 'k', language));
       expect(leg.steps[0]?.html_instructions).toMatch(/^Head <b>/);
       expect(leg.steps.at(-1)?.html_instructions).toMatch(/Destination will be on the (right|left)<\/div>$/);
@@ -201,10 +214,11 @@ describe('Directions', () => {
     ['a latitude out of range', '95.1,-100.3', MONTERREY, 'NOT_FOUND'],
     ['one number only', MONTERREY, '25.7', 'NOT_FOUND'],
     ['an empty destination', MONTERREY, '', 'INVALID_REQUEST'],
-  ])('answers %s with no route', async (_label, origin, destination, status) => {
+  ])('answers %s with no route and a message', async (_label, origin, destination, status) => {
     const answer = await directions(origin, destination);
     expect(answer.status).toBe(status);
     expect(answer.routes).toEqual([]);
+    expect(answer.error_message).toMatch(/\w/);
   });
 
   it('refuses a request without key, still with HTTP 200', async () => {
@@ -212,6 +226,86 @@ describe('Directions', () => {
     expect(answer.status).toBe('REQUEST_DENIED');
     expect(answer.error_message).toMatch(/API key/);
     expect(answer.routes).toEqual([]);
+  });
+});
+
+describe('Directions with more than two ends, other units, and what is not served', () => {
+  const STOPS = ['25.7100,-100.3300', '25.6500,-100.2900'];
+  const END = '25.7600,-100.3900';
+
+  it.each(['', 'optimize:false|'])(
+    'drives one leg to each waypoint, in order (waypoints=%s…)',
+    async (prefix) => {
+      const answer = await directionsWith(`waypoints=${prefix}${STOPS.join('|')}`, MONTERREY, END);
+      expect(answer.status).toBe('OK');
+      const legs = answer.routes[0]?.legs ?? [];
+      const ends = [MONTERREY, ...STOPS, END];
+      expect(legs).toHaveLength(3);
+      // Each leg is the drive between its two stops, as asked alone.
+      for (const [i, leg] of legs.entries()) {
+        expect(leg).toEqual(firstLeg(await directions(ends[i]!, ends[i + 1]!)));
+      }
+    },
+  );
+
+  it('words distances in miles and feet for units=imperial, the values staying in metres', async () => {
+    const metric = firstLeg(await directionsWith('units=metric'));
+    const imperial = firstLeg(await directionsWith('units=imperial'));
+    expect(imperial.distance.value).toBe(metric.distance.value);
+    expect(imperial.distance.text).toBe(distanceText(metric.distance.value, 'en', 'imperial'));
+    expect(imperial.distance.text).toMatch(/^\d+(\.\d)? mi$/);
+    const spanish = firstLeg(await directionsWith('units=imperial&language=es'));
+    expect(spanish.distance.text).toBe(distanceText(metric.distance.value, 'es', 'imperial'));
+  });
+
+  it.each([
+    [2, '7 ft', '7 pies'],
+    [50, '160 ft', '160 pies'],
+    [3766, '2.3 mi', '2,3 mi'],
+    [16_093, '10 mi', '10 mi'],
+    [2_000_000, '1,243 mi', '1.243 mi'],
+  ])('words %i m in imperial units as %j and %j', (metres, english, spanish) => {
+    expect(distanceText(metres, 'en', 'imperial')).toBe(english);
+    expect(distanceText(metres, 'es', 'imperial')).toBe(spanish);
+  });
+
+  it.each([
+    ['another travel mode', 'mode=walking', 'INVALID_REQUEST', /driving directions only; mode=walking/],
+    ['transit', 'mode=transit', 'INVALID_REQUEST', /driving directions only/],
+    [
+      'another language',
+      'language=fr',
+      'INVALID_REQUEST',
+      /English \(en\) and Spanish \(es\) only; language=fr/,
+    ],
+    ['unknown units', 'units=nautical', 'INVALID_REQUEST', /'units'/],
+    ['optimised waypoints', `waypoints=optimize:true|${STOPS.join('|')}`, 'INVALID_REQUEST', /optimize:true/],
+    ['a pass-through waypoint', `waypoints=via:${STOPS[0]}`, 'INVALID_REQUEST', /via:/],
+    [
+      'an address as waypoint',
+      'waypoints=Parque Fundidora, Monterrey',
+      'NOT_FOUND',
+      /"Parque Fundidora, Monterrey"/,
+    ],
+    ['a place id as waypoint', 'waypoints=place_id:ChIJabc', 'NOT_FOUND', /"place_id:ChIJabc"/],
+    [
+      'too many waypoints',
+      `waypoints=${Array(26).fill(STOPS[0]).join('|')}`,
+      'MAX_WAYPOINTS_EXCEEDED',
+      /at most 25/,
+    ],
+  ])('refuses %s with its status and a message', async (_label, extra, status, message) => {
+    const answer = await directionsWith(extra);
+    expect(answer.status).toBe(status);
+    expect(answer.error_message).toMatch(message);
+    expect(answer.routes).toEqual([]);
+  });
+
+  it('refuses an address in place of a point, naming it and how to give a point', async () => {
+    const answer = await directionsWith('', MONTERREY, 'Macroplaza, Monterrey');
+    expect(answer.status).toBe('NOT_FOUND');
+    expect(answer.error_message).toContain('"Macroplaza, Monterrey"');
+    expect(answer.error_message).toContain('"lat,lng"');
   });
 });
 

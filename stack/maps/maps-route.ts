@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson, type StackRoute } from '../route.ts';
-import { directions, DIRECTIONS_DENIED, wordingOf, type DirectionsStep } from './directions.ts';
+import { answerDirections, directions, DIRECTIONS_DENIED, type DirectionsStep } from './directions.ts';
 import { parsePoint } from './geo.ts';
 import { SNAP_DENIED, snapToRoads } from './snap.ts';
 import { drawStaticMap } from './static-map.ts';
@@ -89,13 +89,7 @@ export function createMapsRoute(): StackRoute {
     }
     const query = url.searchParams;
     if (path === '/maps/api/directions/json') {
-      sendJson(
-        res,
-        200,
-        hasKey(url)
-          ? directions(query.get('origin'), query.get('destination'), wordingOf(query.get('language')))
-          : DIRECTIONS_DENIED,
-      );
+      sendJson(res, 200, hasKey(url) ? answerDirections(query) : DIRECTIONS_DENIED);
     } else if (path === '/v1/snapToRoads') {
       if (!hasKey(url)) {
         sendJson(res, 403, SNAP_DENIED);

@@ -80,6 +80,78 @@ export function writableFields(value: unknown): Writable {
   return out;
 }
 
+/** What a cleared field falls back to: the values an upload without it gets; absent for the optional ones. */
+const CLEARED: Partial<Record<(typeof WRITABLE_FIELDS)[number], string>> = {
+  contentType: 'application/octet-stream',
+  contentDisposition: 'inline',
+  contentEncoding: 'identity',
+};
+
+/**
+ * A change of an object's metadata, as the file store's PATCH takes it: a field
+ * given as text is set and one given as null is cleared; custom keys are merged
+ * into those kept, a key given as null is removed, and `metadata: null` removes
+ * them all. Fields not named are kept.
+ */
+export interface MetadataPatch {
+  readonly set: Writable;
+  readonly cleared: readonly (typeof WRITABLE_FIELDS)[number][];
+  /** Custom keys to set (text) or remove (null); null removes every custom key; absent keeps them. */
+  readonly metadata?: Readonly<Record<string, string | null>> | null;
+}
+
+export function metadataPatch(value: unknown): MetadataPatch {
+  const { metadata: _given, ...set } = writableFields(value);
+  if (!isRecord(value)) {
+    return { set, cleared: [] };
+  }
+  const cleared = WRITABLE_FIELDS.filter((field) => value[field] === null);
+  const custom = value['metadata'];
+  if (custom === null) {
+    return { set, cleared, metadata: null };
+  }
+  if (!isRecord(custom)) {
+    return { set, cleared };
+  }
+  const metadata = Object.fromEntries(
+    Object.entries(custom).filter(
+      (entry): entry is [string, string | null] => typeof entry[1] === 'string' || entry[1] === null,
+    ),
+  );
+  return { set, cleared, metadata };
+}
+
+/** The resource after a patch: only what the patch names changes. */
+function patched(resource: ObjectResource, patch: MetadataPatch): ObjectResource {
+  const updated: ObjectResource = { ...resource, ...patch.set };
+  for (const field of patch.cleared) {
+    const fallback = CLEARED[field];
+    if (fallback === undefined) {
+      delete updated[field as 'cacheControl' | 'contentLanguage'];
+    } else {
+      updated[field as keyof typeof CLEARED] = fallback;
+    }
+  }
+  if (patch.metadata === null) {
+    delete updated.metadata;
+  } else if (patch.metadata !== undefined) {
+    const merged: Record<string, string> = { ...resource.metadata };
+    for (const [key, given] of Object.entries(patch.metadata)) {
+      if (given === null) {
+        delete merged[key];
+      } else {
+        merged[key] = given;
+      }
+    }
+    if (Object.keys(merged).length > 0) {
+      updated.metadata = merged;
+    } else {
+      delete updated.metadata;
+    }
+  }
+  return updated;
+}
+
 function isUsableResource(value: unknown): value is ObjectResource {
   if (!isRecord(value) || TEXT_FIELDS.some((field) => typeof value[field] !== 'string')) {
     return false;
@@ -177,11 +249,10 @@ export class ObjectStore {
     });
   }
 
-  async updateMetadata(bucket: string, name: string, changes: Writable): Promise<ObjectResource> {
+  async updateMetadata(bucket: string, name: string, patch: MetadataPatch): Promise<ObjectResource> {
     const resource = await this.load(bucket, name);
     const updated: ObjectResource = {
-      ...resource,
-      ...changes,
+      ...patched(resource, patch),
       metageneration: String(Number(resource.metageneration) + 1),
       updated: new Date().toISOString(),
     };

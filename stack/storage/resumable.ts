@@ -127,7 +127,12 @@ export class ResumableUploads {
       }
       if (session.received + body.length > (session.total ?? this.maxBytes)) {
         this.sessions.delete(id);
-        throw new HttpError(413, 'Upload is longer than announced or over the file store limit');
+        throw new HttpError(
+          413,
+          session.total === null
+            ? `Upload over the file store's limit of ${this.maxBytes} bytes`
+            : `Upload longer than its announced ${session.total} bytes`,
+        );
       }
       session.chunks.push(body);
       session.received += body.length;

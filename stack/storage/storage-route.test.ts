@@ -12,8 +12,11 @@ import {
   getMetadata,
   getStorage,
   ref,
+  updateMetadata,
+  uploadBytesResumable,
   uploadString,
   type FirebaseStorage,
+  type SettableMetadata,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendJson } from '../route.ts';
@@ -29,10 +32,17 @@ let port: number;
 let base: string;
 let app: FirebaseApp;
 let storage: FirebaseStorage;
+const logged: string[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'storage-test-'));
-  const route = createStorageRoute({ dataDir, maxBodyBytes: LIMIT });
+  const route = createStorageRoute({
+    dataDir,
+    maxBodyBytes: LIMIT,
+    log: (line) => logged.push(line),
+    // Each refusal logged, so that each case finds its own line.
+    refusalLogIntervalMs: 0,
+  });
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     route.handle(req, res, url).then(
@@ -132,6 +142,58 @@ describe('file store through the storage SDK', () => {
   });
 });
 
+describe('metadata changes through the SDK', () => {
+  // The SDK types custom values as text; the file store's own API takes null as "remove this key".
+  const removed = null as unknown as string;
+
+  it.each<[string, SettableMetadata, Record<string, string> | undefined, string | undefined]>([
+    [
+      'a new custom key joins the others',
+      { customMetadata: { c: '3' } },
+      { a: '1', b: '2', c: '3' },
+      'max-age=60',
+    ],
+    [
+      'a changed custom key keeps the others',
+      { customMetadata: { b: 'dos' } },
+      { a: '1', b: 'dos' },
+      'max-age=60',
+    ],
+    ['a custom key given as null goes, alone', { customMetadata: { a: removed } }, { b: '2' }, 'max-age=60'],
+    [
+      'cacheControl given as null goes, the custom keys stay',
+      { cacheControl: removed },
+      { a: '1', b: '2' },
+      undefined,
+    ],
+  ])('%s', async (_case, change, customMetadata, cacheControl) => {
+    const target = ref(storage, `demo/meta-${randomBytes(4).toString('hex')}.jpg`);
+    await uploadString(target, 'AAEC', 'base64', {
+      contentType: 'image/jpeg',
+      cacheControl: 'max-age=60',
+      customMetadata: { a: '1', b: '2' },
+    });
+    const answered = await updateMetadata(target, change);
+    const kept = await getMetadata(target);
+    for (const meta of [answered, kept]) {
+      expect(meta.customMetadata).toEqual(customMetadata);
+      expect(meta.cacheControl).toBe(cacheControl);
+      expect(meta.contentType).toBe('image/jpeg');
+    }
+  });
+
+  it('removes every custom key when given metadata null', async () => {
+    const target = ref(storage, 'demo/meta-cleared.jpg');
+    await uploadString(target, 'AAEC', 'base64', { contentType: 'image/jpeg', customMetadata: { a: '1' } });
+    await fetch(`${base}/v0/b/${BUCKET}/o/${encodeURIComponent('demo/meta-cleared.jpg')}`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ metadata: null }),
+    });
+    expect((await getMetadata(target)).customMetadata).toBeUndefined();
+  });
+});
+
 describe('object names that try to leave the bucket', () => {
   it.each([
     ['parent segment', '../../escape.jpg'],
@@ -190,6 +252,29 @@ describe('permanent failures stay out of the retried statuses', () => {
     expect(answer.status).toBe(413);
     await uploadString(ref(storage, 'demo/small'), 'AAEC', 'base64', { contentType: 'image/jpeg' });
     expect(Array.from(new Uint8Array(await getBytes(ref(storage, 'demo/small'))))).toEqual([0, 1, 2]);
+  });
+});
+
+describe('uploads over the limit', () => {
+  const over = randomBytes(LIMIT + 1);
+
+  it.each([
+    ['multipart', (name: string) => uploadString(ref(storage, name), over.toString('base64'), 'base64')],
+    ['resumable', async (name: string) => void (await uploadBytesResumable(ref(storage, name), over))],
+  ])('a %s one is refused with the limit named in its status line, and logged', async (kind, upload) => {
+    logged.length = 0;
+    const name = `demo/over-${kind}.jpg`;
+    await expect(upload(name)).rejects.toMatchObject({ code: 'storage/unknown', status: 413 });
+    expect(logged[0]).toContain(`"${name}"`);
+    expect(logged[0]).toContain(`limit of ${LIMIT} bytes`);
+    // What the SDK in a browser shows in its message: the request's statusText.
+    const { body, type } = multipart({ name, contentType: 'image/jpeg' }, over, 'image/jpeg');
+    const answer = await fetch(`${base}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, 'X-Goog-Upload-Protocol': 'multipart' },
+      body,
+    });
+    expect(answer.statusText).toBe(`Upload over the file store's limit of ${LIMIT} bytes`);
   });
 });
 

@@ -2,11 +2,18 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isRecord } from '../json.ts';
 import { HttpError, MAX_BODY_BYTES, readBody, sendJson, type StackRoute } from '../route.ts';
+import { RefusalLog, clientOf } from '../refusal-log.ts';
 import { sendBytes } from '../static-files.ts';
 import { multipartBoundary, parseMultipart } from './multipart.ts';
 import { listObjects, listRequest } from './listing.ts';
 import { checkObjectName } from './object-names.ts';
-import { ObjectStore, writableFields, type ObjectResource, type Writable } from './object-store.ts';
+import {
+  ObjectStore,
+  metadataPatch,
+  writableFields,
+  type ObjectResource,
+  type Writable,
+} from './object-store.ts';
 import { ResumableUploads, uploadCommand } from './resumable.ts';
 
 export interface StorageRouteOptions {
@@ -14,6 +21,23 @@ export interface StorageRouteOptions {
   readonly dataDir: string;
   /** Largest accepted request body in bytes; larger ones get 413. The stack's one limit unless told. */
   readonly maxBodyBytes?: number;
+  /** Where refused uploads are logged, one line per client and kind; standard error unless told. */
+  readonly log?: (line: string) => void;
+  /** Interval in which further refusals of one kind from one client are only counted, in milliseconds. */
+  readonly refusalLogIntervalMs?: number;
+}
+
+function logToStderr(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/**
+ * The status line's reason phrase for an error: in a browser the storage SDK
+ * shows only this (the request's `statusText`) in its error's message, never the
+ * body. Kept to what a status line may carry.
+ */
+function reasonPhrase(message: string): string {
+  return message.replace(/[^\t\x20-\x7e]/g, '?').slice(0, 300);
 }
 
 const ROUTE = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/;
@@ -96,6 +120,19 @@ export function createStorageRoute(opts: StorageRouteOptions): StackRoute {
   const root = path.resolve(opts.dataDir, 'storage');
   const objects = new ObjectStore(root);
   const maxBody = opts.maxBodyBytes ?? MAX_BODY_BYTES;
+  const refusals = new RefusalLog(opts.log ?? logToStderr, opts.refusalLogIntervalMs);
+
+  /** An upload body, or a 413 that names the file store's limit. */
+  async function readUpload(req: IncomingMessage): Promise<Buffer> {
+    try {
+      return await readBody(req, maxBody);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 413) {
+        throw new HttpError(413, `Upload over the file store's limit of ${maxBody} bytes`);
+      }
+      throw error;
+    }
+  }
   const resumable = new ResumableUploads(maxBody, (session, data) =>
     objects.create(session.bucket, session.name, data, session.contentType, session.given),
   );
@@ -103,7 +140,7 @@ export function createStorageRoute(opts: StorageRouteOptions): StackRoute {
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string): Promise<void> {
     const uploadId = url.searchParams.get('upload_id');
     if (uploadId !== null) {
-      return resumable.continue(req, res, uploadId, await readBody(req, maxBody));
+      return resumable.continue(req, res, uploadId, await readUpload(req));
     }
     if (header(req, 'x-goog-upload-protocol')?.toLowerCase() === 'resumable') {
       if (uploadCommand(req) !== 'start') {
@@ -119,7 +156,7 @@ export function createStorageRoute(opts: StorageRouteOptions): StackRoute {
         given,
       });
     }
-    const parts = uploadParts(req, await readBody(req, maxBody));
+    const parts = uploadParts(req, await readUpload(req));
     const name = checkObjectName(url.searchParams.get('name') ?? parts.name ?? '');
     sendJson(res, 200, await objects.create(bucket, name, parts.data, parts.type, parts.given));
   }
@@ -159,8 +196,8 @@ export function createStorageRoute(opts: StorageRouteOptions): StackRoute {
       }
       case 'PATCH': {
         await objects.load(bucket, name);
-        const changes = writableFields(parseJson(await readBody(req, maxBody)));
-        return sendJson(res, 200, await objects.updateMetadata(bucket, name, changes));
+        const patch = metadataPatch(parseJson(await readBody(req, maxBody)));
+        return sendJson(res, 200, await objects.updateMetadata(bucket, name, patch));
       }
       case 'DELETE':
         await objects.remove(bucket, name);
@@ -183,14 +220,32 @@ export function createStorageRoute(opts: StorageRouteOptions): StackRoute {
       if (!(error instanceof HttpError)) {
         throw error;
       }
+      if (error.status === 413) {
+        refusals.refused(
+          clientOf(req),
+          'upload over the limit',
+          `storage: refused an upload of ${JSON.stringify(url.searchParams.get('name') ?? url.pathname)} from ${clientOf(req)}: ${error.message}`,
+        );
+      }
       if (res.headersSent) {
         res.destroy();
       } else {
-        sendJson(res, error.status, { error: { code: error.status, message: error.message } });
+        const body = JSON.stringify({ error: { code: error.status, message: error.message } });
+        res.writeHead(error.status, reasonPhrase(error.message), {
+          'Content-Type': 'application/json; charset=utf-8',
+        });
+        res.end(body);
       }
     }
     return true;
   }
 
-  return { name: 'storage', handle };
+  return {
+    name: 'storage',
+    handle,
+    close: () => {
+      refusals.flush();
+      return Promise.resolve();
+    },
+  };
 }

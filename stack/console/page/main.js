@@ -19,7 +19,7 @@ const app = initializeApp(
 );
 const database = getDatabase(app);
 connectDatabaseEmulator(database, location.hostname, Number(location.port || '80'));
-// A failed WebSocket attempt would otherwise send later loads to long-polling, which the stack does not serve.
+// On this machine a WebSocket always gets through: a failed attempt need not send later loads to long polling first.
 forceWebSockets();
 
 /**
@@ -58,18 +58,21 @@ const held = new HeldOrderView(map, watch);
 /** @type {unknown} */
 let drivers = null;
 /**
- * The offer the form last reported: its line stays until the driver has answered it
- * (the slot held it once, and holds something else now).
- * @type {{ driver: string, id: string, seen: boolean } | null}
+ * The order the form's line speaks of, and where the driver's record holds it: the
+ * offer slot (`status`) of an offer made or of one in the way, the held order
+ * (`servicio`) of an order in the way. The line stays while the record holds the
+ * order and goes once it has held it and holds something else: answered, withdrawn
+ * or finished.
+ * @type {{ driver: string, id: string, field: 'status' | 'servicio', seen: boolean } | null}
  */
 let reported = null;
 
-/** Follows the form's driver on the map, and clears the offer's line once it is answered. */
+/** Follows the form's driver on the map, and clears the form's line once its order is answered or finished. */
 function showChosen() {
   held.update(fieldsOf(drivers)[offerForm.driver] ?? null);
   if (reported !== null) {
-    const slot = fieldsOf(fieldsOf(drivers)[reported.driver])['status'];
-    if (String(slot) === reported.id) {
+    const holds = fieldsOf(fieldsOf(drivers)[reported.driver])[reported.field];
+    if (String(holds) === reported.id) {
       reported.seen = true;
     } else if (reported.seen) {
       reported = null;
@@ -84,9 +87,20 @@ const offerForm = new OfferForm(/** @type {HTMLFormElement} */ (byId('offer-form
     reported = null;
   },
   offered: (driver, answer) => {
-    reported = { driver, id: String(answer.id), seen: false };
+    reported = { driver, id: String(answer.id), field: 'status', seen: false };
     watchOrder(String(answer.id));
     showChosen();
+  },
+  refused: (driver, refused) => {
+    if (refused.order !== undefined && (refused.kind === 'answering' || refused.kind === 'holding')) {
+      reported = {
+        driver,
+        id: String(refused.order),
+        field: refused.kind === 'answering' ? 'status' : 'servicio',
+        seen: false,
+      };
+      showChosen();
+    }
   },
   points: (pickup, destination) => map.showDraft(pickup, destination),
   driverChanged: (driver) => {

@@ -7,8 +7,42 @@ import { shown } from './format.js';
 
 const TEXT_FIELDS = ['inic_dir', 'fin_dir', 'caract', 'nom_empresa', 'nom_resp'];
 
-/** A mistake in the form, told to the dispatcher as it is. */
-class FormError extends Error {}
+/** @typedef {{ kind: string, order?: string | number }} Refusal */
+
+/** A mistake in the form or a refusal of the stack, told to the dispatcher as it is. */
+class FormError extends Error {
+  /**
+   * @param {string} message
+   * @param {Refusal | null} [refused]  what kept the driver from the offer, when the stack said
+   */
+  constructor(message, refused = null) {
+    super(message);
+    this.refused = refused;
+  }
+}
+
+/**
+ * @param {unknown} value
+ * @returns {Refusal | null}
+ */
+function refusalOf(value) {
+  if (typeof value !== 'object' || value === null || !('refused' in value)) {
+    return null;
+  }
+  const refused = value.refused;
+  if (
+    typeof refused !== 'object' ||
+    refused === null ||
+    !('kind' in refused) ||
+    typeof refused.kind !== 'string'
+  ) {
+    return null;
+  }
+  const order = 'order' in refused ? refused.order : undefined;
+  return typeof order === 'string' || typeof order === 'number'
+    ? { kind: refused.kind, order }
+    : { kind: refused.kind };
+}
 
 /**
  * @param {string} path
@@ -33,7 +67,7 @@ async function post(path, body) {
       typeof value === 'object' && value !== null && 'error' in value
         ? shown(value.error)
         : `HTTP ${answer.status}`;
-    throw new FormError(error);
+    throw new FormError(error, refusalOf(value));
   }
   return value;
 }
@@ -43,7 +77,7 @@ export class OfferForm {
   /**
    * @param {HTMLFormElement} form
    * @param {HTMLElement} result  where the outcome is told
-   * @param {{ offered: (driver: string, answer: OfferAnswer) => void, asking: () => void, points: (pickup: Point | null, destination: Point | null) => void, driverChanged: (driver: string) => void }} events
+   * @param {{ offered: (driver: string, answer: OfferAnswer) => void, refused: (driver: string, refused: Refusal) => void, asking: () => void, points: (pickup: Point | null, destination: Point | null) => void, driverChanged: (driver: string) => void }} events
    */
   constructor(form, result, events) {
     this.form = form;
@@ -169,6 +203,9 @@ export class OfferForm {
       this.events.offered(String(body['driver']), answer);
     } catch (error) {
       this.tell(error instanceof FormError ? error.message : `The offer failed: ${String(error)}`);
+      if (error instanceof FormError && error.refused !== null) {
+        this.events.refused(this.driver, error.refused);
+      }
     }
   }
 
