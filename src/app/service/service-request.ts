@@ -147,7 +147,7 @@ export class ServiceRequest {
   /** Every stream of the screen's life; once stopped, one added later ends at once. */
   private readonly owned = new Subscription();
   private timer: TimerHandle | null = null;
-  private closing = false;
+  private closing: Promise<void> | null = null;
   private stopped = false;
   /** The offer has been spoken (or begun): once per screen. */
   private spoken = false;
@@ -253,6 +253,27 @@ export class ServiceRequest {
         iconUrl: this.c.fileAddress(RequestFile.NoticeIcon),
       })
       .catch((error: unknown) => this.c.log.log('Error en notifi_local: ' + errorJson(error)));
+    await this.closeScreen();
+  }
+
+  /**
+   * The driver signs out while the offer shows: it is declined as "Cancelar"
+   * would (its notice and the slot emptied), so the dispatch side sees the
+   * answer and can offer the order to another driver; without the toast and
+   * the local notification, which speak to a driver still at work. Resolves
+   * once the screen has closed; after an answer it only waits for that close.
+   */
+  async signOut(): Promise<void> {
+    if (this.cancela_moni) {
+      this.answered();
+      const user = this.c.session.user;
+      if (user !== null) {
+        this.registro_notify(NoticeCode.Declined, user);
+        this.c.gateway.cancelar_servicio(user, this.orden);
+      } else {
+        this.noUser();
+      }
+    }
     await this.closeScreen();
   }
 
@@ -377,16 +398,12 @@ export class ServiceRequest {
     });
   }
 
-  private async closeScreen(): Promise<void> {
-    if (this.closing) {
-      return;
-    }
-    this.closing = true;
-    try {
-      await this.c.close(WATCH_AGAIN);
-    } catch (error) {
+  /** Closes the screen once; every later call waits for that close. */
+  private closeScreen(): Promise<void> {
+    this.closing ??= this.c.close(WATCH_AGAIN).catch((error: unknown) => {
       this.c.log.log('Error al cerrar la solicitud: ' + errorJson(error));
-    }
+    });
+    return this.closing;
   }
 
   private toast(message: string): void {
