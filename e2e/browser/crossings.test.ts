@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { offer } from '../../stack/dispatch/commands.ts';
-import { signInAsDemo } from './driver-steps';
-import { noticeWith } from './home-steps';
+import { signInAsDemo, standAt, START, typeCredentials } from './driver-steps';
+import { noticeWith, ORDER, ORDER_ID } from './home-steps';
 import { expect, test } from './reliability-fixtures';
 
 // Two screens at once: a toast or the start-up indicator over the controls the driver needs.
@@ -92,3 +92,25 @@ for (const phone of PHONES) {
     });
   });
 }
+
+test.use({ viewport: PHONES[0]!.viewport });
+
+test('an offer that opens under the start-up indicator shows above it and can be answered', async ({
+  page,
+  context,
+  stack,
+  appUrl,
+}) => {
+  // The dispatch side offered while the phone was away: the offer is there when the home screen starts.
+  await stack.write(`servicios/${ORDER_ID}`, { ...ORDER, status: 0, user: null });
+  await stack.write('ubicacion/demo/status', ORDER_ID);
+  await standAt(context, START);
+  await page.goto(appUrl);
+  await typeCredentials(page, 'demo', '1234');
+  const request = page.locator('ion-modal:not(.overlay-hidden)');
+  await expect(request.getByRole('timer')).toHaveText(/^\d+ seg\.$/);
+  // Within the indicator's 3 s: it is still up while the offer is answered.
+  await expect(page.locator('ion-loading').getByText('Cargando...')).toBeVisible();
+  await request.getByRole('button', { name: 'Aceptar' }).click({ timeout: 1500 });
+  await expect.poll(() => stack.read('ubicacion/demo/servicio')).toBe(ORDER_ID);
+});
