@@ -302,6 +302,15 @@ describe('sign-out', () => {
     expect(f.navigation.roots.map((root) => root.screen)).toEqual([screens.LoginScreen]);
   });
 
+  it('"Salir" goes on when a screen fails to end first, and logs it', async () => {
+    const f = inPhase(0);
+    f.signOutHooks.add(() => Promise.reject(new Error('no modal is open')));
+    await confirm(f, () => f.home.actions.cerrar_sesion(), 'Salir');
+    expect(f.log.lines).toContain('Error al cerrar sesión: {"name":"Error","message":"no modal is open"}');
+    expect(noticesOf(f.database).map((notice) => notice['clave_msj'])).toEqual(['NOTIFY_2']);
+    expect(f.navigation.roots.map((root) => root.screen)).toEqual([screens.LoginScreen]);
+  });
+
   it('"Cancelar" in the confirmation keeps the driver signed in', async () => {
     const f = inPhase(0);
     await confirm(f, () => f.home.actions.cerrar_sesion(), 'Cancelar');
