@@ -1,5 +1,12 @@
 import type { FirebaseStorage, StorageReference } from 'firebase/storage';
-import { deleteObject, getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
+import {
+  deleteObject,
+  getDownloadURL,
+  ref,
+  StorageError,
+  StorageErrorCode,
+  uploadBytesResumable,
+} from 'firebase/storage';
 import { decodeBase64, FileStore } from './file-store';
 
 /** How a stopped upload's path is looked at afterwards for a file its sent bytes stored late. */
@@ -26,10 +33,19 @@ export class FirebaseFileStore extends FileStore {
   }
 
   override async uploadJpegBase64(path: string, base64: string, stop?: AbortSignal): Promise<string> {
-    const bytes = decodeBase64(base64);
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeBase64(base64);
+    } catch (error) {
+      // As the SDK refuses such text itself.
+      throw new StorageError(
+        StorageErrorCode.INVALID_FORMAT,
+        error instanceof Error ? error.message : String(error),
+      );
+    }
     const target = ref(this.storage, path);
     if (stop?.aborted === true) {
-      throw new Error('storage/canceled: the upload was stopped');
+      throw stoppedError();
     }
     // The SDK's task, so a stop cancels it: nothing more of it is sent.
     const task = uploadBytesResumable(target, bytes, { contentType: 'image/jpeg' });
@@ -37,7 +53,7 @@ export class FirebaseFileStore extends FileStore {
       const stopped = (): void => {
         task.cancel();
         this.removeLate(target);
-        reject(new Error('storage/canceled: the upload was stopped'));
+        reject(stoppedError());
       };
       stop?.addEventListener('abort', stopped, { once: true });
       const address = (async (): Promise<string> => getDownloadURL((await task).ref))();
@@ -65,4 +81,8 @@ export class FirebaseFileStore extends FileStore {
     };
     setTimeout(attempt, this.sweep.everyMs);
   }
+}
+
+function stoppedError(): StorageError {
+  return new StorageError(StorageErrorCode.CANCELED, 'the upload was stopped');
 }
