@@ -361,6 +361,18 @@ describe('answers', () => {
     expect(s.closes).toEqual([{ watch: true }]);
   });
 
+  it('opened once the driver has signed out, closes at once without a sound or a write', async () => {
+    const s = setup({ speech: true });
+    s.session.user = null;
+    s.open();
+    await settle();
+    expect(s.closes).toEqual([{ watch: true }]);
+    s.clock.advance(70_000);
+    expect((s.audio as FakeAudioPlayer).plays).toBe(0);
+    expect(s.speech.texts).toEqual([]);
+    expect(s.database.writes).toEqual([]);
+  });
+
   it('a close that fails is logged, not thrown', async () => {
     const s = setup({ refuseClose: true });
     s.open();

@@ -160,6 +160,7 @@ export class ServiceRequest {
 
   /** When the screen is built: follow the order, so its fields show as they change. */
   built(): void {
+    this.signedOut();
     this.own(
       this.c.gateway.ubicacion_serv(this.orden).subscribe({
         next: (value) => {
@@ -173,6 +174,11 @@ export class ServiceRequest {
 
   /** When the screen has loaded: the first step, then the withdrawal watch, then the battery reports. */
   loaded(): void {
+    if (this.signedOut()) {
+      this.noUser();
+      void this.closeScreen();
+      return;
+    }
     this.timeNotificacion();
     this.own(
       this.c.gateway.ubicacion_notifi().subscribe({
@@ -322,6 +328,20 @@ export class ServiceRequest {
       // A withdrawn order is no offer to hear out.
       this.stopSpeech();
     }
+  }
+
+  /**
+   * Nobody is signed in: the screen came up as the driver signed out (its opening
+   * under way at "Salir"), and nobody is there to answer it; it is neither spoken
+   * nor counted down. True then.
+   */
+  private signedOut(): boolean {
+    if (this.c.session.user !== null) {
+      return false;
+    }
+    this.cancela_moni = false;
+    this.valida_sonido = true;
+    return true;
   }
 
   private answered(): void {
