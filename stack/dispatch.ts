@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DispatchError, offer, show, withdraw } from './dispatch/commands.ts';
+import { DispatchError, offer, show, silenceNote, withdraw } from './dispatch/commands.ts';
 
 export { offer, show, withdraw } from './dispatch/commands.ts';
 
@@ -15,7 +15,9 @@ const USAGE = `usage: npm run dispatch -- [--stack ${DEFAULT_STACK}] <command>
   offer <driver> [--id ID] [--numeric] [--force]
                           create an order near the driver and offer it (prints the id); refused while
                           the driver is signed out, holds an order or is answering another offer;
-                          --force withdraws that offer first and waits for the phone to close it
+                          --force withdraws that offer first and waits for the phone to close it;
+                          a driver whose phone has sent no position for over a minute is offered
+                          to all the same, and the answer says so
   withdraw <driver>       take the current offer back (status 0); refused when nothing is offered
   show <driver>           print the status record, the driver's notices and position log
 The stack's address may also come from STACK_URL; --stack wins.`;
@@ -75,9 +77,14 @@ export async function run(
         force: values.force,
         onWait: progress,
       });
-      return result.withdrawn === undefined
-        ? String(result.id)
-        : `${String(result.id)}\n(order ${String(result.withdrawn)} was withdrawn first)`;
+      const silence = result.silent ? silenceNote(driver, result.lastPosition, Date.now()) : null;
+      return [
+        String(result.id),
+        ...(result.withdrawn === undefined
+          ? []
+          : [`(order ${String(result.withdrawn)} was withdrawn first)`]),
+        ...(silence === null ? [] : [`(offered anyway: ${silence})`]),
+      ].join('\n');
     }
     case 'withdraw': {
       const before = await withdraw(base, driver);

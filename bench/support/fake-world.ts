@@ -126,6 +126,7 @@ export function fakeWorld(routeRefresh: RouteRefreshSettings | null, options: Ho
       clock: f.clock,
       log: f.log,
       settings: homeSettings,
+      signOutHooks: f.signOutHooks,
     });
 
   /** Answers every waiting map request at once, as a quick network would; returns how many. */

@@ -52,6 +52,10 @@ test('the run command brings up the stack and the client, and a dispatched offer
     await typeCredentials(page, 'demo', '1234');
     await expect(page.getByText('RONDAVIA')).toBeVisible();
     await expect.poll(async () => (await fetch(`${stackUrl}/ubicacion/demo/login.json`)).json()).toBe(1);
+    // The phone's first fix: before it the offer would come with a note that the phone is silent.
+    await expect
+      .poll(async () => (await fetch(`${stackUrl}/ubicacion/demo/timestamp.json`)).json())
+      .toBeGreaterThan(Date.now() - 60_000);
 
     // The dispatch command finds the stack through STACK_URL as well as --stack.
     const dispatch = spawnSync(

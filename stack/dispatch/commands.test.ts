@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../dispatch.ts';
 import { haversine } from '../maps/geo.ts';
 import { useTempStack } from '../testing/temp-stack.ts';
-import { DEFAULT_POINT, DispatchError, offer, show, withdraw } from './commands.ts';
+import { DEFAULT_POINT, DispatchError, offer, show, SILENT_AFTER_MS, withdraw } from './commands.ts';
 
 const running = useTempStack('dispatch-test');
 const read = (pathText: string): Promise<unknown> => running().read(pathText);
@@ -20,13 +20,14 @@ async function write(method: string, pathText: string, value: unknown): Promise<
   expect(answer.status).toBe(200);
 }
 
-/** The driver signed in, with nothing offered and no order held: ready for an offer. */
-async function ready(driver: string): Promise<void> {
+/** The driver signed in, with nothing offered and no order held, the phone's last fix `fixAgeMs` ago: ready for an offer. */
+async function ready(driver: string, fixAgeMs: number | null = 0): Promise<void> {
   await write('PATCH', `ubicacion/${encodeURIComponent(driver)}`, {
     login: 1,
     status: 0,
     servicio: 0,
     status_service: 0,
+    timestamp: fixAgeMs === null ? null : Date.now() - fixAgeMs,
   });
 }
 
@@ -164,6 +165,40 @@ describe('offer', () => {
     } finally {
       await deleteApp(app);
     }
+  });
+});
+
+describe('a driver whose phone is silent', () => {
+  const MINUTES_2 = 2 * 60_000;
+
+  it.each([
+    ['a fix just now', 0, {}, false],
+    ['a fix 2 min ago', MINUTES_2, {}, true],
+    ['a fix 2 min ago and a log entry 10 s ago', MINUTES_2, { a: 10_000 }, false],
+    ['a fix and a log entry 2 min ago', MINUTES_2, { a: MINUTES_2, b: MINUTES_2 + 60_000 }, true],
+    ['no position at all', null, {}, true],
+  ] as const)('with %s is offered all the same, silent %s', async (_case, fixAge, logAges, silent) => {
+    await ready('demo', fixAge);
+    // The phone writes the log's time stamps as decimal text.
+    const log = Object.fromEntries(
+      Object.entries(logAges).map(([key, age]) => [key, { timestamp: String(Date.now() - age), lat: 25.6 }]),
+    );
+    await write('PUT', 'registro/demo', log);
+    const result = await offer(running().stack.url, 'demo');
+    expect(result.silent).toBe(silent);
+    expect(await read('ubicacion/demo/status')).toBe(result.id);
+  });
+
+  it('is named by the command line below the offered id', async () => {
+    await ready('demo', SILENT_AFTER_MS + 65_000);
+    const lines = (await run(['--stack', running().stack.url, 'offer', 'demo'])).split('\n');
+    expect(lines[0]).toMatch(/^\d{6}$/);
+    expect(await read('ubicacion/demo/status')).toBe(lines[0]);
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(
+        /^\(offered anyway: demo has sent no position for 2 min [5-9] s: the phone may be off or out of reach, and nobody may see the offer\)$/,
+      ),
+    ]);
   });
 });
 

@@ -55,6 +55,13 @@ export interface OfferResult {
   readonly order: Readonly<Record<string, unknown>>;
   /** The offer withdrawn first by a forced offer, when there was one. */
   readonly withdrawn?: string | number;
+  /**
+   * When the driver's phone last gave a position (ms since the epoch), as
+   * `lastPositionAt` finds it at the offer; null when it never gave one.
+   */
+  readonly lastPosition: number | null;
+  /** The phone has given no position for over `SILENT_AFTER_MS`, or none at all: the offer went, but may be seen by nobody. */
+  readonly silent: boolean;
 }
 
 export interface DriverReport {
@@ -235,6 +242,61 @@ function positionOf(status: unknown): { lat: number; lng: number } | null {
     : null;
 }
 
+/**
+ * A phone that is on writes a position at every fix and a position log entry
+ * every 60 s, standing still too: one that has given none for longer than this
+ * has died, lost the stack or stopped its watch, though its record still says
+ * signed in. The console's page marks such a driver by the same rule.
+ */
+export const SILENT_AFTER_MS = 60_000;
+
+/** A time stamp as the phone writes it: a number, or its decimal text in the log; null for anything else. */
+function stampOf(value: unknown): number | null {
+  const ms = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : null;
+}
+
+/**
+ * When the driver's phone last gave a position: the later of the status
+ * record's fix time (`timestamp`) and the newest position log entry's time;
+ * null when neither holds one.
+ */
+export function lastPositionAt(status: unknown, log: unknown): number | null {
+  const entries = isRecord(log) ? Object.values(log) : Array.isArray(log) ? log : [];
+  const times = [
+    isRecord(status) ? status['timestamp'] : undefined,
+    ...entries.map((e) => (isRecord(e) ? e['timestamp'] : undefined)),
+  ]
+    .map(stampOf)
+    .filter((ms): ms is number => ms !== null);
+  return times.length === 0 ? null : Math.max(...times);
+}
+
+/** An age in words: "45 s", "3 min 12 s", "2 h 5 min". */
+export function ageText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) {
+    return `${seconds} s`;
+  }
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) {
+    return `${minutes} min ${seconds % 60} s`;
+  }
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
+/** What an offer to a silent driver is told; null for a driver heard from within `SILENT_AFTER_MS`. */
+export function silenceNote(driver: string, lastPosition: number | null, now: number): string | null {
+  if (lastPosition !== null && now - lastPosition <= SILENT_AFTER_MS) {
+    return null;
+  }
+  const since =
+    lastPosition === null
+      ? 'has sent no position yet'
+      : `has sent no position for ${ageText(now - lastPosition)}`;
+  return `${driver} ${since}: the phone may be off or out of reach, and nobody may see the offer`;
+}
+
 /** A forced offer waits this long for the phone to close the withdrawn one: its 61-second countdown and a margin. */
 export const ANSWER_WAIT_MS = 65_000;
 const ANSWER_POLL_MS = 200;
@@ -393,6 +455,7 @@ export async function offer(base: string, driver: string, options: OfferOptions 
   }
   const statusPath = ['ubicacion', driver];
   let slot = await readTagged(base, statusPath);
+  const log = await rest(base, 'GET', ['registro', driver]);
   let withdrawn: string | number | undefined;
   const first = obstacleOf(driver, slot.value);
   if (first?.kind === 'answering' && options.force === true) {
@@ -470,7 +533,16 @@ export async function offer(base: string, driver: string, options: OfferOptions 
     }
     throw error;
   }
-  return { id: value, created: created !== null, order, ...(withdrawn === undefined ? {} : { withdrawn }) };
+  // Told, not refused: the record says signed in, and only the dispatcher can judge a phone out of reach for a while.
+  const lastPosition = lastPositionAt(slot.value, log);
+  return {
+    id: value,
+    created: created !== null,
+    order,
+    ...(withdrawn === undefined ? {} : { withdrawn }),
+    lastPosition,
+    silent: silenceNote(driver, lastPosition, Date.now()) !== null,
+  };
 }
 
 /** A driver id that is a key and names an account; refused (DispatchError) otherwise. */

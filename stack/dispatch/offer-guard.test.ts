@@ -38,7 +38,10 @@ async function orderIds(): Promise<string[]> {
 
 const IDLE = { login: 1, status: 0, servicio: 0, status_service: 0, status_notifi: 0 };
 
-beforeEach(() => write('PUT', 'ubicacion/demo', { ...IDLE, lat: 25.6866, lng: -100.3161 }));
+// A phone that is on: its last fix is fresh.
+beforeEach(() =>
+  write('PUT', 'ubicacion/demo', { ...IDLE, lat: 25.6866, lng: -100.3161, timestamp: Date.now() }),
+);
 
 describe('an offer is refused while the driver cannot take it', () => {
   it.each([

@@ -598,12 +598,18 @@ describe('DispatchGateway', () => {
       expect(database.writes).toEqual([]);
     });
 
-    it('gives up an upload without an answer after its time limit, and says so', async () => {
+    it('gives up an upload without an answer after its time limit, stops it, and says so', async () => {
       const clock = new FakeClock(UPLOAD_MS);
+      const stops: (AbortSignal | undefined)[] = [];
       const slow = new DispatchGateway({
         database,
         web,
-        files: { uploadJpegBase64: () => new Promise<string>(() => undefined) },
+        files: {
+          uploadJpegBase64: (_path, _base64, stop) => {
+            stops.push(stop);
+            return new Promise<string>(() => undefined);
+          },
+        },
         toasts,
         session,
         log,
@@ -615,9 +621,11 @@ describe('DispatchGateway', () => {
       clock.advance(UPLOAD_LIMIT_MS - 1);
       await new Promise((resolve) => setImmediate(resolve));
       expect(outcome).toBe('pending');
+      expect(stops.map((stop) => stop?.aborted)).toEqual([false]);
       clock.advance(1);
       await upload;
       expect(outcome).toBeInstanceOf(NoAnswerError);
+      expect(stops.map((stop) => stop?.aborted)).toEqual([true]);
       expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(PHOTO_FAILED)]);
       expect(log.lines[0]).toBe('ERROR EN LA CARGA');
       expect(database.writes).toEqual([]);

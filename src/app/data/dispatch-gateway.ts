@@ -381,12 +381,17 @@ export class DispatchGateway {
   async cargar_imagen(request: PhotoUploadRequest, userId: string): Promise<void> {
     this.mostrar_toast('Cargando...');
     const fileName = String(this.c.clock.now());
+    // An upload given up at its limit is cancelled, so a stalled one leaves no file that no account points to.
+    const stop = new AbortController();
     try {
       const address = await withinLimit(
-        () => this.c.files.uploadJpegBase64(photoPath(userId, fileName), request.img),
+        () => this.c.files.uploadJpegBase64(photoPath(userId, fileName), request.img, stop.signal),
         this.c.clock,
         UPLOAD_LIMIT_MS,
-      );
+      ).catch((error: unknown) => {
+        stop.abort();
+        throw error;
+      });
       this.c.log.log('Archivo subido');
       unawaited(() => this.c.session.cargar_storage());
       const signedIn = this.c.session.user;

@@ -10,11 +10,11 @@ export class DeferredFirebaseFileStore extends FileStore {
     super();
   }
 
-  override async uploadJpegBase64(path: string, base64: string): Promise<string> {
+  override async uploadJpegBase64(path: string, base64: string, stop?: AbortSignal): Promise<string> {
     const [{ FirebaseFileStore }, storage] = await Promise.all([
       import('./firebase-file-store'),
       this.project.loadStorage(),
     ]);
-    return new FirebaseFileStore(storage).uploadJpegBase64(path, base64);
+    return new FirebaseFileStore(storage).uploadJpegBase64(path, base64, stop);
   }
 }

@@ -28,6 +28,7 @@ import { TripActions } from './trip-actions';
 import type { TripCopyFollower } from './trip-copy-follower';
 import type { GeoPoint } from '../platform/geo';
 import { reloadUser } from '../session/session-readers';
+import type { SignOutHooks } from '../session/sign-out-hooks';
 
 /** Zoom level of the map; the client never sets another. */
 export const MAP_ZOOM = 12;
@@ -54,6 +55,8 @@ export interface HomeControllerCollaborators {
   readonly clock: Clock;
   readonly log: ConsoleLog;
   readonly settings: Settings;
+  /** What ends before a sign-out goes on. */
+  readonly signOutHooks: SignOutHooks;
   /** The spoken arrivals; absent for silence. */
   readonly prompts?: { say(text: string): Promise<void> };
   /** The database's connection, for the PANIC notice's confirmation; absent for none. */
@@ -145,6 +148,7 @@ export class HomeController {
       vibration: c.vibration,
       navigation: c.navigation,
       screens: c.screens,
+      signOutHooks: c.signOutHooks,
       clock: c.clock,
       log: c.log,
     });

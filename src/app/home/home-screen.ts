@@ -57,6 +57,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { PositionService } from '../platform/position';
 import { SIDE_MENU_ID, SideMenuService } from '../platform/side-menu';
 import { VibrationService } from '../platform/vibration';
+import { SIGN_OUT_HOOKS } from '../session/sign-out-hooks';
 import { UserSession } from '../session/user-session';
 import { HomeController, MAP_ZOOM } from './home-controller';
 import { instructionMarkup } from './instruction-markup';
@@ -133,6 +134,7 @@ export class HomeScreen implements AfterViewInit {
     clock: inject(Clock),
     log: this.log,
     settings: this.settings,
+    signOutHooks: inject(SIGN_OUT_HOOKS),
     prompts: inject(SpokenPrompts),
     connection: inject(RealtimeDatabase),
   });

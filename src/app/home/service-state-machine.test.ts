@@ -4,7 +4,7 @@ import { paths } from '../data/records';
 import type { ModalLock, NavParams } from '../platform/navigation';
 import { settle } from '../platform/testing/settle';
 import { FLAG_NAMES, type FlagValues } from './display-flags';
-import { NEAR_TARGET_TEXT } from './service-state-machine';
+import { NEAR_TARGET_TEXT, OPEN_RETRY_MS } from './service-state-machine';
 import {
   DESTINATION,
   DIRECTIONS,
@@ -249,6 +249,52 @@ describe('the handler', () => {
         expect(f.toasts.shown).toHaveLength(2);
       },
     );
+
+    it('tries again on a timer while the slot still offers that order, for a phone standing still', async () => {
+      const f = homeFixture({ status: status({ status_service: 0, servicio: 0, status: 5 }) });
+      const openings = failingOpenings(f, 2);
+      f.machine.notificacion();
+      await settle();
+      expect(openings.calls).toBe(1);
+      f.clock.advance(OPEN_RETRY_MS - 1);
+      await settle();
+      expect(openings.calls).toBe(1);
+      f.clock.advance(1);
+      await settle();
+      expect(openings.calls).toBe(2);
+      f.clock.advance(OPEN_RETRY_MS);
+      await settle();
+      expect(f.navigation.openModals.map((modal) => modal.params)).toEqual([{ orden: 5 }]);
+      expect(f.machine.watching).toBe(false);
+      // No retry is left over once the screen is open.
+      f.clock.advance(10 * OPEN_RETRY_MS);
+      await settle();
+      expect(openings.calls).toBe(3);
+      expect(f.toasts.shown.map((toast) => toast.options.message)).toEqual([
+        'No se pudo abrir la solicitud, reintentando...',
+      ]);
+    });
+
+    it.each([
+      ['the order is withdrawn', (f: HomeFixture) => f.database.serverUpdate(STATUS, { status: 0 })],
+      ['another offer opens', (f: HomeFixture) => f.database.serverUpdate(STATUS, { status: 6 })],
+      ['the home screen is gone', (f: HomeFixture) => f.machine.dispose()],
+    ])('tries on the timer until %s, then no more', async (_case, then) => {
+      const f = homeFixture({ status: status({ status_service: 0, servicio: 0, status: 5 }) });
+      const openings = failingOpenings(f, 2);
+      f.machine.notificacion();
+      await settle();
+      f.clock.advance(OPEN_RETRY_MS);
+      await settle();
+      expect(openings.calls).toBe(2);
+      then(f);
+      await settle();
+      const after = openings.calls;
+      f.clock.advance(10 * OPEN_RETRY_MS);
+      await settle();
+      expect(openings.calls).toBe(after);
+      expect(f.navigation.openModals.filter((modal) => modal.params?.orden === 5)).toEqual([]);
+    });
 
     it('opens a different offer replayed by the restored watch at once', async () => {
       const f = homeFixture({ status: status({ status_service: 0, servicio: 0, status: 5 }) });

@@ -30,7 +30,7 @@ import {
 } from '../data/records';
 import { speed_conversion } from '../platform/speed';
 import type { BackgroundModeService } from '../platform/background-mode';
-import type { Clock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';
 import {
@@ -65,8 +65,10 @@ export const ArrivalPrompt = {
   Pickup: 'Llegaste al lugar de carga',
   Destination: 'Llegaste a tu destino',
 } as const;
-/** Told once when the request screen cannot be opened; the next offering value tries again. */
+/** Told once when the request screen cannot be opened; it is tried again while the slot offers that order. */
 export const OPEN_FAILED_TEXT = 'No se pudo abrir la solicitud, reintentando...';
+/** How long after a failed opening the request screen is tried again, ms. */
+export const OPEN_RETRY_MS = 2000;
 /** How long the failed-opening toast stays, ms. */
 export const OPEN_FAILED_TOAST_MS = 3000;
 
@@ -103,7 +105,7 @@ export interface ServiceStateMachineCollaborators {
   readonly requestScreen: ScreenRef;
   readonly settings: Pick<Settings, 'mapsWebsiteHost'>;
   readonly log: ConsoleLog;
-  readonly clock: Pick<Clock, 'now'>;
+  readonly clock: Pick<Clock, 'now' | 'setTimeout'>;
   /** Says the arrivals aloud; absent for silence. */
   readonly prompts?: { say(text: string): Promise<void> };
   /**
@@ -184,6 +186,13 @@ export class ServiceStateMachine {
    * would be retried without pause. The next value that offers tries again.
    */
   private failedOffer: ServiceId | null = null;
+  /** The order the latest status value offers; null for none. */
+  private offeredNow: ServiceId | null = null;
+  /**
+   * The next try of a request screen that failed to open: a phone standing still
+   * sends no new status value, so waiting for one would never open the offer.
+   */
+  private retryTimer: TimerHandle | null = null;
   /** Until when an arrival alert's vibration runs, ms since the epoch. */
   private arrivalAlertUntil = Number.NEGATIVE_INFINITY;
   /** Whether the driver has been told of the failed openings since the last one that opened. */
@@ -246,6 +255,7 @@ export class ServiceStateMachine {
   /** Ends the subscription and every request still under way; nothing is applied afterwards. */
   dispose(): void {
     this.disposed = true;
+    this.cancelRetry();
     this.detenet_watch();
     this.queue.length = 0;
     this.pending.unsubscribe();
@@ -369,8 +379,9 @@ export class ServiceStateMachine {
     const failed = this.failedOffer;
     this.failedOffer = null;
     const offered = offeredService(fields['status']);
+    this.offeredNow = offered;
     if (offered !== null && offered === failed) {
-      // The offer that just failed to open; the next value tries again.
+      // The offer that just failed to open; its retry timer or the next value tries again.
     } else if (offered !== null) {
       this.openOffer(offered);
     } else if (fields['status'] !== undefined && fields['status'] !== null && fields['status'] !== 0) {
@@ -380,6 +391,7 @@ export class ServiceStateMachine {
   }
 
   private openOffer(orden: ServiceId): void {
+    this.cancelRetry();
     this.detenet_watch();
     void reloadUser(this.c.session, this.c.log);
     this.c.background.wakeUp();
@@ -436,7 +448,21 @@ export class ServiceStateMachine {
     this.notificacion();
     if (!this.watching) {
       this.failedOffer = null;
+      return;
     }
+    this.cancelRetry();
+    this.retryTimer = this.c.clock.setTimeout(() => {
+      this.retryTimer = null;
+      // Only while the watch runs and its latest value still offers that order: a withdrawn one is not opened.
+      if (!this.disposed && this.watching && this.offeredNow === orden) {
+        this.openOffer(orden);
+      }
+    }, OPEN_RETRY_MS);
+  }
+
+  private cancelRetry(): void {
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
   }
 
   private arrivalVibration(): void {

@@ -276,6 +276,41 @@ describe('sign-out', () => {
     expect(f.navigation.roots.map((root) => root.screen)).toEqual([screens.LoginScreen]);
   });
 
+  it('"Salir" while an offer shows has its screen answer and close first; no offer opens meanwhile', async () => {
+    const f = inPhase(0);
+    const steps: string[] = [];
+    let closeScreen: () => void = () => undefined;
+    f.signOutHooks.add(async () => {
+      steps.push(`answered while ${String(f.session.user)} signed in`);
+      await new Promise<void>((resolve) => (closeScreen = resolve));
+      steps.push('closed');
+    });
+    const writes = writesFrom(f);
+    const done = f.home.actions.cerrar_sesion();
+    await settle();
+    f.alerts.press('Salir');
+    await settle();
+    expect(steps).toEqual([`answered while ${DRIVER} signed in`]);
+    expect(writes()).toEqual([]);
+    f.database.serverUpdate(STATUS, { status: 7 });
+    await settle();
+    expect(f.navigation.openModals).toEqual([]);
+    closeScreen();
+    await done;
+    expect(steps).toEqual([`answered while ${DRIVER} signed in`, 'closed']);
+    expect(writes()).toEqual(['push notificaciones "NOTIFY_2"', `update ${STATUS} {"login":0.7}`]);
+    expect(f.navigation.roots.map((root) => root.screen)).toEqual([screens.LoginScreen]);
+  });
+
+  it('"Salir" goes on when a screen fails to end first, and logs it', async () => {
+    const f = inPhase(0);
+    f.signOutHooks.add(() => Promise.reject(new Error('no modal is open')));
+    await confirm(f, () => f.home.actions.cerrar_sesion(), 'Salir');
+    expect(f.log.lines).toContain('Error al cerrar sesión: {"name":"Error","message":"no modal is open"}');
+    expect(noticesOf(f.database).map((notice) => notice['clave_msj'])).toEqual(['NOTIFY_2']);
+    expect(f.navigation.roots.map((root) => root.screen)).toEqual([screens.LoginScreen]);
+  });
+
   it('"Cancelar" in the confirmation keeps the driver signed in', async () => {
     const f = inPhase(0);
     await confirm(f, () => f.home.actions.cerrar_sesion(), 'Cancelar');

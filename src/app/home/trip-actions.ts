@@ -21,6 +21,7 @@ import type { HomeNotices } from './home-notices';
 import type { ServiceStateMachine } from './service-state-machine';
 import type { TripCopyFollower } from './trip-copy-follower';
 import { reloadHeldOrder, reloadUser } from '../session/session-readers';
+import type { SignOutHooks } from '../session/sign-out-hooks';
 
 /** Text of the loading indicators of start and cancel. */
 export const WAIT_TEXT = 'Espere por favor...';
@@ -45,7 +46,10 @@ export interface TripActionsCollaborators {
     UserSession,
     'user' | 'id_serv' | 'cargar_storage' | 'id_servicio' | 'save_storege' | 'borrar_storage' | 'borrar_user'
   >;
-  readonly machine: Pick<ServiceStateMachine, 'notificacion' | 'detenet_watch' | 'flags' | 'currentStatus'>;
+  readonly machine: Pick<
+    ServiceStateMachine,
+    'notificacion' | 'detenet_watch' | 'flags' | 'currentStatus' | 'dispose'
+  >;
   readonly notices: Pick<HomeNotices, 'registro_notify'>;
   readonly follower: Pick<TripCopyFollower, 'follow' | 'stopAll'>;
   /** Ends the home screen's battery monitor. */
@@ -54,6 +58,8 @@ export interface TripActionsCollaborators {
   readonly vibration: VibrationService;
   readonly navigation: Pick<Navigation, 'setRoot'>;
   readonly screens: Pick<ScreenRegistry, 'TripClosingScreen' | 'LoginScreen'>;
+  /** What ends before a sign-out goes on (an open request screen). */
+  readonly signOutHooks: Pick<SignOutHooks, 'run'>;
   readonly clock: Clock;
   readonly log: ConsoleLog;
 }
@@ -178,6 +184,10 @@ export class TripActions {
     ) {
       return;
     }
+    // The home screen is left for good: no offer opens from here on.
+    this.c.machine.dispose();
+    // An offer showing is answered and its screen closed while the user id is still known.
+    await this.c.signOutHooks.run(this.c.log);
     // Sent while the user id is still known.
     this.c.notices.registro_notify(NoticeCode.SignOut);
     const userId = this.c.session.user;

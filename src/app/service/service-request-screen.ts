@@ -20,6 +20,7 @@ import { ConsoleLog, errorJson } from '../platform/console-log';
 import { LoadingService, ToastService } from '../platform/dialogs';
 import { LocalNotificationService } from '../platform/local-notifications';
 import { Navigation, WATCH_AGAIN, type ServiceIdLike } from '../platform/navigation';
+import { SIGN_OUT_HOOKS } from '../session/sign-out-hooks';
 import { UserSession } from '../session/user-session';
 import { CountdownAnnouncement } from './countdown-announcement';
 import { priceLine, ServiceRequest, shownText } from './service-request';
@@ -43,6 +44,7 @@ export class ServiceRequestScreen implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly log = inject(ConsoleLog);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly signOutHooks = inject(SIGN_OUT_HOOKS);
   private readonly collaborators = {
     gateway: inject(DispatchGateway),
     session: inject(UserSession),
@@ -74,6 +76,8 @@ export class ServiceRequestScreen implements OnInit {
     }
     const request = new ServiceRequest(orden, this.collaborators);
     this.destroyRef.onDestroy(() => request.stop());
+    // A sign-out confirmed while the offer shows answers it first; the sign-in screen never lies under it.
+    this.destroyRef.onDestroy(this.signOutHooks.add(() => request.signOut()));
     request.built();
     request.loaded();
     this.request.set(request);

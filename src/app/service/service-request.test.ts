@@ -329,6 +329,50 @@ describe('answers', () => {
     },
   );
 
+  it('sign-out: declines with NOTIFY_4 and closes, the sound and the voice stopped, no toast nor notification', async () => {
+    const s = setup({ speech: true });
+    const audio = s.audio as FakeAudioPlayer;
+    s.open();
+    s.clock.advance(2000);
+    await s.request.signOut();
+    expect(writeLog(s.database)).toEqual([
+      'push notificaciones NOTIFY_4',
+      `update ${STATUS} {"servicio":0}`,
+      `set ${STATUS}/status 0`,
+    ]);
+    expect(s.speech.speaking).toBeNull();
+    expect(audio.playing).toBeNull();
+    expect(s.toasts.shown).toEqual([]);
+    expect(s.notifications.scheduled).toEqual([]);
+    expect(s.closes).toEqual([{ watch: true }]);
+    const plays = audio.plays;
+    s.clock.advance(70_000);
+    expect(audio.plays).toBe(plays);
+    expect(codes(s.database)).toEqual(['NOTIFY_4']);
+  });
+
+  it('sign-out after an answer writes nothing more and waits for the same close', async () => {
+    const s = setup();
+    s.open();
+    const accepted = s.request.aceptar();
+    await s.request.signOut();
+    await accepted;
+    expect(codes(s.database)).toEqual(['NOTIFY_3']);
+    expect(s.closes).toEqual([{ watch: true }]);
+  });
+
+  it('opened once the driver has signed out, closes at once without a sound or a write', async () => {
+    const s = setup({ speech: true });
+    s.session.user = null;
+    s.open();
+    await settle();
+    expect(s.closes).toEqual([{ watch: true }]);
+    s.clock.advance(70_000);
+    expect((s.audio as FakeAudioPlayer).plays).toBe(0);
+    expect(s.speech.texts).toEqual([]);
+    expect(s.database.writes).toEqual([]);
+  });
+
   it('a close that fails is logged, not thrown', async () => {
     const s = setup({ refuseClose: true });
     s.open();

@@ -147,7 +147,7 @@ export class ServiceRequest {
   /** Every stream of the screen's life; once stopped, one added later ends at once. */
   private readonly owned = new Subscription();
   private timer: TimerHandle | null = null;
-  private closing = false;
+  private closing: Promise<void> | null = null;
   private stopped = false;
   /** The offer has been spoken (or begun): once per screen. */
   private spoken = false;
@@ -160,6 +160,7 @@ export class ServiceRequest {
 
   /** When the screen is built: follow the order, so its fields show as they change. */
   built(): void {
+    this.signedOut();
     this.own(
       this.c.gateway.ubicacion_serv(this.orden).subscribe({
         next: (value) => {
@@ -173,6 +174,11 @@ export class ServiceRequest {
 
   /** When the screen has loaded: the first step, then the withdrawal watch, then the battery reports. */
   loaded(): void {
+    if (this.signedOut()) {
+      this.noUser();
+      void this.closeScreen();
+      return;
+    }
     this.timeNotificacion();
     this.own(
       this.c.gateway.ubicacion_notifi().subscribe({
@@ -256,6 +262,27 @@ export class ServiceRequest {
     await this.closeScreen();
   }
 
+  /**
+   * The driver signs out while the offer shows: it is declined as "Cancelar"
+   * would (its notice and the slot emptied), so the dispatch side sees the
+   * answer and can offer the order to another driver; without the toast and
+   * the local notification, which speak to a driver still at work. Resolves
+   * once the screen has closed; after an answer it only waits for that close.
+   */
+  async signOut(): Promise<void> {
+    if (this.cancela_moni) {
+      this.answered();
+      const user = this.c.session.user;
+      if (user !== null) {
+        this.registro_notify(NoticeCode.Declined, user);
+        this.c.gateway.cancelar_servicio(user, this.orden);
+      } else {
+        this.noUser();
+      }
+    }
+    await this.closeScreen();
+  }
+
   /** One countdown step (`timeNotificacion`). */
   private timeNotificacion(): void {
     this.timer = null;
@@ -301,6 +328,20 @@ export class ServiceRequest {
       // A withdrawn order is no offer to hear out.
       this.stopSpeech();
     }
+  }
+
+  /**
+   * Nobody is signed in: the screen came up as the driver signed out (its opening
+   * under way at "Salir"), and nobody is there to answer it; it is neither spoken
+   * nor counted down. True then.
+   */
+  private signedOut(): boolean {
+    if (this.c.session.user !== null) {
+      return false;
+    }
+    this.cancela_moni = false;
+    this.valida_sonido = true;
+    return true;
   }
 
   private answered(): void {
@@ -377,16 +418,12 @@ export class ServiceRequest {
     });
   }
 
-  private async closeScreen(): Promise<void> {
-    if (this.closing) {
-      return;
-    }
-    this.closing = true;
-    try {
-      await this.c.close(WATCH_AGAIN);
-    } catch (error) {
+  /** Closes the screen once; every later call waits for that close. */
+  private closeScreen(): Promise<void> {
+    this.closing ??= this.c.close(WATCH_AGAIN).catch((error: unknown) => {
       this.c.log.log('Error al cerrar la solicitud: ' + errorJson(error));
-    }
+    });
+    return this.closing;
   }
 
   private toast(message: string): void {

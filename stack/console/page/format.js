@@ -164,20 +164,95 @@ export function pointOf(lat, lng) {
 }
 
 /**
+ * A phone that is on writes a position at every fix and a log entry every 60 s,
+ * standing still too; a signed-in driver whose phone has given none for longer
+ * than this is marked silent. `npm run dispatch -- offer` tells by the same rule.
+ */
+export const SILENT_AFTER_MS = 60_000;
+
+/**
+ * A time stamp as the phone writes it: a number, or its decimal text in the log.
+ * @param {unknown} value
+ * @returns {number | null}
+ */
+function stampOf(value) {
+  const ms = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : null;
+}
+
+/**
+ * When the phone last gave a position: the later of the status record's fix time
+ * and the newest entry of its position log; null when neither holds one.
+ * @param {unknown} status
+ * @param {unknown} log
+ * @returns {number | null}
+ */
+export function lastPositionAt(status, log) {
+  const times = [
+    fieldsOf(status)['timestamp'],
+    ...childrenOf(log).map(([, entry]) => fieldsOf(entry)['timestamp']),
+  ]
+    .map(stampOf)
+    .filter((ms) => ms !== null);
+  return times.length === 0 ? null : Math.max(...times);
+}
+
+/**
+ * An age in words: "45 s", "3 min 12 s", "2 h 5 min".
+ * @param {number} ms
+ * @returns {string}
+ */
+export function ageText(ms) {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) {
+    return `${seconds} s`;
+  }
+  const minutes = Math.floor(seconds / 60);
+  return minutes < 60
+    ? `${minutes} min ${seconds % 60} s`
+    : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
+/**
+ * What the table says of a driver's last position at `now`: its age, and whether a
+ * signed-in driver is silent (no position for over `SILENT_AFTER_MS`, or none yet).
+ * @param {unknown} login
+ * @param {number | null} lastPosition
+ * @param {number} now
+ * @returns {{ login: string, age: string, silent: boolean }}
+ */
+export function heardText(login, lastPosition, now) {
+  const signedIn = numberOf(login) === 1;
+  const silent = signedIn && (lastPosition === null || now - lastPosition > SILENT_AFTER_MS);
+  const loginText = coded(login, LOGINS);
+  return {
+    login: silent ? `${loginText} · silent` : loginText,
+    age: lastPosition !== null ? `${ageText(now - lastPosition)} ago` : signedIn ? 'no position yet' : NONE,
+    silent,
+  };
+}
+
+/**
  * @typedef {object} DriverRow
  * @property {string} id
  * @property {{ lat: number, lng: number } | null} at
  * @property {string} phase
- * @property {string[]} cells  in the order of the table's columns after the driver
+ * @property {unknown} login  as stored
+ * @property {number | null} lastPosition  ms since the epoch
+ * @property {string[]} cells  in the order of the table's columns after the driver; the login and the
+ *   position's age as at `now` (`heardText` words them again as time goes by)
  */
 
 /**
- * The rows of the drivers table from all of `ubicacion/`, in key order.
+ * The rows of the drivers table from all of `ubicacion/`, in key order, with each
+ * driver's position log from all of `registro/`.
  * @param {unknown} tree
  * @param {number} [now]
+ * @param {unknown} [logs]
  * @returns {DriverRow[]}
  */
-export function driverRows(tree, now = Date.now()) {
+export function driverRows(tree, now = Date.now(), logs = null) {
+  const logOf = new Map(childrenOf(logs));
   return childrenOf(tree)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([id, value]) => {
@@ -185,12 +260,16 @@ export function driverRows(tree, now = Date.now()) {
       const phase = coded(f['status_service'], PHASES);
       const fix =
         f['timestamp'] === undefined ? NONE : `${timeText(f['timestamp'], now)} · ${speedText(f['speed'])}`;
+      const lastPosition = lastPositionAt(f, logOf.get(id));
+      const heard = heardText(f['login'], lastPosition, now);
       return {
         id,
         at: pointOf(f['lat'], f['lng']),
         phase,
+        login: f['login'],
+        lastPosition,
         cells: [
-          coded(f['login'], LOGINS),
+          heard.login,
           phase,
           slot(f['status'], false),
           slot(f['servicio'], true),
@@ -198,6 +277,7 @@ export function driverRows(tree, now = Date.now()) {
           batteryText(f['level_battery'], f['conectado']),
           shown(f['network']),
           fix,
+          heard.age,
         ],
       };
     });

@@ -1,11 +1,21 @@
 // @ts-check
-/* global document, location, HTMLInputElement */
+/* global document, location, HTMLInputElement, setInterval */
 // The dispatch console: the local database watched through the official SDK's
 // web build, offers and withdrawals through the stack's console endpoint.
 import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
 import { byId, el } from './dom.js';
-import { driverRows, fieldsOf, isKey, logItems, noticeItems, orderRows, pointOf, shown } from './format.js';
+import {
+  driverRows,
+  fieldsOf,
+  heardText,
+  isKey,
+  logItems,
+  noticeItems,
+  orderRows,
+  pointOf,
+  shown,
+} from './format.js';
 import { HeldOrderView } from './held-order.js';
 import { MapPanel } from './map-panel.js';
 import { OfferForm } from './offer-form.js';
@@ -115,9 +125,29 @@ const driverTable = byId('drivers');
 const driverIds = byId('driver-ids');
 const noDrivers = byId('drivers-empty');
 
-watch('ubicacion', (tree) => {
-  drivers = tree;
-  const rows = driverRows(tree);
+/** Every driver's position log, for the age of the last position. */
+/** @type {unknown} */
+let logs = null;
+/**
+ * The cells that change with time alone, with what they are worded from.
+ * @type {{ row: HTMLElement, login: HTMLElement, age: HTMLElement, loginValue: unknown, lastPosition: number | null }[]}
+ */
+let ageing = [];
+
+/** Words the login and the age of the last position again as time goes by; a silent driver's row is marked. */
+function showAges() {
+  const now = Date.now();
+  for (const cells of ageing) {
+    const heard = heardText(cells.loginValue, cells.lastPosition, now);
+    cells.login.textContent = heard.login;
+    cells.age.textContent = heard.age;
+    cells.row.classList.toggle('silent', heard.silent);
+  }
+}
+
+function showDrivers() {
+  const rows = driverRows(drivers, Date.now(), logs);
+  ageing = [];
   driverTable.replaceChildren(
     ...rows.map((row) => {
       const choose = el('button', { text: row.id, title: `Offer to ${row.id} and show the position log` });
@@ -125,9 +155,33 @@ watch('ubicacion', (tree) => {
       choose.addEventListener('click', () => {
         offerForm.driver = row.id;
       });
-      return el('tr', {}, [el('th', {}, [choose]), ...row.cells.map((text) => el('td', { text }))]);
+      const cells = row.cells.map((text) => el('td', { text }));
+      const tr = el('tr', {}, [el('th', {}, [choose]), ...cells]);
+      const login = cells[0];
+      const age = cells.at(-1);
+      if (login !== undefined && age !== undefined) {
+        ageing.push({ row: tr, login, age, loginValue: row.login, lastPosition: row.lastPosition });
+      }
+      return tr;
     }),
   );
+  showAges();
+  return rows;
+}
+
+// Only the texts change each second: rows rebuilt that often would swallow a click on a driver.
+setInterval(showAges, 1000);
+
+watch('registro', (tree) => {
+  logs = tree;
+  if (drivers !== null) {
+    showDrivers();
+  }
+});
+
+watch('ubicacion', (tree) => {
+  drivers = tree;
+  const rows = showDrivers();
   driverIds.replaceChildren(
     ...rows.map((row) => {
       const option = el('option');

@@ -1,4 +1,4 @@
-import { FileStore } from '../file-store';
+import { decodeBase64, FileStore } from '../file-store';
 
 /** One upload the code under test asked for, as it asked for it. */
 export interface RecordedUpload {
@@ -10,22 +10,6 @@ export interface RecordedUpload {
 export interface ServedFile {
   readonly contentType: string;
   readonly bytes: Uint8Array;
-}
-
-// What the file store client takes as base64: the standard alphabet and padding only.
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) {
-    throw new Error('storage/invalid-format: the text is not base64');
-  }
-  let binary: string;
-  try {
-    binary = atob(text);
-  } catch {
-    throw new Error('storage/invalid-format: the text is not base64');
-  }
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }
 
 /**
@@ -49,10 +33,13 @@ export class MemoryFileStore extends FileStore {
     super();
   }
 
-  override async uploadJpegBase64(path: string, base64: string): Promise<string> {
+  override async uploadJpegBase64(path: string, base64: string, stop?: AbortSignal): Promise<string> {
     this.uploads.push({ path, base64 });
     if (this.failure !== null) {
       throw this.failure.error;
+    }
+    if (stop?.aborted === true) {
+      throw new Error('storage/canceled: the upload was stopped');
     }
     // The client joins the path's segments and drops empty ones; nothing left names the root, which takes no file.
     const name = path

@@ -23,6 +23,7 @@ import { FakeVibrationService } from '../../platform/testing/fake-vibration';
 import { MemoryPhoneStore } from '../../platform/testing/memory-phone-store';
 import { RecordingLog } from '../../platform/testing/recording-log';
 import { memorySession } from '../../session/testing/memory-session';
+import { SignOutHooks } from '../../session/sign-out-hooks';
 import { HomeController } from '../home-controller';
 import { TripCopyFollower } from '../trip-copy-follower';
 import { HeldWebRequest } from './held-web-request';
@@ -132,6 +133,7 @@ export function homeOver<D extends RealtimeDatabase>(
     loading: new FakeLoadingService(),
     sideMenu: new FakeSideMenuService(),
     navigation: new FakeNavigation(),
+    signOutHooks: new SignOutHooks(),
   };
   const home = new HomeController({
     session,

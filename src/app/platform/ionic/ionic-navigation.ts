@@ -86,6 +86,9 @@ export class IonicNavigation extends Navigation {
       modal = ready.modal;
       // The screen's inputs are set when it is attached, at the presentation.
       modal.componentProps = inputs ?? undefined;
+      // Made ahead, it lies before every overlay shown since (the home screen's start-up indicator): put
+      // last, Ionic takes it for the newest, which holds the focus and answers the keys.
+      modal.parentElement?.appendChild(modal);
     } else if (lock !== undefined) {
       modal = await this.createLocked(screen, inputs);
     } else {
@@ -98,6 +101,9 @@ export class IonicNavigation extends Navigation {
         // Ionic hands the host's label to its dialog element only when the modal is made.
         ...(label === null ? {} : { htmlAttributes: { 'aria-label': label } }),
       });
+    }
+    if (lock !== undefined) {
+      inFront(modal);
     }
     await modal.present();
     const closed = await modal.onDidDismiss<R>();
@@ -161,6 +167,36 @@ export class IonicNavigation extends Navigation {
     if (!(await top.dismiss(result))) {
       this.closingFromInside.delete(top);
     }
+  }
+}
+
+/** The overlays that take taps; a toast lets them through to what lies under it. */
+const TAP_TAKING_OVERLAYS = new Set([
+  'ION-ALERT',
+  'ION-ACTION-SHEET',
+  'ION-LOADING',
+  'ION-MODAL',
+  'ION-POPOVER',
+]);
+
+/**
+ * Draws a modal above every overlay shown before it. Ionic puts a loading
+ * indicator in a layer above all modals, so the start-up "Cargando..." would lie
+ * over an offer opened within its 3 s and take its taps; one shown later (the
+ * offer's own "Espere por favor...") still comes above. `rt-front` in the global
+ * styles holds the layer against Ionic's own, which it sets again as it draws.
+ */
+function inFront(modal: HTMLIonModalElement): void {
+  const layers = [...(modal.parentElement?.children ?? [])]
+    .filter((other) => other !== modal && TAP_TAKING_OVERLAYS.has(other.tagName))
+    .filter((other) => !other.classList.contains('overlay-hidden'))
+    .map((other) => Number((other as HTMLElement).style.zIndex))
+    .filter((layer) => Number.isFinite(layer));
+  const top = Math.max(0, ...layers);
+  const own = Number(modal.style.zIndex);
+  if (top >= (Number.isFinite(own) ? own : 0)) {
+    modal.style.setProperty('--rt-front', String(top + 1));
+    modal.classList.add('rt-front');
   }
 }
 
