@@ -5,7 +5,7 @@ import { NoAnswerError, withinLimit } from '../platform/time-limit';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';
 import type { WebRequestService } from '../platform/web-request';
-import type { UserSession } from '../session/user-session';
+import type { SessionPort } from './session-port';
 import { CoalescedUpdates } from './coalesced-updates';
 import type { FileStore } from './file-store';
 import { snapToRoadAddress } from './map-requests';
@@ -72,7 +72,7 @@ export interface DispatchGatewayCollaborators {
   readonly files: FileStore;
   readonly toasts: ToastService;
   /** Read at each call that needs the signed-in user. */
-  readonly session: Pick<UserSession, 'user' | 'cargar_storage'>;
+  readonly session: Pick<SessionPort, 'user' | 'cargar_storage'>;
   readonly log: ConsoleLog;
   readonly clock: Clock;
   readonly settings: Pick<Settings, 'roadsHost' | 'mapsKey'>;

@@ -8,6 +8,7 @@ import {
   type ServiceId,
 } from '../data/records';
 import type { RealtimeDatabase } from '../data/realtime-database';
+import type { SessionPort } from '../data/session-port';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { BrowserTextStore, PhoneKeyValueStore } from '../platform/key-value-store';
 import type { PlatformInfo } from '../platform/platform-info';
@@ -77,7 +78,7 @@ function serviceIdOrNull(value: unknown): ServiceId | null {
  * Each call picks the back end by where the client runs: the phone's typed
  * store, or the browser's text store.
  */
-export class UserSession {
+export class UserSession implements SessionPort {
   /** The signed-in user id; null when nobody is signed in. */
   user: string | null = null;
   /** The held order's id as last loaded from `id_serv`; null when none is saved. */
