@@ -4,7 +4,7 @@ import { FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
-import { SessionDouble } from '../session/testing/session-double';
+import { SessionDouble } from './testing/session-double';
 import {
   ACCOUNT_SAVE_LIMIT_MS,
   DispatchGateway,

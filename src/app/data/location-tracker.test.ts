@@ -5,7 +5,7 @@ import type { PositionFix } from '../platform/position';
 import { FakePositionService } from '../platform/testing/fake-position';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
-import { SessionDouble } from '../session/testing/session-double';
+import { SessionDouble } from './testing/session-double';
 import { LocationTracker } from './location-tracker';
 import { MemoryDatabase } from './testing/memory-database';
 

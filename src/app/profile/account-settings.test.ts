@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../platform/testing/settle';
 import { AccountSettings } from './account-settings';
 import { APP_DEFAULT_AVATAR } from './account-view';
-import { ACCOUNT, accountWorld } from './testing/account-fixtures';
+import { ACCOUNT, accountWorld } from '../data/testing/account-world';
 
 function settingsOf(account: Record<string, unknown> | null = ACCOUNT) {
   const world = accountWorld({ users: { ana: account } });

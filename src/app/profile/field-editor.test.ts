@@ -2,7 +2,7 @@ import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { FakeNavigation } from '../platform/testing/fake-navigation';
 import { settle } from '../platform/testing/settle';
-import { ACCOUNT, accountWorld } from './testing/account-fixtures';
+import { ACCOUNT, accountWorld } from '../data/testing/account-world';
 import {
   EMAIL_FIELD,
   FieldEditor,

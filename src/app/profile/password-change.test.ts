@@ -5,7 +5,7 @@ import { FakeNavigation } from '../platform/testing/fake-navigation';
 import { settle } from '../platform/testing/settle';
 import { NO_ANSWER_TEXT, NOT_SAVED_TEXT, SAVE_LIMIT_MS } from './field-editor';
 import { NOT_EQUAL, PASSWORD_SAVED, PasswordChange, WRONG_CURRENT } from './password-change';
-import { ACCOUNT, accountWorld } from './testing/account-fixtures';
+import { ACCOUNT, accountWorld } from '../data/testing/account-world';
 
 class ProfileScreenStandIn {}
 class PasswordEditorStandIn {}

@@ -1,8 +1,10 @@
+import type { SessionPort } from '../session-port';
+
 /**
  * A session for tests of the shared services and the screens' logic: who is
  * signed in, and how often the user id and the saved service id were reloaded.
  */
-export class SessionDouble {
+export class SessionDouble implements SessionPort {
   /** Times `cargar_storage` reloaded the user id. */
   userReloads = 0;
   /** Times `id_servicio` reloaded the saved service id. */
