@@ -71,7 +71,7 @@ const ONLY_DIGITS = '[0-9]*';
 /** The e-mail expression, case-sensitive, as the dispatch side has always checked it. */
 export const EMAIL_PATTERN =
   // Kept character for character as the expression has always been written.
-  // eslint-disable-next-line no-useless-escape
+  // eslint-disable-next-line no-useless-escape -- the escapes are the expression as it was always written
   /^(([^<>()\[\]\\.,;:\s@"]+(\.[^<>()\[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 const LETTERS = 'Ingresa solo letras';
