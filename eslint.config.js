@@ -405,6 +405,8 @@ export default tseslint.config(
   {
     plugins: { boundary: boundaryPlugin, 'import-x': importX, 'eslint-comments': eslintComments },
     settings: {
+      // The cycle check reads the files an import reaches with the TypeScript parser.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.mts', '.cts'] },
       // Reads the tsconfig files' `paths` too, so an alias resolves to the file it names.
       'import-x/resolver-next': [
         createNodeResolver({

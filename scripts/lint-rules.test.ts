@@ -461,6 +461,20 @@ describe('lint holds every floor of the table, values and types alike', () => {
 describe('lint refuses each way around a boundary', () => {
   it.each([
     {
+      what: 'an import cycle between two contracts',
+      path: 'src/app/platform/geo.ts',
+      code: `import type { MapView } from './map-view';\nexport type Shown = MapView;\n`,
+      rule: 'import-x/no-cycle',
+      belongs: 'Dependency cycle',
+    },
+    {
+      what: 'an import cycle through a type in the session',
+      path: 'src/app/data/records.ts',
+      code: `import type { UserSession } from '../session/user-session';\nexport type Who = UserSession;\n`,
+      rule: 'import-x/no-cycle',
+      belongs: 'Dependency cycle',
+    },
+    {
       what: 'a barrel in platform/ re-exporting a concrete adapter',
       path: 'src/app/platform/position-sources.ts',
       code: `export { CapacitorPositionService } from './capacitor/capacitor-position';\n`,
