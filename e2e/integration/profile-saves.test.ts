@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SessionDouble } from '../../src/app/session/testing/session-double';
+import { SessionDouble } from '../../src/app/data/testing/session-double';
 import { DEFAULT_SEED_FILE, startStack, type RunningStack } from '../../stack/stack';
 import { localProfile, readSettings } from '../../src/app/data/settings';
 import { DispatchGateway } from '../../src/app/data/dispatch-gateway';
