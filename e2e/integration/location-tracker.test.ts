@@ -43,7 +43,7 @@ describe('LocationTracker against the local stack', () => {
     dispatch = stack.connect().database;
   });
   afterAll(async () => {
-    tracker.detener_watch();
+    tracker.detenet_watch();
     await proxy.close();
     await stack.close();
   });

@@ -133,7 +133,7 @@ describe('an hour offline through the SDK against the local stack', () => {
 
     goOnline(sdk);
     await Promise.all(writes);
-    tracker.detener_watch();
+    tracker.detenet_watch();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await outbox.stored();
     const status = (await get(ref(dispatch, 'ubicacion/demo'))).val() as Record<string, unknown>;

@@ -47,7 +47,7 @@ describe('LocationTracker', () => {
     log = new RecordingLog();
     tracker = new LocationTracker({ position, database, web, session, log, settings });
   });
-  afterEach(() => tracker.detener_watch());
+  afterEach(() => tracker.detenet_watch());
 
   describe('position watch', () => {
     it('asks for high accuracy', () => {
@@ -123,10 +123,10 @@ describe('LocationTracker', () => {
     });
 
     it('stopping twice is harmless and no fix is written after', () => {
-      tracker.detener_watch();
+      tracker.detenet_watch();
       tracker.iniciar_localizacion();
-      tracker.detener_watch();
-      tracker.detener_watch();
+      tracker.detenet_watch();
+      tracker.detenet_watch();
       expect(position.activeWatches).toBe(0);
       position.emit(FIX);
       expect(database.writes).toEqual([]);

@@ -59,7 +59,7 @@ export class LocationTracker {
 
   /** Starts the high-accuracy position watch, stopping a running one first so at most one runs. */
   iniciar_localizacion(): void {
-    this.detener_watch();
+    this.detenet_watch();
     this.watch = this.c.position.watch$({ enableHighAccuracy: true }).subscribe({
       next: (reading) => this.onReading(reading),
       // The watch stream itself failing ends it; there is nothing to write.
@@ -68,7 +68,7 @@ export class LocationTracker {
   }
 
   /** Stops the running watch; does nothing when none runs. */
-  detener_watch(): void {
+  detenet_watch(): void {
     this.watch?.unsubscribe();
     this.watch = null;
     this.latest = null;

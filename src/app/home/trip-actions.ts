@@ -40,7 +40,7 @@ export interface TripActionsCollaborators {
     | 'status_login'
     | 'notificacion'
   >;
-  readonly tracker: Pick<LocationTracker, 'detener_watch'>;
+  readonly tracker: Pick<LocationTracker, 'detenet_watch'>;
   readonly session: Pick<
     UserSession,
     'user' | 'id_serv' | 'cargar_storage' | 'id_servicio' | 'save_storege' | 'borrar_storage' | 'borrar_user'
@@ -144,7 +144,7 @@ export class TripActions {
       return;
     }
     this.c.machine.detenet_watch();
-    this.c.tracker.detener_watch();
+    this.c.tracker.detenet_watch();
     this.c.vibration.stop();
     this.c.session.save_storege(DeviceKey.Steps, FINISHED_STEPS);
     this.c.machine.flags.apply(FINISHED_FLAGS);
@@ -186,7 +186,7 @@ export class TripActions {
         .status_login(userId, LoginFlag.SignedOut)
         .catch((error: unknown) => this.c.log.log('Error en status_login: ' + errorJson(error)));
     }
-    this.c.tracker.detener_watch();
+    this.c.tracker.detenet_watch();
     this.c.sideMenu
       .close()
       .catch((error: unknown) => this.c.log.log('Error en el menu: ' + errorJson(error)));
