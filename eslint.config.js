@@ -403,7 +403,12 @@ export default tseslint.config(
     },
   },
   {
-    plugins: { boundary: boundaryPlugin, 'import-x': importX, 'eslint-comments': eslintComments },
+    plugins: {
+      boundary: boundaryPlugin,
+      idiom: { meta: { name: 'idiom' }, rules: { 'fire-and-forget': noRestrictedSyntax } },
+      'import-x': importX,
+      'eslint-comments': eslintComments,
+    },
     settings: {
       // The cycle check reads the files an import reaches with the TypeScript parser.
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.mts', '.cts'] },
@@ -581,6 +586,25 @@ export default tseslint.config(
           selector:
             'ImportDeclaration[source.value="@angular/common"] > ImportSpecifier[imported.name="DOCUMENT"]',
           message: deviceMessage('The page’s DOCUMENT'),
+        },
+      ],
+    },
+  },
+  {
+    // Work nobody waits for starts one way, `unawaited(() => work, failed)` (platform/unawaited.ts):
+    // its failure, thrown or rejected, goes to `failed`, never unseen and never to the caller.
+    files: CLIENT,
+    // The one place the idiom is written out.
+    ignores: [...TEST_CODE, 'src/app/platform/unawaited.ts'],
+    rules: {
+      'no-void': 'error',
+      'idiom/fire-and-forget': [
+        'error',
+        {
+          selector:
+            'ExpressionStatement > CallExpression[callee.type="MemberExpression"][callee.property.name="catch"]',
+          message:
+            'Start work nobody waits for with unawaited(() => work, failed) (platform/unawaited.ts), the one way: it also takes a throw before the work starts.',
         },
       ],
     },

@@ -475,6 +475,20 @@ describe('lint refuses each way around a boundary', () => {
       belongs: 'Dependency cycle',
     },
     {
+      what: 'work nobody waits for, started with void',
+      path: 'src/app/profile/account-settings.ts',
+      code: `export const go = (save: () => Promise<void>): void => {\n  void save();\n};\n`,
+      rule: 'no-void',
+      belongs: 'void',
+    },
+    {
+      what: 'work nobody waits for, started with a bare catch',
+      path: 'src/app/home/trip-actions.ts',
+      code: `export const go = (save: () => Promise<void>, failed: (error: unknown) => void): void => {\n  save().catch(failed);\n};\n`,
+      rule: 'idiom/fire-and-forget',
+      belongs: 'unawaited(() => work, failed)',
+    },
+    {
       what: 'a barrel in platform/ re-exporting a concrete adapter',
       path: 'src/app/platform/position-sources.ts',
       code: `export { CapacitorPositionService } from './capacitor/capacitor-position';\n`,
@@ -829,6 +843,16 @@ describe('lint lets each kind of code stand in its place', () => {
       what: 'a local named like a browser global',
       path: 'src/app/platform/ionic/ionic-navigation.ts',
       code: `export const first = (stack: readonly string[]): string | undefined => {\n  const top = stack.at(-1);\n  return top;\n};\n`,
+    },
+    {
+      what: 'work nobody waits for, started the one way',
+      path: 'src/app/home/trip-actions.ts',
+      code: `import { unawaited } from '../platform/unawaited';\nexport const go = (save: () => Promise<void>, failed: (error: unknown) => void): void => {\n  unawaited(save, failed);\n};\n`,
+    },
+    {
+      what: 'a test leaving a promise to settle',
+      path: 'src/app/home/trip-actions.test.ts',
+      code: `export const go = (save: () => Promise<void>): void => {\n  void save();\n  save().catch(() => undefined);\n};\n`,
     },
     {
       what: 'data/ with its own port of the session',

@@ -94,6 +94,7 @@ import { preloadScreens, ROAD_SCREENS, screenRegistry } from './screen-registry'
 import { SCREENS } from '../platform/screens';
 import type { Settings } from '../data/settings';
 import { SETTINGS } from '../data/settings-token';
+import { unawaited } from '../platform/unawaited';
 
 /** The platform adapters, the database and the three shared services, for the given settings. */
 export function appConfig(settings: Settings): ApplicationConfig {
@@ -281,11 +282,11 @@ export function appConfig(settings: Settings): ApplicationConfig {
           preloadOverlays();
           // An offer must be readable in the frame after it arrives, its modal made beforehand.
           navigation.prepareModal(screenRegistry.ServiceRequestScreen);
-          void preloadScreens(screenRegistry, ROAD_SCREENS);
-          void maps.preload();
-          void camera.preload();
-          void speech.preload();
-          void launcher.preload();
+          unawaited(() => preloadScreens(screenRegistry, ROAD_SCREENS));
+          unawaited(() => maps.preload());
+          unawaited(() => camera.preload());
+          unawaited(() => speech.preload());
+          unawaited(() => launcher.preload());
         });
       }),
 
@@ -322,7 +323,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       },
       provideAppInitializer(() => {
         // Writes an earlier run kept go out at start, not at the first screen that writes; not waited for.
-        void inject(WriteOutbox).start();
+        unawaited(() => inject(WriteOutbox).start());
         // Nudges matter only once a connection is lost: the network and app-state plugins load after the first paint.
         const nudger = inject(ReconnectNudger);
         let stopped = false;

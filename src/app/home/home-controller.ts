@@ -28,6 +28,7 @@ import { TripActions } from './trip-actions';
 import type { TripCopyFollower } from './trip-copy-follower';
 import type { GeoPoint } from '../platform/geo';
 import { reloadUser } from '../session/session-readers';
+import { unawaited } from '../platform/unawaited';
 
 /** Zoom level of the map; the client never sets another. */
 export const MAP_ZOOM = 12;
@@ -257,9 +258,10 @@ export class HomeController {
 
   /** Opens or closes the side menu (header button). */
   toggleMenu(): void {
-    this.c.sideMenu
-      .toggle()
-      .catch((error: unknown) => this.c.log.log('Error en el menu: ' + errorJson(error)));
+    unawaited(
+      () => this.c.sideMenu.toggle(),
+      (error: unknown) => this.c.log.log('Error en el menu: ' + errorJson(error)),
+    );
   }
 
   private async pushWithUser(screen: ScreenRegistry[keyof ScreenRegistry]): Promise<void> {
@@ -274,6 +276,6 @@ export class HomeController {
   }
 
   private reloadUser(): void {
-    void reloadUser(this.c.session, this.c.log);
+    unawaited(() => reloadUser(this.c.session, this.c.log));
   }
 }

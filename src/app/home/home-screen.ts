@@ -62,6 +62,7 @@ import { HomeController, MAP_ZOOM } from './home-controller';
 import { instructionMarkup } from './instruction-markup';
 import { headingText, RoadButtonArrivals, shownRoadButtons } from './road-guidance';
 import { TRIP_COPIES } from './trip-copy-follower';
+import { unawaited } from '../platform/unawaited';
 
 /** The road-snapped route line. */
 const ROUTE_LINE: PolylineStyle = { color: '#333', opacity: 0.9, weight: 4 };
@@ -352,6 +353,9 @@ export class HomeScreen implements AfterViewInit {
   }
 
   private run(action: Promise<void>): void {
-    action.catch((error: unknown) => this.log.log('Error en la pantalla principal: ' + errorJson(error)));
+    unawaited(
+      () => action,
+      (error: unknown) => this.log.log('Error en la pantalla principal: ' + errorJson(error)),
+    );
   }
 }

@@ -220,7 +220,7 @@ export class ServiceStateMachine {
     if (this.disposed) {
       return;
     }
-    void reloadUser(this.c.session, this.c.log);
+    unawaited(() => reloadUser(this.c.session, this.c.log));
     this.detenet_watch();
     const userId = this.c.session.user;
     if (userId === null) {
@@ -381,7 +381,7 @@ export class ServiceStateMachine {
 
   private openOffer(orden: ServiceId): void {
     this.detenet_watch();
-    void reloadUser(this.c.session, this.c.log);
+    unawaited(() => reloadUser(this.c.session, this.c.log));
     this.c.background.wakeUp();
     this.c.background.unlock();
     this.c.vibration.vibrate(ALERT_PATTERN_MS);
@@ -552,11 +552,14 @@ export class ServiceStateMachine {
       // Saved when sent: a failed request is not repeated until the count changes.
       this.c.session.save_storege(DeviceKey.Steps, count);
     };
-    this.c.session
-      .consult_steps()
-      .catch((error: unknown) => this.c.log.log('Error en consult_steps: ' + errorJson(error)))
-      .then(compare)
-      .catch((error: unknown) => this.c.log.log('Error en snapToRoad: ' + errorJson(error)));
+    unawaited(
+      () =>
+        this.c.session
+          .consult_steps()
+          .catch((error: unknown) => this.c.log.log('Error en consult_steps: ' + errorJson(error)))
+          .then(compare),
+      (error: unknown) => this.c.log.log('Error en snapToRoad: ' + errorJson(error)),
+    );
   }
 
   /** Takes the first answer of a one-shot request; kept until it settles so teardown can end it. */

@@ -21,6 +21,7 @@ import type { HomeNotices } from './home-notices';
 import type { ServiceStateMachine } from './service-state-machine';
 import type { TripCopyFollower } from './trip-copy-follower';
 import { reloadHeldOrder, reloadUser } from '../session/session-readers';
+import { unawaited } from '../platform/unawaited';
 
 /** Text of the loading indicators of start and cancel. */
 export const WAIT_TEXT = 'Espere por favor...';
@@ -182,14 +183,16 @@ export class TripActions {
     this.c.notices.registro_notify(NoticeCode.SignOut);
     const userId = this.c.session.user;
     if (userId !== null) {
-      this.c.gateway
-        .status_login(userId, LoginFlag.SignedOut)
-        .catch((error: unknown) => this.c.log.log('Error en status_login: ' + errorJson(error)));
+      unawaited(
+        () => this.c.gateway.status_login(userId, LoginFlag.SignedOut),
+        (error: unknown) => this.c.log.log('Error en status_login: ' + errorJson(error)),
+      );
     }
     this.c.tracker.detenet_watch();
-    this.c.sideMenu
-      .close()
-      .catch((error: unknown) => this.c.log.log('Error en el menu: ' + errorJson(error)));
+    unawaited(
+      () => this.c.sideMenu.close(),
+      (error: unknown) => this.c.log.log('Error en el menu: ' + errorJson(error)),
+    );
     this.c.session.borrar_user();
     this.c.endBattery();
     this.c.follower.stopAll();
@@ -206,7 +209,7 @@ export class TripActions {
   }
 
   private reloadUser(): void {
-    void reloadUser(this.c.session, this.c.log);
+    unawaited(() => reloadUser(this.c.session, this.c.log));
   }
 
   /** The confirmation alert; true when the second button was pressed. */
@@ -234,8 +237,9 @@ export class TripActions {
 
   /** Dismisses the indicator whatever became of the writes, once it is shown. */
   private hide(indicator: Promise<LoadingHandle>): void {
-    indicator
-      .then((handle) => handle.hide())
-      .catch((error: unknown) => this.c.log.log('Error en el indicador: ' + errorJson(error)));
+    unawaited(
+      () => indicator.then((handle) => handle.hide()),
+      (error: unknown) => this.c.log.log('Error en el indicador: ' + errorJson(error)),
+    );
   }
 }

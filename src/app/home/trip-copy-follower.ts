@@ -3,6 +3,7 @@ import type { Subscription } from 'rxjs';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { paths, type ServiceId, isRecord } from '../data/records';
 import { ConsoleLog, errorJson } from '../platform/console-log';
+import { unawaited } from '../platform/unawaited';
 
 /**
  * Keeps the trip history copy of each finished order up to date: every value of
@@ -32,9 +33,10 @@ export class TripCopyFollower {
     follower = this.gateway.ubicacion_serv(serviceId).subscribe({
       next: (order) => {
         if (isRecord(order)) {
-          this.gateway
-            .crea_serv_user(userId, order, serviceId)
-            .catch((error: unknown) => this.log.log('Error en crea_serv_user: ' + errorJson(error)));
+          unawaited(
+            () => this.gateway.crea_serv_user(userId, order, serviceId),
+            (error: unknown) => this.log.log('Error en crea_serv_user: ' + errorJson(error)),
+          );
         }
       },
       error: (error: unknown) => {

@@ -7,6 +7,7 @@ import type { LoadingHandle, LoadingService, ToastService } from '../platform/di
 import { ACCOUNT_SAVE_LIMIT_MS, NotConnectedError } from '../data/dispatch-gateway';
 import { NoAnswerError, withinLimit } from '../platform/time-limit';
 import { readAccountView, shownText } from './account-view';
+import { unawaited } from '../platform/unawaited';
 
 /**
  * How long a profile save waits for the database's answer, in milliseconds;
@@ -240,7 +241,10 @@ export class FieldEditor {
     }
     if (failure !== null) {
       this.saving.set(false);
-      this.toast(saveFailureText(failure.error)).catch(() => undefined);
+      unawaited(
+        () => this.toast(saveFailureText(failure.error)),
+        () => undefined,
+      );
       return;
     }
     try {

@@ -8,6 +8,7 @@ import type { AlertService, LoadingHandle, LoadingService, ToastService } from '
 import { matchesTyped } from '../session/user-session';
 import { firstWithin, withinLimit } from '../platform/time-limit';
 import { CONFIRMATION_MS, SAVE_LIMIT_MS, saveFailureText, WAIT_TEXT } from './field-editor';
+import { unawaited } from '../platform/unawaited';
 
 /** Shortest and longest password, in characters. */
 export const PASSWORD_MIN = 4;
@@ -183,9 +184,15 @@ export class PasswordChange {
       // Only the kind of failure: a database error text may quote what was sent.
       this.c.log.log('Error en datos_form_contra: ' + failureKind(error));
       await indicator?.hide().catch(() => undefined);
-      this.c.toasts
-        .show({ message: saveFailureText(error), durationMs: CONFIRMATION_MS, position: 'bottom' })
-        .catch(() => undefined);
+      unawaited(
+        () =>
+          this.c.toasts.show({
+            message: saveFailureText(error),
+            durationMs: CONFIRMATION_MS,
+            position: 'bottom',
+          }),
+        () => undefined,
+      );
       return false;
     } finally {
       await indicator?.hide().catch(() => undefined);

@@ -8,6 +8,7 @@ import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { AlertService, LoadingService } from '../platform/dialogs';
 import type { PositionFix, PositionService } from '../platform/position';
 import type { UserSession } from './user-session';
+import { unawaited } from '../platform/unawaited';
 
 export interface SignInCollaborators {
   readonly session: UserSession;
@@ -33,7 +34,10 @@ export class SignIn {
 
   /** Asks for one position when the screen loads, so the later sign-in fix comes faster. */
   localizacion(): void {
-    this.c.position.getCurrentPosition().catch(() => undefined);
+    unawaited(
+      () => this.c.position.getCurrentPosition(),
+      () => undefined,
+    );
   }
 
   /** The attempt that holds the guard; null while a press may send. */
@@ -60,9 +64,10 @@ export class SignIn {
         shown,
         this.c.session.verifica_user(userId, password),
       ]);
-      indicator
-        .hide()
-        .catch((error: unknown) => this.c.log.log('Error en verifica_user:' + errorJson(error)));
+      unawaited(
+        () => indicator.hide(),
+        (error: unknown) => this.c.log.log('Error en verifica_user:' + errorJson(error)),
+      );
       if (admitted === true) {
         this.reportSignIn(userId);
         await this.c.goHome();
@@ -98,9 +103,12 @@ export class SignIn {
       },
       () => listening.unsubscribe(),
     );
-    this.c.gateway.status_login(typedUserId, LoginFlag.SignedIn).catch((error: unknown) => {
-      this.c.log.log('Error en status_login: ' + errorJson(error));
-    });
+    unawaited(
+      () => this.c.gateway.status_login(typedUserId, LoginFlag.SignedIn),
+      (error: unknown) => {
+        this.c.log.log('Error en status_login: ' + errorJson(error));
+      },
+    );
   }
 
   private writeNotice(fix: PositionFix, typedUserId: string): void {
@@ -116,8 +124,11 @@ export class SignIn {
       battery_status: this.battery_status,
       batteryisPlugged: this.conectado,
     };
-    this.c.gateway.crea_notifi(notice).catch((error: unknown) => {
-      this.c.log.log('Error en crea_notifi: ' + errorJson(error));
-    });
+    unawaited(
+      () => this.c.gateway.crea_notifi(notice),
+      (error: unknown) => {
+        this.c.log.log('Error en crea_notifi: ' + errorJson(error));
+      },
+    );
   }
 }

@@ -12,6 +12,7 @@ import type { SessionPort } from '../data/session-port';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { BrowserTextStore, PhoneKeyValueStore } from '../platform/key-value-store';
 import type { PlatformInfo } from '../platform/platform-info';
+import { unawaited } from '../platform/unawaited';
 
 /** The three device keys of the session; the write outbox keeps its own `outbox.*` keys beside them. */
 export const DeviceKey = { User: 'user', ServiceId: 'id_serv', Steps: 'steps' } as const;
@@ -159,7 +160,7 @@ export class UserSession implements SessionPort {
   /** Signs out on the device: `user` becomes null and the key no longer holds an id. */
   borrar_user(): void {
     this.user = null;
-    void this.guardar_storage();
+    unawaited(() => this.guardar_storage());
   }
 
   /**
@@ -168,7 +169,7 @@ export class UserSession implements SessionPort {
    */
   save_storege(key: DeviceKey, value: DeviceValue): void {
     if (this.platform.isPhone()) {
-      void this.onPhone('save_storege', (store) => store.set(key, value));
+      unawaited(() => this.onPhone('save_storege', (store) => store.set(key, value)));
     } else {
       // A null kept as text would read back as "null"; absent reads back as null.
       this.onBrowser('save_storege', (store) =>
@@ -180,7 +181,7 @@ export class UserSession implements SessionPort {
   /** Removes a key. */
   borrar_storage(key: DeviceKey): void {
     if (this.platform.isPhone()) {
-      void this.onPhone('borrar_storage', (store) => store.remove(key));
+      unawaited(() => this.onPhone('borrar_storage', (store) => store.remove(key)));
     } else {
       this.onBrowser('borrar_storage', (store) => store.removeItem(key));
     }
