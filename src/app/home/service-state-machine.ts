@@ -26,6 +26,7 @@ import {
   type ServiceId,
   type ServiceOrder,
   isRecord,
+  isNoOffer,
   NoticeCode,
 } from '../data/records';
 import { speed_conversion } from '../platform/speed';
@@ -373,7 +374,7 @@ export class ServiceStateMachine {
       // The offer that just failed to open; the next value tries again.
     } else if (offered !== null) {
       this.openOffer(offered);
-    } else if (fields['status'] !== undefined && fields['status'] !== null && fields['status'] !== 0) {
+    } else if (!isNoOffer(fields['status'])) {
       // Not a key under `servicios`: opening the request screen with it would read elsewhere.
       this.c.log.log('Solicitud con id no valido: ' + errorJson(fields['status']));
     }
