@@ -1,3 +1,4 @@
+import { asUserId } from './records';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from './settings';
@@ -87,7 +88,7 @@ describe('LocationTracker', () => {
     it('writes into the record of whoever is signed in at the fix', () => {
       tracker.iniciar_localizacion();
       position.emit(FIX);
-      session.user = 'u2';
+      session.user = asUserId('u2');
       position.emit(FIX);
       expect(database.writes.map((w) => w.path)).toEqual(['ubicacion/u1', 'ubicacion/u2']);
     });

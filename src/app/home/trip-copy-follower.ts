@@ -1,7 +1,7 @@
 import { inject, InjectionToken } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { DispatchGateway } from '../data/dispatch-gateway';
-import { paths, type ServiceId, isRecord } from '../data/records';
+import { paths, type ServiceId, type UserId, isRecord } from '../data/records';
 import { ConsoleLog, errorJson } from '../platform/console-log';
 import { unawaited } from '../platform/unawaited';
 
@@ -26,7 +26,7 @@ export class TripCopyFollower {
   }
 
   /** Copies the order now and on every later change; an order without a value writes nothing. */
-  follow(userId: string, serviceId: ServiceId): void {
+  follow(userId: UserId, serviceId: ServiceId): void {
     const path = paths.trip(userId, serviceId);
     this.followers.get(path)?.unsubscribe();
     let follower: Subscription | null = null;

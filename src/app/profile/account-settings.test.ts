@@ -1,3 +1,4 @@
+import { asUserId } from '../data/records';
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { settle } from '../platform/testing/settle';
@@ -65,7 +66,7 @@ describe('AccountSettings', () => {
   it("passes the session's user to both rows after reloading it, whatever the screen was opened with", async () => {
     const { settings, session, opened } = settingsOf();
     settings.load('otro');
-    session.user = 'ana';
+    session.user = asUserId('ana');
     settings.abrirPerfil();
     settings.abrirUnidad();
     await settle();

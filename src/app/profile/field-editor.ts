@@ -1,3 +1,4 @@
+import type { UserId } from '../data/records';
 import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
 import { FormControl, FormGroup, Validators, type ValidationErrors, type ValidatorFn } from '@angular/forms';
 import { Subscription, type Observable } from 'rxjs';
@@ -151,9 +152,9 @@ export const EMAIL_FIELD: FieldEditorConfig = {
 };
 
 export interface FieldEditorCollaborators {
-  readonly gateway: { datos_user(userId: string): Observable<unknown> } & Record<
+  readonly gateway: { datos_user(userId: UserId): Observable<unknown> } & Record<
     FieldWrite,
-    (userId: string, text: string) => Promise<void>
+    (userId: UserId, text: string) => Promise<void>
   >;
   readonly loading: LoadingService;
   readonly toasts: ToastService;
@@ -183,7 +184,7 @@ export class FieldEditor {
   private readonly saving = signal(false);
   private readonly account = signal<unknown>(undefined);
   private shown: string | typeof NOTHING_SHOWN = NOTHING_SHOWN;
-  private userId: string | null = null;
+  private userId: UserId | null = null;
 
   /** The latest account value as read; undefined until it comes. */
   readonly record: Signal<unknown> = this.account.asReadonly();
@@ -207,7 +208,7 @@ export class FieldEditor {
   }
 
   /** Follows `users/{userId}` for the input, until the caller ends it. */
-  load(userId: string): Subscription {
+  load(userId: UserId): Subscription {
     this.userId = userId;
     const running = new Subscription();
     running.add(this.control.valueChanges.subscribe(() => this.errors.set(this.control.errors)));

@@ -1,7 +1,7 @@
 import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
 import { FormControl, FormGroup, Validators, type ValidationErrors } from '@angular/forms';
 import type { Observable, Subscription } from 'rxjs';
-import { readDriverAccount } from '../data/records';
+import { readDriverAccount, type UserId } from '../data/records';
 import type { Clock } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
 import type { AlertService, LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
@@ -35,8 +35,8 @@ export const PASSWORD_SAVED = 'La contraseña se actualizó correctamente';
 
 export interface PasswordChangeCollaborators {
   readonly gateway: {
-    datos_user(userId: string): Observable<unknown>;
-    update_pass(userId: string, text: string): Promise<void>;
+    datos_user(userId: UserId): Observable<unknown>;
+    update_pass(userId: UserId, text: string): Promise<void>;
   };
   readonly loading: LoadingService;
   readonly alerts: AlertService;
@@ -86,7 +86,7 @@ export class PasswordChange {
   private readonly saving = signal(false);
   /** The submission holding the form; null while none does. */
   private attempt: object | null = null;
-  private varParams: string | null = null;
+  private varParams: UserId | null = null;
 
   /** Messages of each input, in order. */
   readonly messages: Signal<Readonly<Record<PasswordControl, string[]>>>;
@@ -112,7 +112,7 @@ export class PasswordChange {
   }
 
   /** Keeps the account key and follows the inputs' rules until the caller ends it. Reads nothing. */
-  load(userId: string): Subscription {
+  load(userId: UserId): Subscription {
     this.varParams = userId;
     return this.formContra.valueChanges.subscribe(() => this.errors.set(this.currentErrors()));
   }
@@ -154,7 +154,7 @@ export class PasswordChange {
    * failure has been shown. An alert's button calls `release` at the press, so
    * a press made while the alert is still closing is taken.
    */
-  private async checkAndWrite(userId: string, release: () => void): Promise<boolean> {
+  private async checkAndWrite(userId: UserId, release: () => void): Promise<boolean> {
     let indicator: LoadingHandle | null = null;
     try {
       indicator = await this.c.loading.show(WAIT_TEXT);

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
-import { LoginFlag, NoticeCode, type EventNotice } from '../data/records';
+import { asUserId, LoginFlag, NoticeCode, type EventNotice, type UserId } from '../data/records';
 import { speed_conversion } from '../platform/speed';
 import type { BatteryService } from '../platform/battery';
 import type { Clock } from '../platform/clock';
@@ -69,7 +69,7 @@ export class SignIn {
         (error: unknown) => this.c.log.log('Error en verifica_user:' + errorJson(error)),
       );
       if (admitted === true) {
-        this.reportSignIn(userId);
+        this.reportSignIn(asUserId(userId));
         await this.c.goHome();
       } else {
         // The driver may press again while the alert is still closing: "Ok" frees the form at once.
@@ -91,7 +91,7 @@ export class SignIn {
     }
   }
 
-  private reportSignIn(typedUserId: string): void {
+  private reportSignIn(typedUserId: UserId): void {
     const listening: Subscription = this.c.battery.status$().subscribe((status) => {
       this.battery_status = status.level;
       this.conectado = status.isPlugged;
@@ -111,7 +111,7 @@ export class SignIn {
     );
   }
 
-  private writeNotice(fix: PositionFix, typedUserId: string): void {
+  private writeNotice(fix: PositionFix, typedUserId: UserId): void {
     const notice: EventNotice = {
       // The check has just set the session's id; the typed one is the same text.
       user: this.c.session.user ?? typedUserId,

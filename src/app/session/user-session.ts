@@ -6,6 +6,8 @@ import {
   DRIVER_ROLE,
   type DriverAccount,
   type ServiceId,
+  asUserId,
+  type UserId,
 } from '../data/records';
 import type { RealtimeDatabase } from '../data/realtime-database';
 import type { SessionPort } from '../data/session-port';
@@ -66,8 +68,8 @@ function hasChildren(value: unknown): boolean {
   return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
+function userIdOrNull(value: unknown): UserId | null {
+  return typeof value === 'string' ? asUserId(value) : null;
 }
 
 function serviceIdOrNull(value: unknown): ServiceId | null {
@@ -81,7 +83,7 @@ function serviceIdOrNull(value: unknown): ServiceId | null {
  */
 export class UserSession implements SessionPort {
   /** The signed-in user id; null when nobody is signed in. */
-  user: string | null = null;
+  user: UserId | null = null;
   /** The held order's id as last loaded from `id_serv`; null when none is saved. */
   id_serv: ServiceId | null = null;
   /** The value last loaded from `steps` (a number, its text on the browser store, or "ss"); null when none. */
@@ -109,7 +111,7 @@ export class UserSession implements SessionPort {
   /** Loads `user`; completes once the field holds the saved id (null when none). */
   cargar_storage(): Promise<void> {
     return this.load(DeviceKey.User, (value) => {
-      this.user = textOrNull(value);
+      this.user = userIdOrNull(value);
     });
   }
 
@@ -210,7 +212,7 @@ export class UserSession implements SessionPort {
       if (!matchesTyped(account.pass, password) || account.rol !== DRIVER_ROLE) {
         return false;
       }
-      this.user = userId;
+      this.user = asUserId(userId);
       // Kept before the caller shows home: a browser killed right after still finds the driver.
       await this.guardar_storage();
       return true;

@@ -1,3 +1,4 @@
+import { asUserId, type UserId } from '../records';
 import type { SessionPort } from '../session-port';
 
 /**
@@ -12,7 +13,11 @@ export class SessionDouble implements SessionPort {
   /** What each `id_servicio` answers; a rejection plays a phone store that fails. */
   serviceReload: Promise<void> = Promise.resolve();
 
-  constructor(public user: string | null) {}
+  user: UserId | null;
+
+  constructor(user: string | null) {
+    this.user = user === null ? null : asUserId(user);
+  }
 
   cargar_storage(): Promise<void> {
     this.userReloads += 1;
