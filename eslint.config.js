@@ -20,8 +20,11 @@ const SDK_ADAPTERS = [
   'src/app/data/firebase-file-store.ts',
   'src/app/data/firebase-deferred-file-store.ts',
 ];
-/** The wiring: app.config.ts, and the parts of it fetched at their first use (`*.wiring.ts`). */
-const WIRING = ['src/app/app/app.config.ts', 'src/app/app/*.wiring.ts'];
+/**
+ * The wiring: app.config.ts, the providers of each floor it gathers (`*.providers.ts`), and the
+ * parts of it fetched at their first use (`*.wiring.ts`).
+ */
+const WIRING = ['src/app/app/app.config.ts', 'src/app/app/*.providers.ts', 'src/app/app/*.wiring.ts'];
 /** Tests and their support, which may use the doubles. */
 const TEST_CODE = [`src/**/*.test.${SOURCE_EXTENSIONS}`, 'src/**/testing/**'];
 /** The screens: each one reaches the others only by name, through the `SCREENS` registry. */

@@ -855,6 +855,11 @@ describe('lint lets each kind of code stand in its place', () => {
       code: `export const go = (save: () => Promise<void>): void => {\n  void save();\n  save().catch(() => undefined);\n};\n`,
     },
     {
+      what: 'a part of the wiring with concrete adapters',
+      path: 'src/app/app/device.providers.ts',
+      code: `import { CapacitorNetworkService } from '../platform/capacitor/capacitor-network';\nimport { FirebaseRealtimeDatabase } from '../data/firebase-database';\nexport const parts = (): unknown[] => [new CapacitorNetworkService(), FirebaseRealtimeDatabase];\n`,
+    },
+    {
       what: 'data/ with its own port of the session',
       path: 'src/app/data/location-tracker.ts',
       code: `import type { SessionPort } from './session-port';\nimport { isRecord } from './records';\nimport { unawaited } from '../platform/unawaited';\nexport type Who = SessionPort;\nexport const parts = [isRecord, unawaited];\n`,
