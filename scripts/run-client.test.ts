@@ -42,10 +42,10 @@ it('prints a dispatch command line for the stack it started, which works pasted 
     expect(stackUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(pasted).toBe(`STACK_URL=${stackUrl!} npm run dispatch -- offer demo`);
 
-    // The driver signed in, as in the walkthrough; then the line, pasted into a shell.
+    // The driver signed in with a fresh fix, as in the walkthrough; then the line, pasted into a shell.
     await fetch(`${stackUrl!}/ubicacion/demo.json`, {
       method: 'PATCH',
-      body: JSON.stringify({ login: 1, status: 0, servicio: 0, status_service: 0 }),
+      body: JSON.stringify({ login: 1, status: 0, servicio: 0, status_service: 0, timestamp: Date.now() }),
     });
     const { stdout } = await promisify(exec)(pasted, { cwd: root });
     const id = stdout.trim().split('\n').at(-1)!;

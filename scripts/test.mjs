@@ -46,6 +46,8 @@ const stages = [
     ],
   },
   { name: 'types (client)', args: tsc('tsconfig.app.json') },
+  // data/, session/ and the features' plain classes without the DOM: a browser global there does not compile.
+  { name: 'types (client without the DOM)', args: tsc('tsconfig.no-dom.json') },
   { name: 'types (stack)', args: tsc('stack/tsconfig.json') },
   // The console's page is checked JavaScript, served as written.
   { name: 'types (console page)', args: tsc('stack/console/page/tsconfig.json') },

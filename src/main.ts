@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app/app-root';
 import { appConfig } from './app/app/app.config';
 import { readSettings, signInPictures } from './app/data/settings';
+import { unawaited } from './app/platform/unawaited';
 
 declare global {
   interface Window {
@@ -42,4 +43,4 @@ async function start(): Promise<void> {
   }
 }
 
-void start();
+unawaited(() => start());

@@ -105,28 +105,35 @@ export function fakeWorld(routeRefresh: RouteRefreshSettings | null, options: Ho
   /** A new home screen's logic, as a new root builds it. */
   const newHome = (): HomeController =>
     new HomeController({
-      session: f.session,
-      gateway: f.gateway,
-      tracker: f.tracker,
-      follower: f.follower,
-      position: f.position,
-      battery: f.battery,
-      network: f.network,
-      keepAwake: f.keepAwake,
-      background: f.background,
-      platform: f.platform,
-      notifications: f.notifications,
-      vibration: f.vibration,
-      alerts: f.alerts,
-      loading: f.loading,
-      toasts: f.toasts,
-      sideMenu: f.sideMenu,
-      navigation: f.navigation,
-      screens,
-      clock: f.clock,
-      log: f.log,
-      settings: homeSettings,
-      signOutHooks: f.signOutHooks,
+      data: {
+        session: f.session,
+        gateway: f.gateway,
+        tracker: f.tracker,
+        follower: f.follower,
+        connection: f.database,
+        signOutHooks: f.signOutHooks,
+      },
+      device: {
+        position: f.position,
+        battery: f.battery,
+        network: f.network,
+        keepAwake: f.keepAwake,
+        background: f.background,
+        platform: f.platform,
+        notifications: f.notifications,
+        vibration: f.vibration,
+        // The measured drive is silent: its prompts are said to no one.
+        prompts: { say: () => Promise.resolve() },
+      },
+      overlays: {
+        alerts: f.alerts,
+        loading: f.loading,
+        toasts: f.toasts,
+        sideMenu: f.sideMenu,
+        navigation: f.navigation,
+        screens,
+      },
+      running: { clock: f.clock, log: f.log, settings: homeSettings },
     });
 
   /** Answers every waiting map request at once, as a quick network would; returns how many. */

@@ -12,6 +12,8 @@ import {
   ServicePhase,
   type EventNotice,
   type PositionLogEntry,
+  asUserId,
+  type UserId,
 } from '../../src/app/data/records';
 import { FakeClock } from '../../src/app/platform/testing/fake-clock';
 import { FakeToastService } from '../../src/app/platform/testing/fake-dialogs';
@@ -20,6 +22,7 @@ import { FetchWebRequest } from '../../src/app/platform/web/fetch-web-request';
 import { listen } from '../fixtures/sdk-listener';
 import { startTestStack, type TestStack } from '../fixtures/test-stack';
 import { startRecordingProxy, type RecordingProxy } from './recording-proxy';
+import { SystemClock } from '../../src/app/platform/web/system-clock';
 
 const UPLOAD_MS = 1733155200123;
 
@@ -66,7 +69,7 @@ describe('DispatchGateway against the local stack', () => {
   let gateway: DispatchGateway;
   let toasts: FakeToastService;
   let log: RecordingLog;
-  const session = { user: 'demo' as string | null, cargar_storage: () => Promise.resolve() };
+  const session = { user: asUserId('demo') as UserId | null, cargar_storage: () => Promise.resolve() };
 
   beforeAll(async () => {
     stack = await startTestStack();
@@ -83,7 +86,7 @@ describe('DispatchGateway against the local stack', () => {
     gateway = new DispatchGateway({
       database: new FirebaseRealtimeDatabase(client.database),
       web: new FetchWebRequest(),
-      files: new FirebaseFileStore(client.storage),
+      files: new FirebaseFileStore(client.storage, new SystemClock()),
       toasts,
       session,
       log,
@@ -100,18 +103,23 @@ describe('DispatchGateway against the local stack', () => {
   type Case = [string, (g: DispatchGateway) => unknown, string, Record<string, unknown>];
   // Each row writes a record of its own, so rows do not see each other's fields.
   const writes: Case[] = [
-    ['status_login', (g) => g.status_login('w1', LoginFlag.SignedIn), 'ubicacion/w1', { login: 1 }],
-    ['status_ubic', (g) => g.status_ubic(ServicePhase.ToPickup, 'w2'), 'ubicacion/w2', { status_service: 1 }],
+    ['status_login', (g) => g.status_login(asUserId('w1'), LoginFlag.SignedIn), 'ubicacion/w1', { login: 1 }],
+    [
+      'status_ubic',
+      (g) => g.status_ubic(ServicePhase.ToPickup, asUserId('w2')),
+      'ubicacion/w2',
+      { status_service: 1 },
+    ],
     [
       'notificacion',
-      (g) => g.notificacion('w3', ArrivalHandshake.PickupReached),
+      (g) => g.notificacion(asUserId('w3'), ArrivalHandshake.PickupReached),
       'ubicacion/w3',
       { status_notifi: 1 },
     ],
     ['battery', (g) => g.battery(64, false), 'ubicacion/demo', { level_battery: 64, conectado: false }],
     ['network', (g) => g.network('cellular'), 'ubicacion/demo', { network: 'cellular' }],
     ['status_serv', (g) => g.status_serv('o1', OrderStatus.Accepted), 'servicios/o1', { status: 1 }],
-    ['user_acept_serv', (g) => g.user_acept_serv('o2', 'demo'), 'servicios/o2', { user: 'demo' }],
+    ['user_acept_serv', (g) => g.user_acept_serv('o2', asUserId('demo')), 'servicios/o2', { user: 'demo' }],
     [
       'time_termino_serv',
       (g) => g.time_termino_serv('o3', '1733164920000'),
@@ -126,15 +134,35 @@ describe('DispatchGateway against the local stack', () => {
       'servicios/o6',
       { carac_confirm: 'sin daños' },
     ],
-    ['update_user', (g) => g.update_user('a1', 'Ana'), 'users/a1', { nombre: 'Ana' }],
-    ['update_apellidos', (g) => g.update_apellidos('a2', 'Ruiz'), 'users/a2', { apellidos: 'Ruiz' }],
-    ['update_telefono', (g) => g.update_telefono('a3', '8112345678'), 'users/a3', { tel: '8112345678' }],
-    ['update_email', (g) => g.update_email('a4', 'a@b.example'), 'users/a4', { email: 'a@b.example' }],
-    ['update_pass', (g) => g.update_pass('a5', '0042'), 'users/a5', { pass: '0042' }],
-    ['subir_img', (g) => g.subir_img('a6', 'http://f.example/x'), 'users/a6', { img: 'http://f.example/x' }],
+    ['update_user', (g) => g.update_user(asUserId('a1'), 'Ana'), 'users/a1', { nombre: 'Ana' }],
+    [
+      'update_apellidos',
+      (g) => g.update_apellidos(asUserId('a2'), 'Ruiz'),
+      'users/a2',
+      { apellidos: 'Ruiz' },
+    ],
+    [
+      'update_telefono',
+      (g) => g.update_telefono(asUserId('a3'), '8112345678'),
+      'users/a3',
+      { tel: '8112345678' },
+    ],
+    [
+      'update_email',
+      (g) => g.update_email(asUserId('a4'), 'a@b.example'),
+      'users/a4',
+      { email: 'a@b.example' },
+    ],
+    ['update_pass', (g) => g.update_pass(asUserId('a5'), '0042'), 'users/a5', { pass: '0042' }],
+    [
+      'subir_img',
+      (g) => g.subir_img(asUserId('a6'), 'http://f.example/x'),
+      'users/a6',
+      { img: 'http://f.example/x' },
+    ],
     [
       'crea_serv_user',
-      (g) => g.crea_serv_user('t1', { status: 4, caract: 'x' }, 100231),
+      (g) => g.crea_serv_user(asUserId('t1'), { status: 4, caract: 'x' }, 100231),
       'serv_terminados/t1/100231',
       { status: 4, caract: 'x' },
     ],
@@ -155,7 +183,7 @@ describe('DispatchGateway against the local stack', () => {
     });
 
     await set(ref(dispatch, 'serv_terminados/t2/9'), { status: 3, carac_confirm: 'old' });
-    await gateway.crea_serv_user('t2', { status: 4 }, 9);
+    await gateway.crea_serv_user(asUserId('t2'), { status: 4 }, 9);
     expect(await valueAt(dispatch, 'serv_terminados/t2/9')).toEqual({ status: 4 });
   });
 
@@ -163,19 +191,19 @@ describe('DispatchGateway against the local stack', () => {
     [
       'aceptar_servicio',
       { status: 100231, servicio: 0 },
-      (g: DispatchGateway) => g.aceptar_servicio(100231, 'par'),
+      (g: DispatchGateway) => g.aceptar_servicio(100231, asUserId('par')),
       { status: 0, servicio: 100231 },
     ],
     [
       'cancelar_servicio',
       { status: 200, servicio: 100231 },
-      (g: DispatchGateway) => g.cancelar_servicio('par', 200),
+      (g: DispatchGateway) => g.cancelar_servicio(asUserId('par'), 200),
       { status: 0, servicio: 0 },
     ],
     [
       'cancelar_servicio over an offer it never saw',
       { status: 300, servicio: 100231 },
-      (g: DispatchGateway) => g.cancelar_servicio('par', 100231),
+      (g: DispatchGateway) => g.cancelar_servicio(asUserId('par'), 100231),
       { status: 300, servicio: 0 },
     ],
   ])(
@@ -196,12 +224,20 @@ describe('DispatchGateway against the local stack', () => {
   );
 
   it.each([
-    ['notificacion_principal', (g: DispatchGateway) => g.notificacion_principal('vivo1'), 'ubicacion/vivo1'],
+    [
+      'notificacion_principal',
+      (g: DispatchGateway) => g.notificacion_principal(asUserId('vivo1')),
+      'ubicacion/vivo1',
+    ],
     ['ubicacion_notifi', (g: DispatchGateway) => g.ubicacion_notifi(), 'ubicacion/demo'],
     ['ubicacion_serv', (g: DispatchGateway) => g.ubicacion_serv(100231), 'servicios/100231'],
-    ['datos_user', (g: DispatchGateway) => g.datos_user('vivo2'), 'users/vivo2'],
-    ['viaje_detalles', (g: DispatchGateway) => g.viaje_detalles('vivo3', 5), 'serv_terminados/vivo3/5'],
-    ['unidad', (g: DispatchGateway) => g.unidad('vivo4'), 'users/vivo4/unidad'],
+    ['datos_user', (g: DispatchGateway) => g.datos_user(asUserId('vivo2')), 'users/vivo2'],
+    [
+      'viaje_detalles',
+      (g: DispatchGateway) => g.viaje_detalles(asUserId('vivo3'), 5),
+      'serv_terminados/vivo3/5',
+    ],
+    ['unidad', (g: DispatchGateway) => g.unidad(asUserId('vivo4')), 'users/vivo4/unidad'],
   ])('%s delivers the value now and after a change', async (_name, read, path) => {
     const before = await valueAt(dispatch, path);
     const seen: unknown[] = [];
@@ -216,7 +252,7 @@ describe('DispatchGateway against the local stack', () => {
   it('ending a live read removes the database listener', async () => {
     await set(ref(dispatch, 'users/baja'), { nombre: 'Uno' });
     const seen: unknown[] = [];
-    const subscription = gateway.datos_user('baja').subscribe((value) => seen.push(value));
+    const subscription = gateway.datos_user(asUserId('baja')).subscribe((value) => seen.push(value));
     await expect.poll(() => seen).toEqual([{ nombre: 'Uno' }]);
     const framesBefore = proxy.clientFrames.length;
     subscription.unsubscribe();
@@ -233,7 +269,7 @@ describe('DispatchGateway against the local stack', () => {
   it('crea_notifi and registro_ubic append under generated time-ordered keys', async () => {
     await gateway.crea_notifi(NOTICE);
     await gateway.crea_notifi({ ...NOTICE, clave_msj: NoticeCode.SignOut });
-    await gateway.registro_ubic(LOG_ENTRY, 'demo');
+    await gateway.registro_ubic(LOG_ENTRY, asUserId('demo'));
 
     const notices = (await valueAt(dispatch, 'notificaciones')) as Record<string, unknown>;
     const keys = Object.keys(notices);
@@ -250,7 +286,7 @@ describe('DispatchGateway against the local stack', () => {
     const jpeg = Buffer.from([
       0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xfb, 0xff, 0xd9,
     ]);
-    await gateway.cargar_imagen({ img: jpeg.toString('base64') }, 'demo');
+    await gateway.cargar_imagen({ img: jpeg.toString('base64') }, asUserId('demo'));
 
     await expect.poll(() => valueAt(dispatch, 'users/demo/img')).toMatch(/^http/);
     const address = String(await valueAt(dispatch, 'users/demo/img'));
@@ -271,7 +307,7 @@ describe('DispatchGateway against the local stack', () => {
     log.lines.length = 0;
     const before = toasts.shown.length;
     // The file store client accepts standard base64 only; "-" is refused before anything is sent.
-    await expect(gateway.cargar_imagen({ img: '-_-_' }, 'demo')).rejects.toMatchObject({
+    await expect(gateway.cargar_imagen({ img: '-_-_' }, asUserId('demo'))).rejects.toMatchObject({
       code: 'storage/invalid-format',
     });
     const [first, json] = log.lines;

@@ -5,6 +5,7 @@ import { describeFileStoreContract } from '../../src/app/data/testing/file-store
 import type { ServedFile } from '../../src/app/data/testing/memory-file-store';
 import { startStallingProxy, type StallingProxy } from '../fixtures/stalling-proxy';
 import { startTestStack, type TestStack } from '../fixtures/test-stack';
+import { SystemClock } from '../../src/app/platform/web/system-clock';
 
 async function download(address: string): Promise<ServedFile | null> {
   const answer = await fetch(address);
@@ -24,7 +25,7 @@ describe('FirebaseFileStore against the local stack', () => {
 
   beforeAll(async () => {
     stack = await startTestStack({ seedFile: null });
-    files = new FirebaseFileStore(stack.connect().storage);
+    files = new FirebaseFileStore(stack.connect().storage, new SystemClock());
   });
   afterAll(async () => {
     await stack.close();
@@ -57,7 +58,7 @@ describe('FirebaseFileStore on a stalled link', () => {
 
   it('cancels an upload stopped before it ended, and removes the file its bytes already sent store later', async () => {
     const phone = stack.connect(readSettings(localProfile(proxy.url)));
-    const files = new FirebaseFileStore(phone.storage, { everyMs: 400, forMs: 30_000 });
+    const files = new FirebaseFileStore(phone.storage, new SystemClock(), { everyMs: 400, forMs: 30_000 });
     const path = 'demo/1700000000000';
     proxy.stall();
     const stop = new AbortController();

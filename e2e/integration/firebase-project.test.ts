@@ -5,6 +5,7 @@ import { FirebaseProject } from '../../src/app/data/firebase-project';
 import { describeFileStoreContract } from '../../src/app/data/testing/file-store-contract';
 import type { ServedFile } from '../../src/app/data/testing/memory-file-store';
 import { startTestStack, type TestStack } from '../fixtures/test-stack';
+import { SystemClock } from '../../src/app/platform/web/system-clock';
 
 async function download(address: string): Promise<ServedFile | null> {
   const answer = await fetch(address);
@@ -46,7 +47,7 @@ describe('the client project (database at start, file store fetched at the first
   });
 
   describeFileStoreContract('DeferredFirebaseFileStore', () => ({
-    files: new DeferredFirebaseFileStore(project),
+    files: new DeferredFirebaseFileStore(project, new SystemClock()),
     download,
   }));
 });

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { asUserId, type UserId } from '../../src/app/data/records';
 import { get, ref, set, type Database } from 'firebase/database';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +22,7 @@ describe('LocationTracker against the local stack', () => {
   let dispatch: Database;
   let tracker: LocationTracker;
   let position: FakePositionService;
-  const session = { user: 'demo' as string | null, id_servicio: () => Promise.resolve() };
+  const session = { user: asUserId('demo') as UserId | null, id_servicio: () => Promise.resolve() };
 
   beforeAll(async () => {
     stack = await startTestStack();
@@ -43,7 +44,7 @@ describe('LocationTracker against the local stack', () => {
     dispatch = stack.connect().database;
   });
   afterAll(async () => {
-    tracker.detener_watch();
+    tracker.detenet_watch();
     await proxy.close();
     await stack.close();
   });

@@ -1,4 +1,5 @@
 import { inflateSync } from 'node:zlib';
+import { asUserId } from '../../src/app/data/records';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DispatchGateway } from '../../src/app/data/dispatch-gateway';
@@ -34,7 +35,7 @@ describe('the map web services of the stack, read by the client', () => {
     const web = new FetchWebRequest();
     const log = new RecordingLog();
     const session = {
-      user: 'demo',
+      user: asUserId('demo'),
       id_servicio: () => Promise.resolve(),
       cargar_storage: () => Promise.resolve(),
     };

@@ -1,10 +1,11 @@
 import '@angular/compiler';
+import { asUserId } from '../../src/app/data/records';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SessionDouble } from '../../src/app/session/testing/session-double';
+import { SessionDouble } from '../../src/app/data/testing/session-double';
 import { DEFAULT_SEED_FILE, startStack, type RunningStack } from '../../stack/stack';
 import { localProfile, readSettings } from '../../src/app/data/settings';
 import { DispatchGateway } from '../../src/app/data/dispatch-gateway';
@@ -45,7 +46,7 @@ async function phoneAgainstStack() {
   const gateway = new DispatchGateway({
     database: phoneDatabase,
     web: new FetchWebRequest(),
-    files: new FirebaseFileStore(client.storage),
+    files: new FirebaseFileStore(client.storage, clock),
     toasts,
     session: new SessionDouble('demo'),
     log,
@@ -112,7 +113,7 @@ describe('profile saves through the SDK against the local stack', () => {
   it('an editor confirms once the stack has acknowledged the write', async () => {
     phone = await phoneAgainstStack();
     const { editor, toasts } = phone;
-    const following = editor.load('demo');
+    const following = editor.load(asUserId('demo'));
     await expect.poll(() => editor.control.value).toBe('Juan Carlos');
     editor.control.setValue('Pedro');
     const saving = editor.save();
@@ -126,7 +127,7 @@ describe('profile saves through the SDK against the local stack', () => {
   it('with the stack stopped, an editor says nothing was saved, keeps the typed value, and nothing lands once it is back', async () => {
     phone = await phoneAgainstStack();
     const { editor, toasts, loading } = phone;
-    const following = editor.load('demo');
+    const following = editor.load(asUserId('demo'));
     await expect.poll(() => editor.control.value).toBe('Juan Carlos');
     await phone.stop();
     editor.control.setValue('Pedro');
@@ -156,7 +157,7 @@ describe('profile saves through the SDK against the local stack', () => {
     const { editor, toasts, log } = phone;
     await phone.start();
     // Not one key: the client refuses the path before anything is sent.
-    editor.load('demo.x');
+    editor.load(asUserId('demo.x'));
     editor.control.setValue('Pedro');
     await editor.save();
     expect(toasts.showing).toEqual([NOT_SAVED_TEXT]);
@@ -168,7 +169,7 @@ describe('profile saves through the SDK against the local stack', () => {
   it('the password change confirms once acknowledged; the old password is gone', async () => {
     phone = await phoneAgainstStack();
     const { password, toasts } = phone;
-    password.load('demo');
+    password.load(asUserId('demo'));
     password.contraForm.setValue('1234');
     password.nuevaContra.setValue('camino2025');
     password.nuevaContraConfirm.setValue('camino2025');
@@ -183,9 +184,9 @@ describe('profile saves through the SDK against the local stack', () => {
     phone = await phoneAgainstStack();
     const { password, toasts, loading, log, editor } = phone;
     // The profile screen beneath keeps the account in the client's view, so the check can still read it.
-    const beneath = editor.load('demo');
+    const beneath = editor.load(asUserId('demo'));
     await expect.poll(() => editor.control.value).toBe('Juan Carlos');
-    password.load('demo');
+    password.load(asUserId('demo'));
     await phone.stop();
     password.contraForm.setValue('1234');
     password.nuevaContra.setValue('camino2025');

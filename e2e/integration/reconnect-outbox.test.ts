@@ -4,7 +4,7 @@ import { CoalescedUpdates } from '../../src/app/data/coalesced-updates';
 import { DispatchGateway } from '../../src/app/data/dispatch-gateway';
 import { FirebaseRealtimeDatabase } from '../../src/app/data/firebase-database';
 import { LocationTracker } from '../../src/app/data/location-tracker';
-import { NoticeCode, type PositionLogEntry } from '../../src/app/data/records';
+import { asUserId, NoticeCode, type PositionLogEntry, type UserId } from '../../src/app/data/records';
 import { WriteOutbox } from '../../src/app/data/write-outbox';
 import { FakeClock } from '../../src/app/platform/testing/fake-clock';
 import { FakeToastService } from '../../src/app/platform/testing/fake-dialogs';
@@ -62,7 +62,7 @@ describe('an hour offline through the SDK against the local stack', () => {
     const clock = new FakeClock(START_MS);
     const statusWrites = new CoalescedUpdates(database);
     const session = {
-      user: 'demo' as string | null,
+      user: asUserId('demo') as UserId | null,
       id_servicio: () => Promise.resolve(),
       cargar_storage: () => Promise.resolve(),
     };
@@ -104,7 +104,7 @@ describe('an hour offline through the SDK against the local stack', () => {
         timestamp: START_MS + second * 1000,
       });
       if (second % 60 === 59) {
-        writes.push(gateway.registro_ubic(entry(Math.floor(second / 60)), 'demo'));
+        writes.push(gateway.registro_ubic(entry(Math.floor(second / 60)), asUserId('demo')));
       }
       if (second % 30 === 0) {
         writes.push(
@@ -133,7 +133,7 @@ describe('an hour offline through the SDK against the local stack', () => {
 
     goOnline(sdk);
     await Promise.all(writes);
-    tracker.detener_watch();
+    tracker.detenet_watch();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await outbox.stored();
     const status = (await get(ref(dispatch, 'ubicacion/demo'))).val() as Record<string, unknown>;

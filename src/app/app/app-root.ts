@@ -17,6 +17,7 @@ import { UserSession } from '../session/user-session';
 import { IonApp, IonNav } from '../platform/ionic/first-load-elements';
 import { SCREENS } from '../platform/screens';
 import { StartUp } from './start-up';
+import { unawaited } from '../platform/unawaited';
 
 /** Ionic's overlays that take the whole screen, by the name in their events. */
 const BLOCKING_OVERLAYS = ['Modal', 'Alert', 'Loading', 'ActionSheet', 'Popover'] as const;
@@ -49,7 +50,10 @@ export class AppRoot implements AfterViewInit {
   ngAfterViewInit(): void {
     this.hideBehindOverlays(this.navElement().nativeElement);
     this.navigation.attach(this.nav());
-    this.startUp.run().catch((error: unknown) => this.log.log('Error en el arranque: ' + errorJson(error)));
+    unawaited(
+      () => this.startUp.run(),
+      (error: unknown) => this.log.log('Error en el arranque: ' + errorJson(error)),
+    );
   }
 
   /**

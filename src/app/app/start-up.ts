@@ -5,6 +5,7 @@ import type { PlatformInfo } from '../platform/platform-info';
 import type { SystemUiService } from '../platform/system-ui';
 import type { UserSession } from '../session/user-session';
 import { reloadUser } from '../session/session-readers';
+import { unawaited } from '../platform/unawaited';
 
 /** The two screens start-up can choose from. */
 export interface FirstScreens {
@@ -31,12 +32,18 @@ export class StartUp {
     await this.platform.ready();
     // A store that cannot be read must still lead to a screen: the driver signs in again.
     const loaded = reloadUser(this.session, this.log);
-    this.systemUi.setDefaultStatusBar().catch((error: unknown) => {
-      this.log.log('Error en StatusBar: ' + errorJson(error));
-    });
-    this.systemUi.hideSplash().catch((error: unknown) => {
-      this.log.log('Error en SplashScreen: ' + errorJson(error));
-    });
+    unawaited(
+      () => this.systemUi.setDefaultStatusBar(),
+      (error: unknown) => {
+        this.log.log('Error en StatusBar: ' + errorJson(error));
+      },
+    );
+    unawaited(
+      () => this.systemUi.hideSplash(),
+      (error: unknown) => {
+        this.log.log('Error en SplashScreen: ' + errorJson(error));
+      },
+    );
     await loaded;
     if (this.session.user !== null) {
       await this.navigation.setRoot(this.screens.home);

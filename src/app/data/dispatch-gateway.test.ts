@@ -4,7 +4,7 @@ import { FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
-import { SessionDouble } from '../session/testing/session-double';
+import { SessionDouble } from './testing/session-double';
 import {
   ACCOUNT_SAVE_LIMIT_MS,
   DispatchGateway,
@@ -22,6 +22,7 @@ import {
   ServicePhase,
   type EventNotice,
   type PositionLogEntry,
+  asUserId,
 } from './records';
 import { MemoryPendingWriteStore } from '../platform/testing/memory-pending-write-store';
 import { MemoryDatabase } from './testing/memory-database';
@@ -99,21 +100,21 @@ describe('DispatchGateway', () => {
   const writes: [string, Write, 'update' | 'set' | 'push', string, unknown][] = [
     [
       'status_login',
-      (g) => g.status_login('u1', LoginFlag.SignedOut),
+      (g) => g.status_login(asUserId('u1'), LoginFlag.SignedOut),
       'update',
       'ubicacion/u1',
       { login: 0.7 },
     ],
     [
       'status_ubic (value first)',
-      (g) => g.status_ubic(ServicePhase.AtPickup, 'u1'),
+      (g) => g.status_ubic(ServicePhase.AtPickup, asUserId('u1')),
       'update',
       'ubicacion/u1',
       { status_service: 2 },
     ],
     [
       'notificacion (user first)',
-      (g) => g.notificacion('u1', ArrivalHandshake.DestinationReached),
+      (g) => g.notificacion(asUserId('u1'), ArrivalHandshake.DestinationReached),
       'update',
       'ubicacion/u1',
       { status_notifi: 3 },
@@ -133,7 +134,13 @@ describe('DispatchGateway', () => {
       'servicios/100231',
       { status: 1 },
     ],
-    ['user_acept_serv', (g) => g.user_acept_serv(100231, 'u1'), 'update', 'servicios/100231', { user: 'u1' }],
+    [
+      'user_acept_serv',
+      (g) => g.user_acept_serv(100231, asUserId('u1')),
+      'update',
+      'servicios/100231',
+      { user: 'u1' },
+    ],
     [
       'time_termino_serv',
       (g) => g.time_termino_serv(100231, '1733164920000'),
@@ -162,16 +169,22 @@ describe('DispatchGateway', () => {
       'servicios/100231',
       { carac_confirm: 'ok' },
     ],
-    ['subir_img', (g) => g.subir_img('u1', 'http://f/x'), 'update', 'users/u1', { img: 'http://f/x' }],
+    [
+      'subir_img',
+      (g) => g.subir_img(asUserId('u1'), 'http://f/x'),
+      'update',
+      'users/u1',
+      { img: 'http://f/x' },
+    ],
     [
       'crea_serv_user',
-      (g) => g.crea_serv_user('u1', { status: 4, caract: 'x' }, 100231),
+      (g) => g.crea_serv_user(asUserId('u1'), { status: 4, caract: 'x' }, 100231),
       'set',
       'serv_terminados/u1/100231',
       { status: 4, caract: 'x' },
     ],
     ['crea_notifi', (g) => g.crea_notifi(NOTICE), 'push', 'notificaciones', NOTICE],
-    ['registro_ubic', (g) => g.registro_ubic(LOG_ENTRY, 'u1'), 'push', 'registro/u1', LOG_ENTRY],
+    ['registro_ubic', (g) => g.registro_ubic(LOG_ENTRY, asUserId('u1')), 'push', 'registro/u1', LOG_ENTRY],
   ];
 
   it.each(writes)('%s writes one record at its path', async (_name, write, kind, path, value) => {
@@ -186,11 +199,11 @@ describe('DispatchGateway', () => {
 
   describe('account saves, written now or not at all', () => {
     const saves: [string, Write, string, string][] = [
-      ['update_user', (g) => g.update_user('u1', 'Ana'), 'nombre', 'Ana'],
-      ['update_apellidos', (g) => g.update_apellidos('u1', 'Ruiz'), 'apellidos', 'Ruiz'],
-      ['update_telefono', (g) => g.update_telefono('u1', '8112345678'), 'tel', '8112345678'],
-      ['update_email', (g) => g.update_email('u1', 'a@b.example'), 'email', 'a@b.example'],
-      ['update_pass', (g) => g.update_pass('u1', '0042'), 'pass', '0042'],
+      ['update_user', (g) => g.update_user(asUserId('u1'), 'Ana'), 'nombre', 'Ana'],
+      ['update_apellidos', (g) => g.update_apellidos(asUserId('u1'), 'Ruiz'), 'apellidos', 'Ruiz'],
+      ['update_telefono', (g) => g.update_telefono(asUserId('u1'), '8112345678'), 'tel', '8112345678'],
+      ['update_email', (g) => g.update_email(asUserId('u1'), 'a@b.example'), 'email', 'a@b.example'],
+      ['update_pass', (g) => g.update_pass(asUserId('u1'), '0042'), 'pass', '0042'],
     ];
 
     it.each(saves)('%s writes its field alone, as a compare-and-set', async (_name, save, field, value) => {
@@ -219,7 +232,7 @@ describe('DispatchGateway', () => {
         settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
       });
       database.transact = () => new Promise<boolean>(() => undefined);
-      const saving = slow.update_pass('u1', '0042');
+      const saving = slow.update_pass(asUserId('u1'), '0042');
       await new Promise((resolve) => setImmediate(resolve));
       clock.advance(ACCOUNT_SAVE_LIMIT_MS);
       await expect(saving).rejects.toBeInstanceOf(NoAnswerError);
@@ -256,31 +269,55 @@ describe('DispatchGateway', () => {
     const cases: [string, Write, unknown, unknown, Record<string, unknown>][] = [
       [
         'an accept over its own offer',
-        (g) => g.aceptar_servicio(100231, 'u1'),
+        (g) => g.aceptar_servicio(100231, asUserId('u1')),
         100231,
         0,
         { servicio: 100231 },
       ],
-      ['an accept of a text id', (g) => g.aceptar_servicio('S-9', 'u1'), 'S-9', 0, { servicio: 'S-9' }],
+      [
+        'an accept of a text id',
+        (g) => g.aceptar_servicio('S-9', asUserId('u1')),
+        'S-9',
+        0,
+        { servicio: 'S-9' },
+      ],
       [
         'an accept over a newer offer',
-        (g) => g.aceptar_servicio(100231, 'u1'),
+        (g) => g.aceptar_servicio(100231, asUserId('u1')),
         100232,
         100232,
         { servicio: 100231 },
       ],
-      ['a decline over its own offer', (g) => g.cancelar_servicio('u1', 'S-9'), 'S-9', 0, { servicio: 0 }],
+      [
+        'a decline over its own offer',
+        (g) => g.cancelar_servicio(asUserId('u1'), 'S-9'),
+        'S-9',
+        0,
+        { servicio: 0 },
+      ],
       [
         'a decline over a newer offer',
-        (g) => g.cancelar_servicio('u1', 'S-9'),
+        (g) => g.cancelar_servicio(asUserId('u1'), 'S-9'),
         'S-10',
         'S-10',
         { servicio: 0 },
       ],
-      ['a finish over no offer', (g) => g.cancelar_servicio('u1', 100231), 0, 0, { servicio: 0 }],
-      ['a finish over an offer it never saw', (g) => g.cancelar_servicio('u1', 100231), 100232, 100232, {}],
-      ['a cancel of an unknown order over an offer', (g) => g.cancelar_servicio('u1', null), 7, 7, {}],
-      ['a write to a record not there yet', (g) => g.cancelar_servicio('u1', 100231), null, 0, {}],
+      ['a finish over no offer', (g) => g.cancelar_servicio(asUserId('u1'), 100231), 0, 0, { servicio: 0 }],
+      [
+        'a finish over an offer it never saw',
+        (g) => g.cancelar_servicio(asUserId('u1'), 100231),
+        100232,
+        100232,
+        {},
+      ],
+      [
+        'a cancel of an unknown order over an offer',
+        (g) => g.cancelar_servicio(asUserId('u1'), null),
+        7,
+        7,
+        {},
+      ],
+      ['a write to a record not there yet', (g) => g.cancelar_servicio(asUserId('u1'), 100231), null, 0, {}],
     ];
 
     it.each(cases)('%s clears the slot only over that order', async (_name, write, before, after, fields) => {
@@ -316,7 +353,7 @@ describe('DispatchGateway', () => {
           clock: new FakeClock(UPLOAD_MS),
           log,
         }),
-      }).cancelar_servicio('u1', 100231);
+      }).cancelar_servicio(asUserId('u1'), 100231);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(kept.size).toBe(1);
       const after = new MemoryDatabase({ ubicacion: { u1: { status: 100232, servicio: 100231 } } });
@@ -468,18 +505,18 @@ describe('DispatchGateway', () => {
 
   it('crea_serv_user replaces the whole copy', async () => {
     database.serverSet('serv_terminados/u1/7', { status: 3, carac_confirm: 'old' });
-    await gateway.crea_serv_user('u1', { status: 4 }, 7);
+    await gateway.crea_serv_user(asUserId('u1'), { status: 4 }, 7);
     expect(database.valueAt('serv_terminados/u1/7')).toEqual({ status: 4 });
   });
 
   // How many writes each makes: the offer slot goes as a compare-and-set of its own.
   const unawaited: [string, (g: DispatchGateway) => unknown, number?][] = [
-    ['aceptar_servicio', (g) => g.aceptar_servicio(1, 'u1'), 2],
-    ['cancelar_servicio', (g) => g.cancelar_servicio('u1', 1), 2],
-    ['status_ubic', (g) => g.status_ubic(ServicePhase.ToDestination, 'u1')],
-    ['notificacion', (g) => g.notificacion('u1', ArrivalHandshake.Idle)],
+    ['aceptar_servicio', (g) => g.aceptar_servicio(1, asUserId('u1')), 2],
+    ['cancelar_servicio', (g) => g.cancelar_servicio(asUserId('u1'), 1), 2],
+    ['status_ubic', (g) => g.status_ubic(ServicePhase.ToDestination, asUserId('u1'))],
+    ['notificacion', (g) => g.notificacion(asUserId('u1'), ArrivalHandshake.Idle)],
     ['status_serv', (g) => g.status_serv(1, OrderStatus.Started)],
-    ['user_acept_serv', (g) => g.user_acept_serv(1, 'u1')],
+    ['user_acept_serv', (g) => g.user_acept_serv(1, asUserId('u1'))],
     ['time_termino_serv', (g) => g.time_termino_serv(1, '1')],
   ];
 
@@ -505,12 +542,12 @@ describe('DispatchGateway', () => {
 
   describe('live reads', () => {
     const reads: [string, (g: DispatchGateway) => Observable<unknown>, string][] = [
-      ['notificacion_principal', (g) => g.notificacion_principal('u1'), 'ubicacion/u1'],
+      ['notificacion_principal', (g) => g.notificacion_principal(asUserId('u1')), 'ubicacion/u1'],
       ['ubicacion_notifi', (g) => g.ubicacion_notifi(), 'ubicacion/signed'],
       ['ubicacion_serv', (g) => g.ubicacion_serv(100231), 'servicios/100231'],
-      ['datos_user', (g) => g.datos_user('u1'), 'users/u1'],
-      ['viaje_detalles', (g) => g.viaje_detalles('u1', 'S-9'), 'serv_terminados/u1/S-9'],
-      ['unidad', (g) => g.unidad('u1'), 'users/u1/unidad'],
+      ['datos_user', (g) => g.datos_user(asUserId('u1')), 'users/u1'],
+      ['viaje_detalles', (g) => g.viaje_detalles(asUserId('u1'), 'S-9'), 'serv_terminados/u1/S-9'],
+      ['unidad', (g) => g.unidad(asUserId('u1')), 'users/u1/unidad'],
     ];
 
     it.each(reads)('%s follows its path until unsubscribed', (_name, read, path) => {
@@ -526,7 +563,7 @@ describe('DispatchGateway', () => {
     it('a failed read ends its stream with the error', async () => {
       const refusal = new Error('permission_denied');
       database.failNextWatch(refusal);
-      await expect(firstValueFrom(gateway.datos_user('u1'))).rejects.toBe(refusal);
+      await expect(firstValueFrom(gateway.datos_user(asUserId('u1')))).rejects.toBe(refusal);
     });
   });
 
@@ -550,7 +587,7 @@ describe('DispatchGateway', () => {
 
     it('ubicacion_notifi reads the user at the call, not at subscribe', () => {
       const none$ = gateway.ubicacion_notifi();
-      session.user = 'signed';
+      session.user = asUserId('signed');
       const seen: unknown[] = [];
       none$.subscribe((value) => seen.push(value));
       expect(seen).toEqual([]);
@@ -571,7 +608,7 @@ describe('DispatchGateway', () => {
     const toast = (message: string) => ({ message, durationMs: 2000, position: 'bottom' });
 
     it('uploads at {userId}/{ms}, reports success and writes img of the signed-in driver', async () => {
-      await gateway.cargar_imagen({ img: '/9j/4AAQSkZJRg==' }, 'u1');
+      await gateway.cargar_imagen({ img: '/9j/4AAQSkZJRg==' }, asUserId('u1'));
       expect(files.uploads).toEqual([{ path: 'u1/1733155200123', base64: '/9j/4AAQSkZJRg==' }]);
       expect(toasts.shown.map((t) => t.options)).toEqual([
         toast('Cargando...'),
@@ -591,7 +628,7 @@ describe('DispatchGateway', () => {
     it('reports a failed upload in short Spanish, its JSON to the log only, and leaves img alone', async () => {
       const failure = { code: 'storage/unauthorized', message: 'no' };
       files.failUploads(failure);
-      await expect(gateway.cargar_imagen({ img: 'AAAA' }, 'u1')).rejects.toBe(failure);
+      await expect(gateway.cargar_imagen({ img: 'AAAA' }, asUserId('u1'))).rejects.toBe(failure);
       const json = '{"code":"storage/unauthorized","message":"no"}';
       expect(log.lines).toEqual(['ERROR EN LA CARGA', json]);
       expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(PHOTO_FAILED)]);
@@ -617,7 +654,9 @@ describe('DispatchGateway', () => {
         settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
       });
       let outcome: unknown = 'pending';
-      const upload = slow.cargar_imagen({ img: 'AAAA' }, 'u1').catch((error: unknown) => (outcome = error));
+      const upload = slow
+        .cargar_imagen({ img: 'AAAA' }, asUserId('u1'))
+        .catch((error: unknown) => (outcome = error));
       clock.advance(UPLOAD_LIMIT_MS - 1);
       await new Promise((resolve) => setImmediate(resolve));
       expect(outcome).toBe('pending');
@@ -636,7 +675,7 @@ describe('DispatchGateway', () => {
       const held = new Promise<void>((resolve) => (acknowledge = resolve));
       const update = database.update.bind(database);
       database.update = (path, fields) => update(path, fields).then(() => held);
-      const upload = gateway.cargar_imagen({ img: 'AAAA' }, 'u1');
+      const upload = gateway.cargar_imagen({ img: 'AAAA' }, asUserId('u1'));
       await new Promise((resolve) => setImmediate(resolve));
       expect(database.writes).toHaveLength(1);
       expect(toasts.shown.map((t) => t.options.message)).toEqual(['Cargando...']);
@@ -651,7 +690,7 @@ describe('DispatchGateway', () => {
     it('reports a refused img write instead of confirming, and fails', async () => {
       const refusal = { code: 'PERMISSION_DENIED', message: 'Permission denied' };
       database.failWrites(refusal);
-      await expect(gateway.cargar_imagen({ img: 'AAAA' }, 'u1')).rejects.toBe(refusal);
+      await expect(gateway.cargar_imagen({ img: 'AAAA' }, asUserId('u1'))).rejects.toBe(refusal);
       const json = '{"code":"PERMISSION_DENIED","message":"Permission denied"}';
       expect(log.lines).toEqual(['Archivo subido', 'ERROR EN LA CARGA', json]);
       expect(toasts.shown.map((t) => t.options)).toEqual([toast('Cargando...'), toast(PHOTO_FAILED)]);
@@ -659,7 +698,7 @@ describe('DispatchGateway', () => {
 
     it('uploads but reports a failure, writing no img, with nobody signed in', async () => {
       session.user = null;
-      await expect(gateway.cargar_imagen({ img: 'AAAA' }, 'u1')).rejects.toThrow(/sesión/);
+      await expect(gateway.cargar_imagen({ img: 'AAAA' }, asUserId('u1'))).rejects.toThrow(/sesión/);
       expect(files.uploads).toHaveLength(1);
       expect(database.writes).toEqual([]);
       expect(toasts.shown.map((t) => t.options.message)).not.toContain('IMAGEN CARGADA CORRECTAMENTE');

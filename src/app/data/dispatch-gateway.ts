@@ -5,7 +5,7 @@ import { NoAnswerError, withinLimit } from '../platform/time-limit';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';
 import type { WebRequestService } from '../platform/web-request';
-import type { UserSession } from '../session/user-session';
+import type { SessionPort } from './session-port';
 import { CoalescedUpdates } from './coalesced-updates';
 import type { FileStore } from './file-store';
 import { snapToRoadAddress } from './map-requests';
@@ -21,6 +21,7 @@ import {
   type PositionLogEntry,
   type ServiceId,
   type ServicePhase,
+  type UserId,
 } from './records';
 import { unawaited } from '../platform/unawaited';
 
@@ -72,7 +73,7 @@ export interface DispatchGatewayCollaborators {
   readonly files: FileStore;
   readonly toasts: ToastService;
   /** Read at each call that needs the signed-in user. */
-  readonly session: Pick<UserSession, 'user' | 'cargar_storage'>;
+  readonly session: Pick<SessionPort, 'user' | 'cargar_storage'>;
   readonly log: ConsoleLog;
   readonly clock: Clock;
   readonly settings: Pick<Settings, 'roadsHost' | 'mapsKey'>;
@@ -95,7 +96,7 @@ export interface DispatchGatewayCollaborators {
 }
 
 /** File store path of a profile photo: `{userId}/{ms}`. */
-function photoPath(userId: string, ms: string): string {
+function photoPath(userId: UserId, ms: string): string {
   return `${userId}/${ms}`;
 }
 
@@ -122,7 +123,7 @@ export class DispatchGateway {
   // ------------------------------------------------------------ live reads
 
   /** `DriverStatus` at `ubicacion/{userId}`: current value, then every change (null while absent). */
-  notificacion_principal(userId: string): Observable<unknown> {
+  notificacion_principal(userId: UserId): Observable<unknown> {
     return this.c.database.watch$(paths.status(userId));
   }
 
@@ -163,24 +164,24 @@ export class DispatchGateway {
   }
 
   /** `DriverAccount` at `users/{userId}`. */
-  datos_user(userId: string): Observable<unknown> {
+  datos_user(userId: UserId): Observable<unknown> {
     return this.c.database.watch$(paths.user(userId));
   }
 
   /** `CompletedTrip` at `serv_terminados/{userId}/{serviceId}`. */
-  viaje_detalles(userId: string, serviceId: ServiceId): Observable<unknown> {
+  viaje_detalles(userId: UserId, serviceId: ServiceId): Observable<unknown> {
     return this.c.database.watch$(paths.trip(userId, serviceId));
   }
 
   /** `VehicleUnit` at `users/{userId}/unidad`. */
-  unidad(userId: string): Observable<unknown> {
+  unidad(userId: UserId): Observable<unknown> {
     return this.c.database.watch$(paths.unit(userId));
   }
 
   // ------------------------------------------------- status record updates
 
   /** `login` = flag (1 at sign-in, 0.7 at sign-out). */
-  async status_login(userId: string, flag: LoginFlag): Promise<void> {
+  async status_login(userId: UserId, flag: LoginFlag): Promise<void> {
     await this.kept.update(paths.status(userId), { login: flag });
   }
 
@@ -188,7 +189,7 @@ export class DispatchGateway {
    * `servicio` = the accepted order and `status` = 0, made together. The
    * offer slot is cleared only while it still holds this order (or no offer).
    */
-  aceptar_servicio(serviceId: ServiceId, userId: string): void {
+  aceptar_servicio(serviceId: ServiceId, userId: UserId): void {
     unawaited(() =>
       this.clearOffer(paths.status(userId), { servicio: serviceId, status: NO_OFFER }, serviceId),
     );
@@ -200,7 +201,7 @@ export class DispatchGateway {
    * still holds that order (or no offer): an offer made since, which this
    * phone has not seen, stays for the driver, however late the write lands.
    */
-  cancelar_servicio(userId: string, serviceId: ServiceId | null): void {
+  cancelar_servicio(userId: UserId, serviceId: ServiceId | null): void {
     unawaited(() =>
       this.clearOffer(paths.status(userId), { status: NO_OFFER, servicio: NO_OFFER }, serviceId),
     );
@@ -226,12 +227,12 @@ export class DispatchGateway {
   }
 
   /** `status_service` = the phase. The value comes first. */
-  status_ubic(value: ServicePhase, userId: string): void {
+  status_ubic(value: ServicePhase, userId: UserId): void {
     unawaited(() => this.kept.update(paths.status(userId), { status_service: value }));
   }
 
   /** `status_notifi` = the handshake value. The user id comes first. */
-  notificacion(userId: string, value: ArrivalHandshake): void {
+  notificacion(userId: UserId, value: ArrivalHandshake): void {
     unawaited(() => this.kept.update(paths.status(userId), { status_notifi: value }));
   }
 
@@ -280,7 +281,7 @@ export class DispatchGateway {
   }
 
   /** Order `user` = the driver who accepted it. */
-  user_acept_serv(serviceId: ServiceId, userId: string): void {
+  user_acept_serv(serviceId: ServiceId, userId: UserId): void {
     unawaited(() => this.kept.update(paths.order(serviceId), { user: userId }));
   }
 
@@ -309,32 +310,32 @@ export class DispatchGateway {
   // and a password must not lie in the phone's store.
 
   /** Account `nombre`. */
-  async update_user(userId: string, text: string): Promise<void> {
+  async update_user(userId: UserId, text: string): Promise<void> {
     await this.saveAccountField(userId, 'nombre', text);
   }
 
   /** Account `apellidos`. */
-  async update_apellidos(userId: string, text: string): Promise<void> {
+  async update_apellidos(userId: UserId, text: string): Promise<void> {
     await this.saveAccountField(userId, 'apellidos', text);
   }
 
   /** Account `tel`. */
-  async update_telefono(userId: string, text: string): Promise<void> {
+  async update_telefono(userId: UserId, text: string): Promise<void> {
     await this.saveAccountField(userId, 'tel', text);
   }
 
   /** Account `email`. */
-  async update_email(userId: string, text: string): Promise<void> {
+  async update_email(userId: UserId, text: string): Promise<void> {
     await this.saveAccountField(userId, 'email', text);
   }
 
   /** Account `pass`, as typed. */
-  async update_pass(userId: string, text: string): Promise<void> {
+  async update_pass(userId: UserId, text: string): Promise<void> {
     await this.saveAccountField(userId, 'pass', text);
   }
 
   /** Account `img` = the photo's download address. */
-  async subir_img(userId: string, address: string): Promise<void> {
+  async subir_img(userId: UserId, address: string): Promise<void> {
     await this.c.database.update(paths.user(userId), { img: address });
   }
 
@@ -342,7 +343,7 @@ export class DispatchGateway {
 
   /** Writes the order whole at `serv_terminados/{userId}/{serviceId}`, replacing what was there. */
   async crea_serv_user(
-    userId: string,
+    userId: UserId,
     order: Readonly<Record<string, unknown>>,
     serviceId: ServiceId,
   ): Promise<void> {
@@ -358,7 +359,7 @@ export class DispatchGateway {
    * Appends the log entry under `registro/{userId}/` with a generated key. The
    * one write the outbox may drop, oldest first, when it is full.
    */
-  async registro_ubic(entry: PositionLogEntry, userId: string): Promise<void> {
+  async registro_ubic(entry: PositionLogEntry, userId: UserId): Promise<void> {
     await this.kept.push(paths.positionLog(userId), entry, { droppable: true });
   }
 
@@ -378,7 +379,7 @@ export class DispatchGateway {
    * linked to the account is no success. Rejects, after reporting it, when the
    * upload fails, the write is refused, or nobody is signed in.
    */
-  async cargar_imagen(request: PhotoUploadRequest, userId: string): Promise<void> {
+  async cargar_imagen(request: PhotoUploadRequest, userId: UserId): Promise<void> {
     this.mostrar_toast('Cargando...');
     const fileName = String(this.c.clock.now());
     // An upload given up at its limit is cancelled, so a stalled one leaves no file that no account points to.
@@ -418,7 +419,7 @@ export class DispatchGateway {
    * connection it went out on is gone; dropping the connection withdraws it.
    * The value stays in the client's memory only, never in a device store.
    */
-  private async saveAccountField(userId: string, field: string, text: string): Promise<void> {
+  private async saveAccountField(userId: UserId, field: string, text: string): Promise<void> {
     const connected = await firstValueFrom(this.c.database.connected$());
     if (!connected) {
       throw new NotConnectedError();

@@ -1,3 +1,4 @@
+import type { Clock } from '../platform/clock';
 import { FileStore } from './file-store';
 import type { FirebaseProject } from './firebase-project';
 
@@ -6,7 +7,10 @@ import type { FirebaseProject } from './firebase-project';
  * at the first upload instead of with the first screen.
  */
 export class DeferredFirebaseFileStore extends FileStore {
-  constructor(private readonly project: Pick<FirebaseProject, 'loadStorage'>) {
+  constructor(
+    private readonly project: Pick<FirebaseProject, 'loadStorage'>,
+    private readonly clock: Clock,
+  ) {
     super();
   }
 
@@ -15,6 +19,6 @@ export class DeferredFirebaseFileStore extends FileStore {
       import('./firebase-file-store'),
       this.project.loadStorage(),
     ]);
-    return new FirebaseFileStore(storage).uploadJpegBase64(path, base64, stop);
+    return new FirebaseFileStore(storage, this.clock).uploadJpegBase64(path, base64, stop);
   }
 }

@@ -7,6 +7,8 @@ import {
   StorageErrorCode,
   uploadBytesResumable,
 } from 'firebase/storage';
+import type { Clock } from '../platform/clock';
+import { unawaited } from '../platform/unawaited';
 import { decodeBase64, FileStore } from './file-store';
 
 /** How a stopped upload's path is looked at afterwards for a file its sent bytes stored late. */
@@ -27,6 +29,7 @@ export const LATE_FILE_SWEEP: LateFileSweep = { everyMs: 5000, forMs: 10 * 60_00
 export class FirebaseFileStore extends FileStore {
   constructor(
     private readonly storage: FirebaseStorage,
+    private readonly clock: Pick<Clock, 'now' | 'setTimeout'>,
     private readonly sweep: LateFileSweep = LATE_FILE_SWEEP,
   ) {
     super();
@@ -57,7 +60,9 @@ export class FirebaseFileStore extends FileStore {
       };
       stop?.addEventListener('abort', stopped, { once: true });
       const address = (async (): Promise<string> => getDownloadURL((await task).ref))();
-      void address.then(resolve, reject).finally(() => stop?.removeEventListener('abort', stopped));
+      unawaited(() =>
+        address.then(resolve, reject).finally(() => stop?.removeEventListener('abort', stopped)),
+      );
     });
   }
 
@@ -68,18 +73,18 @@ export class FirebaseFileStore extends FileStore {
    * is removed; a removal that finds nothing or fails is tried again.
    */
   private removeLate(target: StorageReference): void {
-    const until = Date.now() + this.sweep.forMs;
+    const until = this.clock.now() + this.sweep.forMs;
     const attempt = (): void => {
       deleteObject(target).then(
         () => undefined,
         () => {
-          if (Date.now() < until) {
-            setTimeout(attempt, this.sweep.everyMs);
+          if (this.clock.now() < until) {
+            this.clock.setTimeout(attempt, this.sweep.everyMs);
           }
         },
       );
     };
-    setTimeout(attempt, this.sweep.everyMs);
+    this.clock.setTimeout(attempt, this.sweep.everyMs);
   }
 }
 

@@ -1,3 +1,4 @@
+import { asUserId } from './records';
 import { describe, expect, it } from 'vitest';
 import { localProfile, readSettings } from './settings';
 import { directionsAddress } from './map-requests';
@@ -50,7 +51,13 @@ function setUp(
   const web = new FakeWebRequest();
   prepare(web);
   const log = new RecordingLog();
-  const planner = new HeldOrderPlanner({ database, web, session: { user }, settings, log });
+  const planner = new HeldOrderPlanner({
+    database,
+    web,
+    session: { user: user === null ? null : asUserId(user) },
+    settings,
+    log,
+  });
   let here = HERE;
   const routes = recordStream(planner.route$(() => here));
   const moveTo = (point: GeoPoint) => {
@@ -168,7 +175,13 @@ describe('HeldOrderPlanner', () => {
     const { database, web, log, routes: unused } = setUp(null);
     unused.stop();
     database.failNextWatch(new Error('permission_denied'));
-    const planner = new HeldOrderPlanner({ database, web, session: { user: 'demo' }, settings, log });
+    const planner = new HeldOrderPlanner({
+      database,
+      web,
+      session: { user: asUserId('demo') },
+      settings,
+      log,
+    });
     const routes = recordStream(planner.route$(() => HERE));
     await routes.until((values) => values.length === 1);
     expect(routes.values).toEqual([[]]);
@@ -188,7 +201,13 @@ describe('HeldOrderPlanner', () => {
   ])('gives as the last position %s, and lets go of the record', async (_case, ubicacion, user, expected) => {
     const { database, web, log, routes } = setUp({ ubicacion }, user);
     routes.stop();
-    const planner = new HeldOrderPlanner({ database, web, session: { user }, settings, log });
+    const planner = new HeldOrderPlanner({
+      database,
+      web,
+      session: { user: user === null ? null : asUserId(user) },
+      settings,
+      log,
+    });
     const last = recordStream(planner.lastPosition$());
     await last.until(() => last.completed);
     expect(last.values).toEqual(expected);

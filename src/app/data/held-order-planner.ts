@@ -21,7 +21,7 @@ import {
   type Coordinate,
   type ServiceId,
 } from './records';
-import type { UserSession } from '../session/user-session';
+import type { SessionPort } from './session-port';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { WebRequestService } from '../platform/web-request';
 import type { DrivePlanner } from '../platform/drive-planner';
@@ -34,7 +34,7 @@ export interface HeldOrderPlannerCollaborators {
   readonly database: RealtimeDatabase;
   readonly web: WebRequestService;
   /** Read when the watch starts. */
-  readonly session: Pick<UserSession, 'user'>;
+  readonly session: Pick<SessionPort, 'user'>;
   readonly settings: Pick<Settings, 'mapsHost' | 'mapsKey'>;
   readonly log: ConsoleLog;
 }

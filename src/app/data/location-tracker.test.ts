@@ -1,3 +1,4 @@
+import { asUserId } from './records';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from './settings';
@@ -5,7 +6,7 @@ import type { PositionFix } from '../platform/position';
 import { FakePositionService } from '../platform/testing/fake-position';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
-import { SessionDouble } from '../session/testing/session-double';
+import { SessionDouble } from './testing/session-double';
 import { LocationTracker } from './location-tracker';
 import { MemoryDatabase } from './testing/memory-database';
 
@@ -47,7 +48,7 @@ describe('LocationTracker', () => {
     log = new RecordingLog();
     tracker = new LocationTracker({ position, database, web, session, log, settings });
   });
-  afterEach(() => tracker.detener_watch());
+  afterEach(() => tracker.detenet_watch());
 
   describe('position watch', () => {
     it('asks for high accuracy', () => {
@@ -87,7 +88,7 @@ describe('LocationTracker', () => {
     it('writes into the record of whoever is signed in at the fix', () => {
       tracker.iniciar_localizacion();
       position.emit(FIX);
-      session.user = 'u2';
+      session.user = asUserId('u2');
       position.emit(FIX);
       expect(database.writes.map((w) => w.path)).toEqual(['ubicacion/u1', 'ubicacion/u2']);
     });
@@ -123,10 +124,10 @@ describe('LocationTracker', () => {
     });
 
     it('stopping twice is harmless and no fix is written after', () => {
-      tracker.detener_watch();
+      tracker.detenet_watch();
       tracker.iniciar_localizacion();
-      tracker.detener_watch();
-      tracker.detener_watch();
+      tracker.detenet_watch();
+      tracker.detenet_watch();
       expect(position.activeWatches).toBe(0);
       position.emit(FIX);
       expect(database.writes).toEqual([]);

@@ -3,7 +3,7 @@ import type { Settings } from './settings';
 import type { ConsoleLog } from '../platform/console-log';
 import type { PositionFix, PositionReading, PositionService } from '../platform/position';
 import type { WebRequestService } from '../platform/web-request';
-import type { UserSession } from '../session/user-session';
+import type { SessionPort } from './session-port';
 import { CoalescedUpdates } from './coalesced-updates';
 import { directionsAddress } from './map-requests';
 import type { RealtimeDatabase } from './realtime-database';
@@ -19,7 +19,7 @@ export interface LocationTrackerCollaborators {
   readonly database: RealtimeDatabase;
   readonly web: WebRequestService;
   /** Read at every fix. */
-  readonly session: Pick<UserSession, 'user' | 'id_servicio'>;
+  readonly session: Pick<SessionPort, 'user' | 'id_servicio'>;
   readonly log: ConsoleLog;
   readonly settings: Pick<Settings, 'firebase' | 'mapsHost' | 'mapsKey'>;
   /**
@@ -59,7 +59,7 @@ export class LocationTracker {
 
   /** Starts the high-accuracy position watch, stopping a running one first so at most one runs. */
   iniciar_localizacion(): void {
-    this.detener_watch();
+    this.detenet_watch();
     this.watch = this.c.position.watch$({ enableHighAccuracy: true }).subscribe({
       next: (reading) => this.onReading(reading),
       // The watch stream itself failing ends it; there is nothing to write.
@@ -68,7 +68,7 @@ export class LocationTracker {
   }
 
   /** Stops the running watch; does nothing when none runs. */
-  detener_watch(): void {
+  detenet_watch(): void {
     this.watch?.unsubscribe();
     this.watch = null;
     this.latest = null;

@@ -13,6 +13,18 @@
 /** Key of an order under `servicios`, kept in the type the dispatch side wrote it in. */
 export type ServiceId = number | string;
 
+declare const USER_ID: unique symbol;
+/**
+ * A driver's account key (`users/{userId}`, `ubicacion/{userId}`, `registro/{userId}`), as a type
+ * of its own: an order's id is never taken for it, so two ids passed in the wrong order do not compile.
+ */
+export type UserId = string & { readonly [USER_ID]: true };
+
+/** The text as a user id: for the ids the session reads from the device and the one the driver types to sign in. */
+export function asUserId(text: string): UserId {
+  return text as UserId;
+}
+
 /** A coordinate in decimal degrees: a number, or a decimal text kept unchanged for the map addresses. */
 export type Coordinate = number | string;
 

@@ -4,6 +4,7 @@ import type { KeptWrite, PendingWriteStore } from '../platform/pending-write-sto
 import { withinLimit } from '../platform/time-limit';
 import type { RealtimeDatabase } from './realtime-database';
 import { isRecord } from './records';
+import { unawaited } from '../platform/unawaited';
 
 /** Entries kept at most; past it the oldest position log entries not yet sent are dropped. */
 export const OUTBOX_LIMIT = 10_000;
@@ -265,7 +266,7 @@ export class WriteOutbox {
         this.bound();
         this.pump();
       } else {
-        void this.start();
+        unawaited(() => this.start());
       }
     });
   }

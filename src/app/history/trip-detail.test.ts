@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
-import { TEST_SETTINGS, accountWorld } from '../profile/testing/account-fixtures';
+import { TEST_SETTINGS, accountWorld } from '../data/testing/account-world';
 import { TripDetail } from './trip-detail';
 
 const TRIP = {

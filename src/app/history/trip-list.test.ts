@@ -7,8 +7,8 @@ import { FakePositionService } from '../platform/testing/fake-position';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { WebRequestError } from '../platform/web-request';
-import { TEST_SETTINGS } from '../profile/testing/account-fixtures';
-import { SessionDouble } from '../session/testing/session-double';
+import { TEST_SETTINGS } from '../data/testing/account-world';
+import { SessionDouble } from '../data/testing/session-double';
 import { objectKeys } from './object-keys';
 import { TripList } from './trip-list';
 

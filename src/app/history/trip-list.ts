@@ -4,6 +4,7 @@ import type { Settings } from '../data/settings';
 import { readCompletedTrip, isRecord } from '../data/records';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import { tripMapAddress } from './trip-map';
+import { unawaited } from '../platform/unawaited';
 
 /** What one card of the list shows. */
 export interface TripCard {
@@ -67,8 +68,9 @@ export class TripList {
 
   /** Opens the details of the card with this key. */
   verDetalles(key: string): void {
-    this.c
-      .openTrip(key)
-      .catch((error: unknown) => this.c.log.log('Error al abrir el viaje: ' + errorJson(error)));
+    unawaited(
+      () => this.c.openTrip(key),
+      (error: unknown) => this.c.log.log('Error al abrir el viaje: ' + errorJson(error)),
+    );
   }
 }

@@ -29,15 +29,25 @@ import type { TripCopyFollower } from './trip-copy-follower';
 import type { GeoPoint } from '../platform/geo';
 import { reloadUser } from '../session/session-readers';
 import type { SignOutHooks } from '../session/sign-out-hooks';
+import { unawaited } from '../platform/unawaited';
 
 /** Zoom level of the map; the client never sets another. */
 export const MAP_ZOOM = 12;
 
-export interface HomeControllerCollaborators {
+/** The road's shared data: who is signed in, the records, the position watch, the trip copies. */
+export interface HomeData {
   readonly session: UserSession;
   readonly gateway: DispatchGateway;
   readonly tracker: LocationTracker;
   readonly follower: TripCopyFollower;
+  /** The database's connection, for the PANIC notice's confirmation. */
+  readonly connection: Pick<RealtimeDatabase, 'connected$'>;
+  /** What ends before a sign-out goes on. */
+  readonly signOutHooks: SignOutHooks;
+}
+
+/** The phone's own parts, and the voice that speaks the arrivals (silent while the driver has it off). */
+export interface HomeDevice {
   readonly position: PositionService;
   readonly battery: BatteryService;
   readonly network: NetworkService;
@@ -46,22 +56,38 @@ export interface HomeControllerCollaborators {
   readonly platform: PlatformInfo;
   readonly notifications: LocalNotificationService;
   readonly vibration: VibrationService;
+  readonly prompts: { say(text: string): Promise<void> };
+}
+
+/** What the driver is shown beside the home screen: overlays, the side menu, the other screens. */
+export interface HomeOverlays {
   readonly alerts: AlertService;
   readonly loading: LoadingService;
   readonly toasts: ToastService;
   readonly sideMenu: SideMenuService;
   readonly navigation: Navigation;
   readonly screens: ScreenRegistry;
+}
+
+/** What every part of the home logic runs on. */
+export interface HomeRunning {
   readonly clock: Clock;
   readonly log: ConsoleLog;
   readonly settings: Settings;
-  /** What ends before a sign-out goes on. */
-  readonly signOutHooks: SignOutHooks;
-  /** The spoken arrivals; absent for silence. */
-  readonly prompts?: { say(text: string): Promise<void> };
-  /** The database's connection, for the PANIC notice's confirmation; absent for none. */
-  readonly connection?: Pick<RealtimeDatabase, 'connected$'>;
 }
+
+/**
+ * The home floor's collaborators, as four ports with every member required: a part left out
+ * of the wiring does not compile, instead of running without it.
+ */
+export interface HomeControllerCollaborators {
+  readonly data: HomeData;
+  readonly device: HomeDevice;
+  readonly overlays: HomeOverlays;
+  readonly running: HomeRunning;
+}
+
+type HomeParts = HomeData & HomeDevice & HomeOverlays & HomeRunning;
 
 /** A request to move the map's centre; a new object for every request, even to the same point. */
 export interface CentreRequest {
@@ -91,7 +117,11 @@ export class HomeController {
   private started = false;
   private disposed = false;
 
-  constructor(private readonly c: HomeControllerCollaborators) {
+  private readonly c: HomeParts;
+
+  constructor(ports: HomeControllerCollaborators) {
+    const c: HomeParts = { ...ports.data, ...ports.device, ...ports.overlays, ...ports.running };
+    this.c = c;
     this.notices = new HomeNotices({
       gateway: c.gateway,
       session: c.session,
@@ -261,9 +291,10 @@ export class HomeController {
 
   /** Opens or closes the side menu (header button). */
   toggleMenu(): void {
-    this.c.sideMenu
-      .toggle()
-      .catch((error: unknown) => this.c.log.log('Error en el menu: ' + errorJson(error)));
+    unawaited(
+      () => this.c.sideMenu.toggle(),
+      (error: unknown) => this.c.log.log('Error en el menu: ' + errorJson(error)),
+    );
   }
 
   private async pushWithUser(screen: ScreenRegistry[keyof ScreenRegistry]): Promise<void> {
@@ -278,6 +309,6 @@ export class HomeController {
   }
 
   private reloadUser(): void {
-    void reloadUser(this.c.session, this.c.log);
+    unawaited(() => reloadUser(this.c.session, this.c.log));
   }
 }

@@ -15,6 +15,7 @@ import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { LocalNotificationService } from '../platform/local-notifications';
 import type { UserSession } from '../session/user-session';
+import { unawaited } from '../platform/unawaited';
 
 /** The notices the home screen sends by their code: sign-out, cancel, pickup and destination arrival. */
 export type HomeNoticeCode =
@@ -85,7 +86,7 @@ export class HomeNotices {
 
   /** Appends the notice `code` with the current status value's position and speed; not waited for. */
   registro_notify(code: HomeNoticeCode): void {
-    void this.send(code, this.ubicacion);
+    unawaited(() => this.send(code, this.ubicacion));
   }
 
   /**
@@ -128,17 +129,19 @@ export class HomeNotices {
 
   /** Schedules a local notification due in 3.6 s with the notice sound and icon; a refusal is logged. */
   notifi_local({ id, title, text }: LocalNotice): void {
-    this.c.notifications
-      .schedule({
-        id,
-        title,
-        text,
-        at: new Date(this.c.clock.now() + LOCAL_NOTICE_DELAY_MS),
-        ledColor: LOCAL_NOTICE_LED,
-        soundUrl: makerFile(this.c.settings, NOTICE_SOUND),
-        iconUrl: makerFile(this.c.settings, NOTICE_ICON),
-      })
-      .catch((error: unknown) => this.c.log.log('Error en notifi_local: ' + errorJson(error)));
+    unawaited(
+      () =>
+        this.c.notifications.schedule({
+          id,
+          title,
+          text,
+          at: new Date(this.c.clock.now() + LOCAL_NOTICE_DELAY_MS),
+          ledColor: LOCAL_NOTICE_LED,
+          soundUrl: makerFile(this.c.settings, NOTICE_SOUND),
+          iconUrl: makerFile(this.c.settings, NOTICE_ICON),
+        }),
+      (error: unknown) => this.c.log.log('Error en notifi_local: ' + errorJson(error)),
+    );
   }
 
   private send(code: NoticeCode, status: DriverStatus): Promise<boolean> {

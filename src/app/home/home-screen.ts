@@ -63,6 +63,7 @@ import { HomeController, MAP_ZOOM } from './home-controller';
 import { instructionMarkup } from './instruction-markup';
 import { headingText, RoadButtonArrivals, shownRoadButtons } from './road-guidance';
 import { TRIP_COPIES } from './trip-copy-follower';
+import { unawaited } from '../platform/unawaited';
 
 /** The road-snapped route line. */
 const ROUTE_LINE: PolylineStyle = { color: '#333', opacity: 0.9, weight: 4 };
@@ -113,30 +114,34 @@ export class HomeScreen implements AfterViewInit {
   private destroyed = false;
 
   private readonly home = new HomeController({
-    session: inject(UserSession),
-    gateway: inject(DispatchGateway),
-    tracker: inject(LocationTracker),
-    follower: inject(TRIP_COPIES),
-    position: inject(PositionService),
-    battery: inject(BatteryService),
-    network: inject(NetworkService),
-    keepAwake: inject(KeepAwakeService),
-    background: inject(BackgroundModeService),
-    platform: inject(PlatformInfo),
-    notifications: inject(LocalNotificationService),
-    vibration: inject(VibrationService),
-    alerts: inject(AlertService),
-    loading: inject(LoadingService),
-    toasts: inject(ToastService),
-    sideMenu: inject(SideMenuService),
-    navigation: inject(Navigation),
-    screens: inject(SCREENS),
-    clock: inject(Clock),
-    log: this.log,
-    settings: this.settings,
-    signOutHooks: inject(SIGN_OUT_HOOKS),
-    prompts: inject(SpokenPrompts),
-    connection: inject(RealtimeDatabase),
+    data: {
+      session: inject(UserSession),
+      gateway: inject(DispatchGateway),
+      tracker: inject(LocationTracker),
+      follower: inject(TRIP_COPIES),
+      connection: inject(RealtimeDatabase),
+      signOutHooks: inject(SIGN_OUT_HOOKS),
+    },
+    device: {
+      position: inject(PositionService),
+      battery: inject(BatteryService),
+      network: inject(NetworkService),
+      keepAwake: inject(KeepAwakeService),
+      background: inject(BackgroundModeService),
+      platform: inject(PlatformInfo),
+      notifications: inject(LocalNotificationService),
+      vibration: inject(VibrationService),
+      prompts: inject(SpokenPrompts),
+    },
+    overlays: {
+      alerts: inject(AlertService),
+      loading: inject(LoadingService),
+      toasts: inject(ToastService),
+      sideMenu: inject(SideMenuService),
+      navigation: inject(Navigation),
+      screens: inject(SCREENS),
+    },
+    running: { clock: inject(Clock), log: this.log, settings: this.settings },
   });
   private readonly machine = this.home.machine;
   private readonly telemetry = this.home.telemetry;
@@ -354,6 +359,9 @@ export class HomeScreen implements AfterViewInit {
   }
 
   private run(action: Promise<void>): void {
-    action.catch((error: unknown) => this.log.log('Error en la pantalla principal: ' + errorJson(error)));
+    unawaited(
+      () => action,
+      (error: unknown) => this.log.log('Error en la pantalla principal: ' + errorJson(error)),
+    );
   }
 }

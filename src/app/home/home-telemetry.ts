@@ -25,6 +25,7 @@ import type { UserSession } from '../session/user-session';
 import type { HomeNotices } from './home-notices';
 import type { ServiceStateMachine } from './service-state-machine';
 import { reloadHeldOrder, reloadUser } from '../session/session-readers';
+import { unawaited } from '../platform/unawaited';
 
 /** The start-up delay before the position log and the network monitor, ms. */
 export const START_DELAY_MS = 3000;
@@ -199,9 +200,12 @@ export class HomeTelemetry {
 
   /** The view has loaded: keep the screen on (the result is not used), then start the battery monitor. */
   viewLoaded(): void {
-    this.c.keepAwake.keepAwake().catch((error: unknown) => {
-      this.c.log.log('Error en keepAwake: ' + errorJson(error));
-    });
+    unawaited(
+      () => this.c.keepAwake.keepAwake(),
+      (error: unknown) => {
+        this.c.log.log('Error en keepAwake: ' + errorJson(error));
+      },
+    );
     this.bateria();
   }
 
@@ -219,9 +223,10 @@ export class HomeTelemetry {
       return;
     }
     this.batteryWatch = this.c.battery.status$().subscribe((status) => {
-      this.c.gateway
-        .battery(status.level, status.isPlugged)
-        .catch((error: unknown) => this.c.log.log('Error en battery: ' + errorJson(error)));
+      unawaited(
+        () => this.c.gateway.battery(status.level, status.isPlugged),
+        (error: unknown) => this.c.log.log('Error en battery: ' + errorJson(error)),
+      );
       this.c.notices.battery_status = status.level;
       this.c.notices.batteryisPlugged = status.isPlugged;
     });
@@ -240,13 +245,21 @@ export class HomeTelemetry {
     }
     this.networkWatch = this.c.network.changes$().subscribe((type) => {
       this.c.notices.network_type = type;
-      this.c.gateway
-        .network(type)
-        .catch((error: unknown) => this.c.log.log('Error en network: ' + errorJson(error)));
+      unawaited(
+        () => this.c.gateway.network(type),
+        (error: unknown) => this.c.log.log('Error en network: ' + errorJson(error)),
+      );
       if (type === NETWORK_NONE) {
-        this.c.toasts
-          .show({ message: NO_CONNECTION_TEXT, durationMs: null, position: 'bottom', closeButton: 'Ok' })
-          .catch((error: unknown) => this.c.log.log('Error en el aviso: ' + errorJson(error)));
+        unawaited(
+          () =>
+            this.c.toasts.show({
+              message: NO_CONNECTION_TEXT,
+              durationMs: null,
+              position: 'bottom',
+              closeButton: 'Ok',
+            }),
+          (error: unknown) => this.c.log.log('Error en el aviso: ' + errorJson(error)),
+        );
       }
     });
   }
@@ -373,22 +386,25 @@ export class HomeTelemetry {
     if (wait !== null && !wait.closed) {
       this.panicWaits.add(wait);
     }
-    void settled.then((ok) => {
-      landed = true;
-      if (wait !== null) {
-        wait.unsubscribe();
-        this.panicWaits.delete(wait);
-      }
-      if (ok && !this.disposed) {
-        this.toast({ message: PanicText.Sent, durationMs: PANIC_CONFIRMATION_MS, position: 'top' });
-      }
-    });
+    unawaited(() =>
+      settled.then((ok) => {
+        landed = true;
+        if (wait !== null) {
+          wait.unsubscribe();
+          this.panicWaits.delete(wait);
+        }
+        if (ok && !this.disposed) {
+          this.toast({ message: PanicText.Sent, durationMs: PANIC_CONFIRMATION_MS, position: 'top' });
+        }
+      }),
+    );
   }
 
   private toast(options: ToastOptions): void {
-    this.c.toasts
-      .show(options)
-      .catch((error: unknown) => this.c.log.log('Error en el aviso: ' + errorJson(error)));
+    unawaited(
+      () => this.c.toasts.show(options),
+      (error: unknown) => this.c.log.log('Error en el aviso: ' + errorJson(error)),
+    );
   }
 
   /**
@@ -406,7 +422,7 @@ export class HomeTelemetry {
       taken = true;
       limit.cancel();
       this.tickLimits.delete(limit);
-      void this.writeLogEntry(at, fix ?? this.c.tracker.lastFix());
+      unawaited(() => this.writeLogEntry(at, fix ?? this.c.tracker.lastFix()));
     };
     const limit = this.c.clock.setTimeout(() => take(null), LOG_FIX_LIMIT_MS);
     this.tickLimits.add(limit);
@@ -436,9 +452,10 @@ export class HomeTelemetry {
       this.c.machine.detenet_watch();
       return;
     }
-    this.c.gateway
-      .registro_ubic(entry, userId)
-      .catch((error: unknown) => this.c.log.log('Error en registro_ubic: ' + errorJson(error)));
+    unawaited(
+      () => this.c.gateway.registro_ubic(entry, userId),
+      (error: unknown) => this.c.log.log('Error en registro_ubic: ' + errorJson(error)),
+    );
   }
 
   private hideStartIndicator(): void {
@@ -450,6 +467,6 @@ export class HomeTelemetry {
   }
 
   private reloadUser(): void {
-    void reloadUser(this.c.session, this.c.log);
+    unawaited(() => reloadUser(this.c.session, this.c.log));
   }
 }

@@ -2,7 +2,15 @@ import fc from 'fast-check';
 import { of, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { localProfile, readSettings } from '../data/settings';
-import { LATITUDE_LIMIT, LONGITUDE_LIMIT, paths, type EventNotice, type ServiceId } from '../data/records';
+import {
+  asUserId,
+  LATITUDE_LIMIT,
+  LONGITUDE_LIMIT,
+  paths,
+  type EventNotice,
+  type ServiceId,
+  type UserId,
+} from '../data/records';
 import {
   collectUnhandledErrors,
   deepFinite,
@@ -48,7 +56,7 @@ function machineOver(order: unknown, directions: unknown, snap: unknown) {
   const notices: EventNotice[] = [];
   const clock = new FakeClock(1_766_500_000_000);
   const session = {
-    user: DRIVER as string | null,
+    user: asUserId(DRIVER) as UserId | null,
     cargar_storage: () => Promise.resolve(),
     consult_steps: () => Promise.resolve(),
     save_storege: () => undefined,

@@ -26,6 +26,7 @@ import {
   type ServiceId,
   type ServiceOrder,
   isRecord,
+  isNoOffer,
   NoticeCode,
 } from '../data/records';
 import { speed_conversion } from '../platform/speed';
@@ -229,7 +230,7 @@ export class ServiceStateMachine {
     if (this.disposed) {
       return;
     }
-    void reloadUser(this.c.session, this.c.log);
+    unawaited(() => reloadUser(this.c.session, this.c.log));
     this.detenet_watch();
     const userId = this.c.session.user;
     if (userId === null) {
@@ -384,7 +385,7 @@ export class ServiceStateMachine {
       // The offer that just failed to open; its retry timer or the next value tries again.
     } else if (offered !== null) {
       this.openOffer(offered);
-    } else if (fields['status'] !== undefined && fields['status'] !== null && fields['status'] !== 0) {
+    } else if (!isNoOffer(fields['status'])) {
       // Not a key under `servicios`: opening the request screen with it would read elsewhere.
       this.c.log.log('Solicitud con id no valido: ' + errorJson(fields['status']));
     }
@@ -393,7 +394,7 @@ export class ServiceStateMachine {
   private openOffer(orden: ServiceId): void {
     this.cancelRetry();
     this.detenet_watch();
-    void reloadUser(this.c.session, this.c.log);
+    unawaited(() => reloadUser(this.c.session, this.c.log));
     this.c.background.wakeUp();
     this.c.background.unlock();
     this.c.vibration.vibrate(ALERT_PATTERN_MS);
@@ -578,11 +579,14 @@ export class ServiceStateMachine {
       // Saved when sent: a failed request is not repeated until the count changes.
       this.c.session.save_storege(DeviceKey.Steps, count);
     };
-    this.c.session
-      .consult_steps()
-      .catch((error: unknown) => this.c.log.log('Error en consult_steps: ' + errorJson(error)))
-      .then(compare)
-      .catch((error: unknown) => this.c.log.log('Error en snapToRoad: ' + errorJson(error)));
+    unawaited(
+      () =>
+        this.c.session
+          .consult_steps()
+          .catch((error: unknown) => this.c.log.log('Error en consult_steps: ' + errorJson(error)))
+          .then(compare),
+      (error: unknown) => this.c.log.log('Error en snapToRoad: ' + errorJson(error)),
+    );
   }
 
   /** Takes the first answer of a one-shot request; kept until it settles so teardown can end it. */

@@ -1,3 +1,4 @@
+import { asUserId } from '../data/records';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../data/records';
 import { settle } from '../platform/testing/settle';
@@ -236,7 +237,7 @@ describe('the trip-history copy', () => {
     // A new home screen finishes another order: it adds its own copy.
     const next = 4712;
     f.database.serverSet(paths.order(next), orderRecord({ status: 3 }));
-    f.follower.follow(DRIVER, next);
+    f.follower.follow(asUserId(DRIVER), next);
     expect(f.follower.following).toBe(2);
     f.database.serverSet(ORDER_PATH, null);
     expect(f.database.writesTo(COPY, 'set')).toHaveLength(2);
@@ -256,7 +257,7 @@ describe('sign-out', () => {
     const f = inPhase(0);
     f.home.viewLoaded();
     await settle();
-    f.follower.follow(DRIVER, ORDER);
+    f.follower.follow(asUserId(DRIVER), ORDER);
     const writes = writesFrom(f);
     await confirm(f, () => f.home.actions.cerrar_sesion(), 'Salir');
     expect(f.alerts.shown[0]?.options).toMatchObject({

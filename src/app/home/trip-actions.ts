@@ -22,6 +22,7 @@ import type { ServiceStateMachine } from './service-state-machine';
 import type { TripCopyFollower } from './trip-copy-follower';
 import { reloadHeldOrder, reloadUser } from '../session/session-readers';
 import type { SignOutHooks } from '../session/sign-out-hooks';
+import { unawaited } from '../platform/unawaited';
 
 /** Text of the loading indicators of start and cancel. */
 export const WAIT_TEXT = 'Espere por favor...';
@@ -41,7 +42,7 @@ export interface TripActionsCollaborators {
     | 'status_login'
     | 'notificacion'
   >;
-  readonly tracker: Pick<LocationTracker, 'detener_watch'>;
+  readonly tracker: Pick<LocationTracker, 'detenet_watch'>;
   readonly session: Pick<
     UserSession,
     'user' | 'id_serv' | 'cargar_storage' | 'id_servicio' | 'save_storege' | 'borrar_storage' | 'borrar_user'
@@ -150,7 +151,7 @@ export class TripActions {
       return;
     }
     this.c.machine.detenet_watch();
-    this.c.tracker.detener_watch();
+    this.c.tracker.detenet_watch();
     this.c.vibration.stop();
     this.c.session.save_storege(DeviceKey.Steps, FINISHED_STEPS);
     this.c.machine.flags.apply(FINISHED_FLAGS);
@@ -192,14 +193,16 @@ export class TripActions {
     this.c.notices.registro_notify(NoticeCode.SignOut);
     const userId = this.c.session.user;
     if (userId !== null) {
-      this.c.gateway
-        .status_login(userId, LoginFlag.SignedOut)
-        .catch((error: unknown) => this.c.log.log('Error en status_login: ' + errorJson(error)));
+      unawaited(
+        () => this.c.gateway.status_login(userId, LoginFlag.SignedOut),
+        (error: unknown) => this.c.log.log('Error en status_login: ' + errorJson(error)),
+      );
     }
-    this.c.tracker.detener_watch();
-    this.c.sideMenu
-      .close()
-      .catch((error: unknown) => this.c.log.log('Error en el menu: ' + errorJson(error)));
+    this.c.tracker.detenet_watch();
+    unawaited(
+      () => this.c.sideMenu.close(),
+      (error: unknown) => this.c.log.log('Error en el menu: ' + errorJson(error)),
+    );
     this.c.session.borrar_user();
     this.c.endBattery();
     this.c.follower.stopAll();
@@ -216,7 +219,7 @@ export class TripActions {
   }
 
   private reloadUser(): void {
-    void reloadUser(this.c.session, this.c.log);
+    unawaited(() => reloadUser(this.c.session, this.c.log));
   }
 
   /** The confirmation alert; true when the second button was pressed. */
@@ -244,8 +247,9 @@ export class TripActions {
 
   /** Dismisses the indicator whatever became of the writes, once it is shown. */
   private hide(indicator: Promise<LoadingHandle>): void {
-    indicator
-      .then((handle) => handle.hide())
-      .catch((error: unknown) => this.c.log.log('Error en el indicador: ' + errorJson(error)));
+    unawaited(
+      () => indicator.then((handle) => handle.hide()),
+      (error: unknown) => this.c.log.log('Error en el indicador: ' + errorJson(error)),
+    );
   }
 }

@@ -1,8 +1,9 @@
 import { inject, InjectionToken } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { DispatchGateway } from '../data/dispatch-gateway';
-import { paths, type ServiceId, isRecord } from '../data/records';
+import { paths, type ServiceId, type UserId, isRecord } from '../data/records';
 import { ConsoleLog, errorJson } from '../platform/console-log';
+import { unawaited } from '../platform/unawaited';
 
 /**
  * Keeps the trip history copy of each finished order up to date: every value of
@@ -25,16 +26,17 @@ export class TripCopyFollower {
   }
 
   /** Copies the order now and on every later change; an order without a value writes nothing. */
-  follow(userId: string, serviceId: ServiceId): void {
+  follow(userId: UserId, serviceId: ServiceId): void {
     const path = paths.trip(userId, serviceId);
     this.followers.get(path)?.unsubscribe();
     let follower: Subscription | null = null;
     follower = this.gateway.ubicacion_serv(serviceId).subscribe({
       next: (order) => {
         if (isRecord(order)) {
-          this.gateway
-            .crea_serv_user(userId, order, serviceId)
-            .catch((error: unknown) => this.log.log('Error en crea_serv_user: ' + errorJson(error)));
+          unawaited(
+            () => this.gateway.crea_serv_user(userId, order, serviceId),
+            (error: unknown) => this.log.log('Error en crea_serv_user: ' + errorJson(error)),
+          );
         }
       },
       error: (error: unknown) => {

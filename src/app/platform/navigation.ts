@@ -1,4 +1,5 @@
 import type { Type } from '@angular/core';
+import { unawaited } from './unawaited';
 
 /**
  * A screen whose code is loaded on first use. `load` resolves with the screen's
@@ -53,7 +54,10 @@ export class LoadOrder {
     this.waiting += 1;
     const loading = Promise.resolve(screen === null ? null : screenComponent(screen));
     // Its failure is met by this call, once the calls before it have been handed on.
-    loading.catch(() => undefined);
+    unawaited(
+      () => loading,
+      () => undefined,
+    );
     const ready = this.last.then(() => loading);
     const done = (): void => {
       this.waiting -= 1;
@@ -160,7 +164,5 @@ export abstract class Navigation {
    * toolkit to build it; after that opening the next one is made again. Only the last
    * screen prepared is kept. Does nothing where modals need no building.
    */
-  prepareModal(screen: ScreenRef): void {
-    void screen;
-  }
+  prepareModal(_screen: ScreenRef): void {}
 }

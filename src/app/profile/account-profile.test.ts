@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeCameraService } from '../platform/testing/fake-camera';
 import { settle } from '../platform/testing/settle';
 import { AccountProfile, PhotoMenu, type ProfileEditorName } from './account-profile';
-import { ACCOUNT, TEST_SETTINGS, accountWorld } from './testing/account-fixtures';
+import { ACCOUNT, TEST_SETTINGS, accountWorld } from '../data/testing/account-world';
 
 const SERVER_AVATAR = 'https://avatar.example/img/user.jpg';
 

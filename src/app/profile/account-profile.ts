@@ -7,6 +7,7 @@ import type { CameraService } from '../platform/camera';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { ActionSheetService } from '../platform/dialogs';
 import { avatarOf, readAccountView, serverDefaultAvatar, shownText, type AccountView } from './account-view';
+import { unawaited } from '../platform/unawaited';
 
 /** The screens the profile rows open. */
 export type ProfileEditorName = Extract<
@@ -129,9 +130,12 @@ export class AccountProfile {
     if (photo === null || usuario === null) {
       return;
     }
-    this.c.gateway.cargar_imagen({ img: photo.imagen64 }, usuario).catch(() => {
-      // Already shown and logged by the gateway; the preview stays for another try.
-    });
+    unawaited(
+      () => this.c.gateway.cargar_imagen({ img: photo.imagen64 }, usuario),
+      () => {
+        // Already shown and logged by the gateway; the preview stays for another try.
+      },
+    );
   }
 
   edit_nombre(): void {
@@ -166,8 +170,11 @@ export class AccountProfile {
     if (usuario === null) {
       return;
     }
-    this.c.openEditor(editor, usuario).catch((error: unknown) => {
-      this.c.log.log('Error al abrir la pantalla: ' + errorJson(error));
-    });
+    unawaited(
+      () => this.c.openEditor(editor, usuario),
+      (error: unknown) => {
+        this.c.log.log('Error al abrir la pantalla: ' + errorJson(error));
+      },
+    );
   }
 }

@@ -1,9 +1,10 @@
+import { asUserId } from '../data/records';
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { settle } from '../platform/testing/settle';
 import { AccountSettings } from './account-settings';
 import { APP_DEFAULT_AVATAR } from './account-view';
-import { ACCOUNT, accountWorld } from './testing/account-fixtures';
+import { ACCOUNT, accountWorld } from '../data/testing/account-world';
 
 function settingsOf(account: Record<string, unknown> | null = ACCOUNT) {
   const world = accountWorld({ users: { ana: account } });
@@ -65,7 +66,7 @@ describe('AccountSettings', () => {
   it("passes the session's user to both rows after reloading it, whatever the screen was opened with", async () => {
     const { settings, session, opened } = settingsOf();
     settings.load('otro');
-    session.user = 'ana';
+    session.user = asUserId('ana');
     settings.abrirPerfil();
     settings.abrirUnidad();
     await settle();

@@ -3,6 +3,7 @@ import type { Observable, Subscription } from 'rxjs';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import { APP_DEFAULT_AVATAR, avatarOf, readAccountView, shownText, type AccountView } from './account-view';
 import { reloadUser } from '../session/session-readers';
+import { unawaited } from '../platform/unawaited';
 
 export interface AccountSettingsCollaborators {
   readonly gateway: { datos_user(userId: string): Observable<unknown> };
@@ -52,9 +53,12 @@ export class AccountSettings {
 
   private onward(open: (user: string | null) => Promise<void>): void {
     // Not waited for: the push takes the id the session holds at this moment.
-    void reloadUser(this.c.session, this.c.log);
-    open(this.c.session.user).catch((error: unknown) => {
-      this.c.log.log('Error al abrir la pantalla: ' + errorJson(error));
-    });
+    unawaited(() => reloadUser(this.c.session, this.c.log));
+    unawaited(
+      () => open(this.c.session.user),
+      (error: unknown) => {
+        this.c.log.log('Error al abrir la pantalla: ' + errorJson(error));
+      },
+    );
   }
 }

@@ -19,6 +19,7 @@ import { Navigation } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
 import { FieldEditor, type FieldEditorConfig } from './field-editor';
 import { followShownUser } from '../session/session-readers';
+import { unawaited } from '../platform/unawaited';
 
 /** What the shared editor layout `field-editor.html` uses. */
 export const FIELD_EDITOR_IMPORTS = [
@@ -75,6 +76,6 @@ export abstract class FieldEditorScreen implements OnInit {
   }
 
   protected guardar(): void {
-    void this.editor.save();
+    unawaited(() => this.editor.save());
   }
 }

@@ -1,8 +1,9 @@
+import { asUserId } from '../data/records';
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { FakeNavigation } from '../platform/testing/fake-navigation';
 import { settle } from '../platform/testing/settle';
-import { ACCOUNT, accountWorld } from './testing/account-fixtures';
+import { ACCOUNT, accountWorld } from '../data/testing/account-world';
 import {
   EMAIL_FIELD,
   FieldEditor,
@@ -31,7 +32,7 @@ function editorFor(config: FieldEditorConfig, account: Record<string, unknown> |
     log: world.log,
     close: () => navigation.pop(),
   });
-  const subscription = editor.load('ana');
+  const subscription = editor.load(asUserId('ana'));
   const type = (text: string): void => editor.control.setValue(text);
   const isOpen = (): boolean => navigation.top?.screen === EditorStandIn;
   return { ...world, navigation, editor, subscription, type, isOpen };
@@ -271,7 +272,7 @@ describe('FieldEditor saving', () => {
       log: world.log,
       close: () => world.navigation.pop(),
     });
-    stalled.load('ana');
+    stalled.load(asUserId('ana'));
     stalled.control.setValue('Anabel');
     const saving = stalled.save();
     await settle();

@@ -1,3 +1,4 @@
+import type { UserId } from '../data/records';
 import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
 import { FormControl, FormGroup, Validators, type ValidationErrors, type ValidatorFn } from '@angular/forms';
 import { Subscription, type Observable } from 'rxjs';
@@ -7,6 +8,7 @@ import type { LoadingHandle, LoadingService, ToastService } from '../platform/di
 import { ACCOUNT_SAVE_LIMIT_MS, NotConnectedError } from '../data/dispatch-gateway';
 import { NoAnswerError, withinLimit } from '../platform/time-limit';
 import { readAccountView, shownText } from './account-view';
+import { unawaited } from '../platform/unawaited';
 
 /**
  * How long a profile save waits for the database's answer, in milliseconds;
@@ -71,7 +73,7 @@ const ONLY_DIGITS = '[0-9]*';
 /** The e-mail expression, case-sensitive, as the dispatch side has always checked it. */
 export const EMAIL_PATTERN =
   // Kept character for character as the expression has always been written.
-  // eslint-disable-next-line no-useless-escape
+  // eslint-disable-next-line no-useless-escape -- the escapes are the expression as it was always written
   /^(([^<>()\[\]\\.,;:\s@"]+(\.[^<>()\[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 const LETTERS = 'Ingresa solo letras';
@@ -150,9 +152,9 @@ export const EMAIL_FIELD: FieldEditorConfig = {
 };
 
 export interface FieldEditorCollaborators {
-  readonly gateway: { datos_user(userId: string): Observable<unknown> } & Record<
+  readonly gateway: { datos_user(userId: UserId): Observable<unknown> } & Record<
     FieldWrite,
-    (userId: string, text: string) => Promise<void>
+    (userId: UserId, text: string) => Promise<void>
   >;
   readonly loading: LoadingService;
   readonly toasts: ToastService;
@@ -182,7 +184,7 @@ export class FieldEditor {
   private readonly saving = signal(false);
   private readonly account = signal<unknown>(undefined);
   private shown: string | typeof NOTHING_SHOWN = NOTHING_SHOWN;
-  private userId: string | null = null;
+  private userId: UserId | null = null;
 
   /** The latest account value as read; undefined until it comes. */
   readonly record: Signal<unknown> = this.account.asReadonly();
@@ -206,7 +208,7 @@ export class FieldEditor {
   }
 
   /** Follows `users/{userId}` for the input, until the caller ends it. */
-  load(userId: string): Subscription {
+  load(userId: UserId): Subscription {
     this.userId = userId;
     const running = new Subscription();
     running.add(this.control.valueChanges.subscribe(() => this.errors.set(this.control.errors)));
@@ -240,7 +242,10 @@ export class FieldEditor {
     }
     if (failure !== null) {
       this.saving.set(false);
-      this.toast(saveFailureText(failure.error)).catch(() => undefined);
+      unawaited(
+        () => this.toast(saveFailureText(failure.error)),
+        () => undefined,
+      );
       return;
     }
     try {

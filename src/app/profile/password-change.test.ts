@@ -1,3 +1,4 @@
+import { asUserId } from '../data/records';
 import '@angular/compiler';
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
@@ -5,7 +6,7 @@ import { FakeNavigation } from '../platform/testing/fake-navigation';
 import { settle } from '../platform/testing/settle';
 import { NO_ANSWER_TEXT, NOT_SAVED_TEXT, SAVE_LIMIT_MS } from './field-editor';
 import { NOT_EQUAL, PASSWORD_SAVED, PasswordChange, WRONG_CURRENT } from './password-change';
-import { ACCOUNT, accountWorld } from './testing/account-fixtures';
+import { ACCOUNT, accountWorld } from '../data/testing/account-world';
 
 class ProfileScreenStandIn {}
 class PasswordEditorStandIn {}
@@ -24,7 +25,7 @@ function passwordEditor(pass: unknown = ACCOUNT.pass) {
     log: world.log,
     close: () => navigation.pop(),
   });
-  change.load('ana');
+  change.load(asUserId('ana'));
   const fill = (current: string, typed: string, confirmed: string): void => {
     change.contraForm.setValue(current);
     change.nuevaContra.setValue(typed);
@@ -251,7 +252,7 @@ describe('PasswordChange submission', () => {
       log: world.log,
       close: () => world.navigation.pop(),
     });
-    change.load('ana');
+    change.load(asUserId('ana'));
     change.contraForm.setValue('1234');
     change.nuevaContra.setValue('nueva');
     change.nuevaContraConfirm.setValue('nueva');

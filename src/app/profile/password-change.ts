@@ -1,13 +1,14 @@
 import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
 import { FormControl, FormGroup, Validators, type ValidationErrors } from '@angular/forms';
 import type { Observable, Subscription } from 'rxjs';
-import { readDriverAccount } from '../data/records';
+import { readDriverAccount, type UserId } from '../data/records';
 import type { Clock } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
 import type { AlertService, LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
 import { matchesTyped } from '../session/user-session';
 import { firstWithin, withinLimit } from '../platform/time-limit';
 import { CONFIRMATION_MS, SAVE_LIMIT_MS, saveFailureText, WAIT_TEXT } from './field-editor';
+import { unawaited } from '../platform/unawaited';
 
 /** Shortest and longest password, in characters. */
 export const PASSWORD_MIN = 4;
@@ -34,8 +35,8 @@ export const PASSWORD_SAVED = 'La contraseña se actualizó correctamente';
 
 export interface PasswordChangeCollaborators {
   readonly gateway: {
-    datos_user(userId: string): Observable<unknown>;
-    update_pass(userId: string, text: string): Promise<void>;
+    datos_user(userId: UserId): Observable<unknown>;
+    update_pass(userId: UserId, text: string): Promise<void>;
   };
   readonly loading: LoadingService;
   readonly alerts: AlertService;
@@ -85,7 +86,7 @@ export class PasswordChange {
   private readonly saving = signal(false);
   /** The submission holding the form; null while none does. */
   private attempt: object | null = null;
-  private varParams: string | null = null;
+  private varParams: UserId | null = null;
 
   /** Messages of each input, in order. */
   readonly messages: Signal<Readonly<Record<PasswordControl, string[]>>>;
@@ -111,7 +112,7 @@ export class PasswordChange {
   }
 
   /** Keeps the account key and follows the inputs' rules until the caller ends it. Reads nothing. */
-  load(userId: string): Subscription {
+  load(userId: UserId): Subscription {
     this.varParams = userId;
     return this.formContra.valueChanges.subscribe(() => this.errors.set(this.currentErrors()));
   }
@@ -153,7 +154,7 @@ export class PasswordChange {
    * failure has been shown. An alert's button calls `release` at the press, so
    * a press made while the alert is still closing is taken.
    */
-  private async checkAndWrite(userId: string, release: () => void): Promise<boolean> {
+  private async checkAndWrite(userId: UserId, release: () => void): Promise<boolean> {
     let indicator: LoadingHandle | null = null;
     try {
       indicator = await this.c.loading.show(WAIT_TEXT);
@@ -183,9 +184,15 @@ export class PasswordChange {
       // Only the kind of failure: a database error text may quote what was sent.
       this.c.log.log('Error en datos_form_contra: ' + failureKind(error));
       await indicator?.hide().catch(() => undefined);
-      this.c.toasts
-        .show({ message: saveFailureText(error), durationMs: CONFIRMATION_MS, position: 'bottom' })
-        .catch(() => undefined);
+      unawaited(
+        () =>
+          this.c.toasts.show({
+            message: saveFailureText(error),
+            durationMs: CONFIRMATION_MS,
+            position: 'bottom',
+          }),
+        () => undefined,
+      );
       return false;
     } finally {
       await indicator?.hide().catch(() => undefined);

@@ -19,6 +19,7 @@ import { Navigation } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
 import { PASSWORD_MAX, PasswordChange } from './password-change';
 import { followShownUser } from '../session/session-readers';
+import { unawaited } from '../platform/unawaited';
 
 /** Changes the account's password once the current one is confirmed and the new one typed twice. */
 @Component({
@@ -68,6 +69,6 @@ export class PasswordEditor implements OnInit {
   }
 
   protected guardar(): void {
-    void this.change.datos_form_contra();
+    unawaited(() => this.change.datos_form_contra());
   }
 }

@@ -24,6 +24,7 @@ import { Navigation } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
 import { AccountProfile } from './account-profile';
 import { followShownUser } from '../session/session-readers';
+import { unawaited } from '../platform/unawaited';
 
 /** The account's fields with an editor each, and a new profile photo from the camera or the gallery. */
 @Component({
@@ -71,6 +72,6 @@ export class ProfileScreen implements OnInit {
   }
 
   protected presentMenu(): void {
-    void this.profile.presentMenu();
+    unawaited(() => this.profile.presentMenu());
   }
 }

@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
-import { accountWorld } from './testing/account-fixtures';
+import { accountWorld } from '../data/testing/account-world';
 import { UNIT_ROWS, VehicleUnitView } from './vehicle-unit-view';
 
 const LABELS = UNIT_ROWS.map((row) => row.label);

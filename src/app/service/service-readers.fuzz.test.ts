@@ -1,3 +1,4 @@
+import { asUserId } from '../data/records';
 import fc from 'fast-check';
 import { of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
@@ -58,7 +59,7 @@ describe('the request screen and the closing form on generated records', () => {
               status_ubic: (_value, user) => note(paths.status(user)),
               cancelar_servicio: (user) => note(paths.status(user)),
             },
-            session: { user: 'demo', save_storege: () => undefined },
+            session: { user: asUserId('demo'), save_storege: () => undefined },
             clock: new FakeClock(1_766_500_000_000),
             audio: new FakeAudioPlayer(),
             battery: new FakeBatteryService(),

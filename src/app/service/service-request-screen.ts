@@ -24,6 +24,7 @@ import { SIGN_OUT_HOOKS } from '../session/sign-out-hooks';
 import { UserSession } from '../session/user-session';
 import { CountdownAnnouncement } from './countdown-announcement';
 import { priceLine, ServiceRequest, shownText } from './service-request';
+import { unawaited } from '../platform/unawaited';
 
 /** The offer of one order, opened as a modal by the home screen with `orden`. */
 @Component({
@@ -95,7 +96,7 @@ export class ServiceRequestScreen implements OnInit {
     if (request === null) {
       this.closeWithoutOffer();
     } else {
-      void request.aceptar();
+      unawaited(() => request.aceptar());
     }
   }
 
@@ -104,14 +105,17 @@ export class ServiceRequestScreen implements OnInit {
     if (request === null) {
       this.closeWithoutOffer();
     } else {
-      void request.cancelar();
+      unawaited(() => request.cancelar());
     }
   }
 
   private closeWithoutOffer(): void {
-    this.navigation.closeModal(WATCH_AGAIN).catch((error: unknown) => {
-      this.log.log('Error al cerrar la solicitud: ' + errorJson(error));
-    });
+    unawaited(
+      () => this.navigation.closeModal(WATCH_AGAIN),
+      (error: unknown) => {
+        this.log.log('Error al cerrar la solicitud: ' + errorJson(error));
+      },
+    );
   }
 
   protected text(value: string | null | undefined): string {

@@ -24,6 +24,7 @@ import type { LoadingService, ToastService } from '../platform/dialogs';
 import type { LocalNotificationService } from '../platform/local-notifications';
 import { WATCH_AGAIN, type ServiceRequestResult } from '../platform/navigation';
 import { DeviceKey, type UserSession } from '../session/user-session';
+import { unawaited } from '../platform/unawaited';
 
 /** Steps of the countdown; the first one replaces this value as the screen is shown. */
 export const COUNTDOWN_STEPS = 61;
@@ -176,7 +177,7 @@ export class ServiceRequest {
   loaded(): void {
     if (this.signedOut()) {
       this.noUser();
-      void this.closeScreen();
+      unawaited(() => this.closeScreen());
       return;
     }
     this.timeNotificacion();
@@ -248,17 +249,19 @@ export class ServiceRequest {
       this.noUser();
     }
     this.toast(RequestText.Declined);
-    this.c.notifications
-      .schedule({
-        id: DECLINE_NOTICE_ID,
-        title: RequestText.DeclineTitle,
-        text: RequestText.DeclineBody,
-        at: new Date(this.c.clock.now() + LOCAL_NOTICE_DELAY_MS),
-        ledColor: DECLINE_LED,
-        soundUrl: this.c.fileAddress(RequestFile.DeclineSound),
-        iconUrl: this.c.fileAddress(RequestFile.NoticeIcon),
-      })
-      .catch((error: unknown) => this.c.log.log('Error en notifi_local: ' + errorJson(error)));
+    unawaited(
+      () =>
+        this.c.notifications.schedule({
+          id: DECLINE_NOTICE_ID,
+          title: RequestText.DeclineTitle,
+          text: RequestText.DeclineBody,
+          at: new Date(this.c.clock.now() + LOCAL_NOTICE_DELAY_MS),
+          ledColor: DECLINE_LED,
+          soundUrl: this.c.fileAddress(RequestFile.DeclineSound),
+          iconUrl: this.c.fileAddress(RequestFile.NoticeIcon),
+        }),
+      (error: unknown) => this.c.log.log('Error en notifi_local: ' + errorJson(error)),
+    );
     await this.closeScreen();
   }
 
@@ -295,7 +298,7 @@ export class ServiceRequest {
       return;
     }
     if (this.totalTimeState() === 0) {
-      void this.timeOut();
+      unawaited(() => this.timeOut());
       return;
     }
     this.playAlert();
@@ -413,9 +416,12 @@ export class ServiceRequest {
       battery_status: this.battery_status,
       batteryisPlugged: this.batteryisPlugged,
     };
-    this.c.gateway.crea_notifi(notice).catch((error: unknown) => {
-      this.c.log.log('Error en crea_notifi: ' + errorJson(error));
-    });
+    unawaited(
+      () => this.c.gateway.crea_notifi(notice),
+      (error: unknown) => {
+        this.c.log.log('Error en crea_notifi: ' + errorJson(error));
+      },
+    );
   }
 
   /** Closes the screen once; every later call waits for that close. */
@@ -427,9 +433,10 @@ export class ServiceRequest {
   }
 
   private toast(message: string): void {
-    this.c.toasts
-      .show({ message, durationMs: ANSWER_TOAST_MS, position: 'bottom' })
-      .catch((error: unknown) => this.c.log.log('Error en toast: ' + errorJson(error)));
+    unawaited(
+      () => this.c.toasts.show({ message, durationMs: ANSWER_TOAST_MS, position: 'bottom' }),
+      (error: unknown) => this.c.log.log('Error en toast: ' + errorJson(error)),
+    );
   }
 
   // The sound is a help, not a condition: whatever the player does, the countdown goes on.

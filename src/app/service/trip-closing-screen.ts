@@ -16,6 +16,7 @@ import { AlertService, LoadingService, ToastService } from '../platform/dialogs'
 import { Navigation, type ServiceIdLike } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
 import { ClosingText, TripClosing, type Correction } from './trip-closing';
+import { unawaited } from '../platform/unawaited';
 
 /** The form after a finished trip, made root by the finish; it leads only back to a new home screen. */
 @Component({
@@ -54,16 +55,17 @@ export class TripClosingScreen implements OnInit {
   }
 
   ngOnInit(): void {
-    this.closing
-      .built(this.id() ?? null)
-      .catch((error: unknown) => this.log.log('Error en id_servicio: ' + errorJson(error)));
+    unawaited(
+      () => this.closing.built(this.id() ?? null),
+      (error: unknown) => this.log.log('Error en id_servicio: ' + errorJson(error)),
+    );
   }
 
   protected corregir(card: Correction): void {
-    void this.closing.corregir(card);
+    unawaited(() => this.closing.corregir(card));
   }
 
   protected confirmar(): void {
-    void this.closing.confirmar();
+    unawaited(() => this.closing.confirmar());
   }
 }

@@ -7,6 +7,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { AlertService, LoadingService, ToastOptions, ToastService } from '../platform/dialogs';
 import { DeviceKey, type UserSession } from '../session/user-session';
 import { reloadHeldOrder } from '../session/session-readers';
+import { unawaited } from '../platform/unawaited';
 
 /** How long a correction's success toast stays, in milliseconds. */
 export const SAVED_TOAST_MS = 3000;
@@ -322,9 +323,10 @@ export class TripClosing {
   }
 
   private toast(options: ToastOptions): void {
-    this.c.toasts
-      .show(options)
-      .catch((error: unknown) => this.c.log.log('Error en toast: ' + errorJson(error)));
+    unawaited(
+      () => this.c.toasts.show(options),
+      (error: unknown) => this.c.log.log('Error en toast: ' + errorJson(error)),
+    );
   }
 
   private own(subscription: Subscription): void {

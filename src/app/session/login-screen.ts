@@ -12,6 +12,7 @@ import { Navigation } from '../platform/navigation';
 import { PositionService } from '../platform/position';
 import { SignIn } from './sign-in';
 import { UserSession } from './user-session';
+import { unawaited } from '../platform/unawaited';
 
 @Component({
   selector: 'page-login',
@@ -64,6 +65,6 @@ export class LoginScreen implements OnInit {
     if (this.invalid()) {
       return;
     }
-    void this.signIn.postDatos(this.user(), this.password());
+    unawaited(() => this.signIn.postDatos(this.user(), this.password()));
   }
 }

@@ -1,6 +1,6 @@
 import type { DestroyRef } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { heldService, type ServiceId } from '../data/records';
+import { asUserId, heldService, type ServiceId, type UserId } from '../data/records';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { UserSession } from './user-session';
 
@@ -46,9 +46,10 @@ export function followShownUser(
   given: string | undefined,
   session: Pick<UserSession, 'user'>,
   destroyRef: DestroyRef,
-  follow: (user: string) => Subscription,
+  follow: (user: UserId) => Subscription,
 ): void {
-  const user = given ?? session.user;
+  // A screen's `user` parameter is the id another screen read from the session.
+  const user = given !== undefined ? asUserId(given) : session.user;
   if (user !== null) {
     const following = follow(user);
     destroyRef.onDestroy(() => following.unsubscribe());

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import type { DispatchGateway } from '../data/dispatch-gateway';
-import { LoginFlag, NoticeCode, type EventNotice } from '../data/records';
+import { asUserId, LoginFlag, NoticeCode, type EventNotice, type UserId } from '../data/records';
 import { speed_conversion } from '../platform/speed';
 import type { BatteryService } from '../platform/battery';
 import type { Clock } from '../platform/clock';
@@ -8,6 +8,7 @@ import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { AlertService, LoadingService } from '../platform/dialogs';
 import type { PositionFix, PositionService } from '../platform/position';
 import type { UserSession } from './user-session';
+import { unawaited } from '../platform/unawaited';
 
 export interface SignInCollaborators {
   readonly session: UserSession;
@@ -33,7 +34,10 @@ export class SignIn {
 
   /** Asks for one position when the screen loads, so the later sign-in fix comes faster. */
   localizacion(): void {
-    this.c.position.getCurrentPosition().catch(() => undefined);
+    unawaited(
+      () => this.c.position.getCurrentPosition(),
+      () => undefined,
+    );
   }
 
   /** The attempt that holds the guard; null while a press may send. */
@@ -60,11 +64,12 @@ export class SignIn {
         shown,
         this.c.session.verifica_user(userId, password),
       ]);
-      indicator
-        .hide()
-        .catch((error: unknown) => this.c.log.log('Error en verifica_user:' + errorJson(error)));
+      unawaited(
+        () => indicator.hide(),
+        (error: unknown) => this.c.log.log('Error en verifica_user:' + errorJson(error)),
+      );
       if (admitted === true) {
-        this.reportSignIn(userId);
+        this.reportSignIn(asUserId(userId));
         await this.c.goHome();
       } else {
         // The driver may press again while the alert is still closing: "Ok" frees the form at once.
@@ -86,7 +91,7 @@ export class SignIn {
     }
   }
 
-  private reportSignIn(typedUserId: string): void {
+  private reportSignIn(typedUserId: UserId): void {
     const listening: Subscription = this.c.battery.status$().subscribe((status) => {
       this.battery_status = status.level;
       this.conectado = status.isPlugged;
@@ -98,12 +103,15 @@ export class SignIn {
       },
       () => listening.unsubscribe(),
     );
-    this.c.gateway.status_login(typedUserId, LoginFlag.SignedIn).catch((error: unknown) => {
-      this.c.log.log('Error en status_login: ' + errorJson(error));
-    });
+    unawaited(
+      () => this.c.gateway.status_login(typedUserId, LoginFlag.SignedIn),
+      (error: unknown) => {
+        this.c.log.log('Error en status_login: ' + errorJson(error));
+      },
+    );
   }
 
-  private writeNotice(fix: PositionFix, typedUserId: string): void {
+  private writeNotice(fix: PositionFix, typedUserId: UserId): void {
     const notice: EventNotice = {
       // The check has just set the session's id; the typed one is the same text.
       user: this.c.session.user ?? typedUserId,
@@ -116,8 +124,11 @@ export class SignIn {
       battery_status: this.battery_status,
       batteryisPlugged: this.conectado,
     };
-    this.c.gateway.crea_notifi(notice).catch((error: unknown) => {
-      this.c.log.log('Error en crea_notifi: ' + errorJson(error));
-    });
+    unawaited(
+      () => this.c.gateway.crea_notifi(notice),
+      (error: unknown) => {
+        this.c.log.log('Error en crea_notifi: ' + errorJson(error));
+      },
+    );
   }
 }

@@ -6,11 +6,15 @@ import {
   DRIVER_ROLE,
   type DriverAccount,
   type ServiceId,
+  asUserId,
+  type UserId,
 } from '../data/records';
 import type { RealtimeDatabase } from '../data/realtime-database';
+import type { SessionPort } from '../data/session-port';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { BrowserTextStore, PhoneKeyValueStore } from '../platform/key-value-store';
 import type { PlatformInfo } from '../platform/platform-info';
+import { unawaited } from '../platform/unawaited';
 
 /** The three device keys of the session; the write outbox keeps its own `outbox.*` keys beside them. */
 export const DeviceKey = { User: 'user', ServiceId: 'id_serv', Steps: 'steps' } as const;
@@ -64,8 +68,8 @@ function hasChildren(value: unknown): boolean {
   return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
+function userIdOrNull(value: unknown): UserId | null {
+  return typeof value === 'string' ? asUserId(value) : null;
 }
 
 function serviceIdOrNull(value: unknown): ServiceId | null {
@@ -77,9 +81,9 @@ function serviceIdOrNull(value: unknown): ServiceId | null {
  * Each call picks the back end by where the client runs: the phone's typed
  * store, or the browser's text store.
  */
-export class UserSession {
+export class UserSession implements SessionPort {
   /** The signed-in user id; null when nobody is signed in. */
-  user: string | null = null;
+  user: UserId | null = null;
   /** The held order's id as last loaded from `id_serv`; null when none is saved. */
   id_serv: ServiceId | null = null;
   /** The value last loaded from `steps` (a number, its text on the browser store, or "ss"); null when none. */
@@ -107,7 +111,7 @@ export class UserSession {
   /** Loads `user`; completes once the field holds the saved id (null when none). */
   cargar_storage(): Promise<void> {
     return this.load(DeviceKey.User, (value) => {
-      this.user = textOrNull(value);
+      this.user = userIdOrNull(value);
     });
   }
 
@@ -158,7 +162,7 @@ export class UserSession {
   /** Signs out on the device: `user` becomes null and the key no longer holds an id. */
   borrar_user(): void {
     this.user = null;
-    void this.guardar_storage();
+    unawaited(() => this.guardar_storage());
   }
 
   /**
@@ -167,7 +171,7 @@ export class UserSession {
    */
   save_storege(key: DeviceKey, value: DeviceValue): void {
     if (this.platform.isPhone()) {
-      void this.onPhone('save_storege', (store) => store.set(key, value));
+      unawaited(() => this.onPhone('save_storege', (store) => store.set(key, value)));
     } else {
       // A null kept as text would read back as "null"; absent reads back as null.
       this.onBrowser('save_storege', (store) =>
@@ -179,7 +183,7 @@ export class UserSession {
   /** Removes a key. */
   borrar_storage(key: DeviceKey): void {
     if (this.platform.isPhone()) {
-      void this.onPhone('borrar_storage', (store) => store.remove(key));
+      unawaited(() => this.onPhone('borrar_storage', (store) => store.remove(key)));
     } else {
       this.onBrowser('borrar_storage', (store) => store.removeItem(key));
     }
@@ -208,7 +212,7 @@ export class UserSession {
       if (!matchesTyped(account.pass, password) || account.rol !== DRIVER_ROLE) {
         return false;
       }
-      this.user = userId;
+      this.user = asUserId(userId);
       // Kept before the caller shows home: a browser killed right after still finds the driver.
       await this.guardar_storage();
       return true;

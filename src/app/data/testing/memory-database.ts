@@ -27,9 +27,9 @@ const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuv
 const PUSH_TIME_CHARS = 8;
 const PUSH_COUNTER_CHARS = 12;
 // Control characters are refused in keys and paths like the database client does.
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- the control characters are what the pattern refuses
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- the control characters are what the pattern refuses
 const INVALID_PATH = /[[\].#$\u0000-\u001F\u007F]/;
 
 // The database client's limits on what it sends.

@@ -9,6 +9,7 @@ import { usableSpeed } from '../speed';
 import type { Clock } from '../clock';
 import { PositionService, type PositionFix, type PositionOptions, type PositionReading } from '../position';
 import type { BackgroundTrackingNotice } from './capacitor-background-mode';
+import { unawaited } from '../unawaited';
 
 /** The part of the background position plugin that this adapter uses: one native watch at a time. */
 export interface BackgroundGeolocationPort {
@@ -60,26 +61,33 @@ export class BackgroundPositionService extends PositionService {
         distanceFilter: 0,
         ...(notice === null ? {} : { backgroundTitle: notice.title, backgroundMessage: notice.text }),
       };
-      this.inOrder(() =>
-        this.plugin.start(options, (location, error) => {
-          if (!live) {
-            return;
+      unawaited(
+        () =>
+          this.inOrder(() =>
+            this.plugin.start(options, (location, error) => {
+              if (!live) {
+                return;
+              }
+              subscriber.next(
+                location === undefined
+                  ? { error: error ?? new Error('position unavailable') }
+                  : { fix: this.toFix(location) },
+              );
+            }),
+          ),
+        (error: unknown) => {
+          // A watch that cannot start is one error reading, as with the foreground watch.
+          if (live) {
+            subscriber.next({ error });
           }
-          subscriber.next(
-            location === undefined
-              ? { error: error ?? new Error('position unavailable') }
-              : { fix: this.toFix(location) },
-          );
-        }),
-      ).catch((error: unknown) => {
-        // A watch that cannot start is one error reading, as with the foreground watch.
-        if (live) {
-          subscriber.next({ error });
-        }
-      });
+        },
+      );
       return () => {
         live = false;
-        this.inOrder(() => this.plugin.stop()).catch(() => undefined);
+        unawaited(
+          () => this.inOrder(() => this.plugin.stop()),
+          () => undefined,
+        );
       };
     });
   }

@@ -3,6 +3,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { BehaviorSubject, distinctUntilChanged, filter, map, type Observable } from 'rxjs';
 import { BackgroundModeService, type BackgroundNotice } from '../background-mode';
 import { fromNativeListener } from './native-listener';
+import { unawaited } from '../unawaited';
 
 /** The part of the app plugin that this adapter uses. */
 export interface AppPort {
@@ -92,9 +93,15 @@ export class CapacitorBackgroundModeService extends BackgroundModeService {
     }
     this.backButtonOverridden = true;
     // While the app plugin has a listener the phone hands the back button to the page instead of closing the app.
-    this.app.addListener('backButton', () => undefined).catch(() => undefined);
+    unawaited(
+      () => this.app.addListener('backButton', () => undefined),
+      () => undefined,
+    );
     this.backButton.subscribeWithPriority(SEND_TO_BACKGROUND_PRIORITY, () => {
-      this.app.minimizeApp().catch(() => undefined);
+      unawaited(
+        () => this.app.minimizeApp(),
+        () => undefined,
+      );
     });
   }
 

@@ -1,6 +1,7 @@
 import { QueueStrategy, TextToSpeech, type TTSOptions } from '@capacitor-community/text-to-speech';
 import type { ConsoleLog } from '../console-log';
 import { NO_SPANISH_VOICE_LOG, SPEECH_LANGUAGE, SpeechService } from '../speech';
+import { unawaited } from '../unawaited';
 
 /** The part of the text-to-speech plugin that this adapter uses. */
 export interface TextToSpeechPort {
@@ -56,7 +57,10 @@ export class CapacitorSpeechService extends SpeechService {
 
   override stop(): void {
     this.endCurrent();
-    this.tts.stop().catch(() => undefined);
+    unawaited(
+      () => this.tts.stop(),
+      () => undefined,
+    );
   }
 
   private endCurrent(): void {

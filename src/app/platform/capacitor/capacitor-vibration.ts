@@ -1,6 +1,7 @@
 import { Haptics, type VibrateOptions } from '@capacitor/haptics';
 import type { Clock, TimerHandle } from '../clock';
 import { VibrationService } from '../vibration';
+import { unawaited } from '../unawaited';
 
 /** The part of the haptics plugin that this adapter uses. */
 export interface HapticsPort {
@@ -68,6 +69,9 @@ export class CapacitorVibrationService extends VibrationService {
 
   private call(duration: number): void {
     // Where the phone cannot vibrate nothing happens, as the contract says.
-    this.haptics.vibrate({ duration }).catch(() => undefined);
+    unawaited(
+      () => this.haptics.vibrate({ duration }),
+      () => undefined,
+    );
   }
 }

@@ -1,4 +1,5 @@
 import { Observable } from 'rxjs';
+import { unawaited } from '../unawaited';
 
 /**
  * A stream over a native listener that is registered asynchronously. The handle
@@ -15,7 +16,10 @@ export function fromNativeListener<T, H>(
     let handle: { readonly value: H } | null = null;
     const releaseQuietly = (value: H): void => {
       // Teardown has nobody to report to; a failed release leaves nothing we could fix.
-      release(value).catch(() => undefined);
+      unawaited(
+        () => release(value),
+        () => undefined,
+      );
     };
     register((value) => subscriber.next(value)).then(
       (value) => {

@@ -11,6 +11,7 @@ import {
   type ScreenRef,
   type ScreenStack,
 } from '../navigation';
+import { unawaited } from '../unawaited';
 
 /**
  * Navigation on the `IonNav` that the root attaches as its screen stack, and Ionic's
@@ -64,7 +65,10 @@ export class IonicNavigation extends Navigation {
       return { component: loaded, modal };
     });
     // A modal that could not be made leaves the next opening to make its own.
-    made.catch(() => undefined);
+    unawaited(
+      () => made,
+      () => undefined,
+    );
     this.prepared = { screen, made };
   }
 

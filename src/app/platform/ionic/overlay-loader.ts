@@ -1,4 +1,5 @@
 import type { IonicOverlays } from './ionic-overlays';
+import { unawaited } from '../unawaited';
 
 let loading: Promise<IonicOverlays> | null = null;
 
@@ -19,5 +20,8 @@ export function ionicOverlays(): Promise<IonicOverlays> {
 
 /** Starts fetching the overlays' code; a failure is met again at first use. */
 export function preloadOverlays(): void {
-  ionicOverlays().catch(() => undefined);
+  unawaited(
+    () => ionicOverlays(),
+    () => undefined,
+  );
 }

@@ -1,4 +1,5 @@
 import { AudioPlayer } from '../audio-player';
+import { unawaited } from '../unawaited';
 
 /** The part of an audio element that the player uses. */
 export interface AudioElementLike {
@@ -40,11 +41,14 @@ export class HtmlAudioPlayer extends AudioPlayer {
     }
     // Autoplay may be refused and the file may be missing; the caller goes on without
     // sound, and the next play loads the file again in case it was only out of reach.
-    element.play().catch(() => {
-      if (this.loaded === url) {
-        this.loaded = null;
-      }
-    });
+    unawaited(
+      () => element.play(),
+      () => {
+        if (this.loaded === url) {
+          this.loaded = null;
+        }
+      },
+    );
   }
 
   override pause(): void {

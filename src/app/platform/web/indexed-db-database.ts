@@ -1,4 +1,4 @@
-/** The browser's own database of this client: the pending writes and the device keys. */
+import { unawaited } from '../unawaited'; /** The browser's own database of this client: the pending writes and the device keys. */
 export const DATABASE_NAME = 'driver-client';
 /** 2 added the device keys beside the pending writes. */
 export const DATABASE_VERSION = 2;
@@ -50,11 +50,14 @@ export class IndexedDbOpener {
         };
         return database;
       });
-      opening.catch(() => {
-        if (this.opened === opening) {
-          this.opened = null;
-        }
-      });
+      unawaited(
+        () => opening,
+        () => {
+          if (this.opened === opening) {
+            this.opened = null;
+          }
+        },
+      );
       this.opened = opening;
     }
     return this.opened;

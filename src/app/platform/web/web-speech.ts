@@ -1,5 +1,6 @@
 import type { ConsoleLog } from '../console-log';
 import { NO_SPANISH_VOICE_LOG, SPEECH_LANGUAGE, SpeechService } from '../speech';
+import { unawaited } from '../unawaited';
 
 /** The part of a voice that the adapter reads. */
 export interface VoiceLike {
@@ -97,11 +98,13 @@ export class WebSpeechService extends SpeechService {
   private spanishVoice(): Promise<VoiceLike | null> {
     const voice = (this.voice ??= this.findVoice());
     // None yet: the next prompt looks again, as a voice may still be installed or listed later.
-    void voice.then((found) => {
-      if (found === null && this.voice === voice) {
-        this.voice = null;
-      }
-    });
+    unawaited(() =>
+      voice.then((found) => {
+        if (found === null && this.voice === voice) {
+          this.voice = null;
+        }
+      }),
+    );
     return voice;
   }
 

@@ -1,3 +1,4 @@
+import { asUserId } from '../../data/records';
 import type { RealtimeDatabase } from '../../data/realtime-database';
 import type { ConsoleLog } from '../../platform/console-log';
 import type { PhoneKeyValueStore } from '../../platform/key-value-store';
@@ -29,7 +30,7 @@ export function memorySession(database: RealtimeDatabase, parts: MemorySessionPa
     parts.log ?? new RecordingLog(),
   );
   if (parts.user !== undefined) {
-    session.user = parts.user;
+    session.user = parts.user === null ? null : asUserId(parts.user);
   }
   return session;
 }

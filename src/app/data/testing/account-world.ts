@@ -1,7 +1,7 @@
-import type { Settings } from '../../data/settings';
-import { DispatchGateway } from '../../data/dispatch-gateway';
-import { MemoryDatabase } from '../../data/testing/memory-database';
-import { MemoryFileStore } from '../../data/testing/memory-file-store';
+import type { Settings } from '../settings';
+import { DispatchGateway } from '../dispatch-gateway';
+import { MemoryDatabase } from './memory-database';
+import { MemoryFileStore } from './memory-file-store';
 import { FakeClock } from '../../platform/testing/fake-clock';
 import {
   FakeActionSheetService,
@@ -12,7 +12,7 @@ import {
 import { FakeNavigation } from '../../platform/testing/fake-navigation';
 import { FakeWebRequest } from '../../platform/testing/fake-web-request';
 import { RecordingLog } from '../../platform/testing/recording-log';
-import { SessionDouble } from '../../session/testing/session-double';
+import { SessionDouble } from './session-double';
 
 /** Settings of the map and avatar addresses the history and profile screens build. */
 export const TEST_SETTINGS: Pick<Settings, 'mapsHost' | 'mapsKey' | 'avatarServer'> = {

@@ -1,8 +1,11 @@
+import { asUserId, type UserId } from '../records';
+import type { SessionPort } from '../session-port';
+
 /**
  * A session for tests of the shared services and the screens' logic: who is
  * signed in, and how often the user id and the saved service id were reloaded.
  */
-export class SessionDouble {
+export class SessionDouble implements SessionPort {
   /** Times `cargar_storage` reloaded the user id. */
   userReloads = 0;
   /** Times `id_servicio` reloaded the saved service id. */
@@ -10,7 +13,11 @@ export class SessionDouble {
   /** What each `id_servicio` answers; a rejection plays a phone store that fails. */
   serviceReload: Promise<void> = Promise.resolve();
 
-  constructor(public user: string | null) {}
+  user: UserId | null;
+
+  constructor(user: string | null) {
+    this.user = user === null ? null : asUserId(user);
+  }
 
   cargar_storage(): Promise<void> {
     this.userReloads += 1;
