@@ -349,9 +349,18 @@ export class DispatchGateway {
     await this.kept.set(paths.trip(userId, serviceId), order);
   }
 
-  /** Appends the notice under `notificaciones/` with a generated key. */
-  async crea_notifi(notice: EventNotice): Promise<void> {
-    await this.kept.push(paths.notices, notice);
+  /** Appends the notice under `notificaciones/` with a generated key; resolves with the key. */
+  crea_notifi(notice: EventNotice): Promise<string> {
+    return this.kept.push(paths.notices, notice);
+  }
+
+  /**
+   * Adds the position and speed to a notice already acknowledged under
+   * `notificaciones/{key}`, kept like the notice; only after the notice itself
+   * has landed, so the notice is never a position alone.
+   */
+  async completa_notifi(key: string, fields: Pick<EventNotice, 'lat' | 'lng' | 'speed'>): Promise<void> {
+    await this.kept.update(`${paths.notices}/${key}`, fields);
   }
 
   /**

@@ -50,7 +50,7 @@ describe('the request screen and the closing form on generated records', () => {
               ubicacion_notifi: () => of(...statuses),
               crea_notifi: (notice) => {
                 notices.push(notice);
-                return Promise.resolve();
+                return Promise.resolve(`notice-${notices.length}`);
               },
               aceptar_servicio: (_id, user) => note(paths.status(user)),
               status_serv: (id) => note(paths.order(id)),
