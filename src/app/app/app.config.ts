@@ -365,6 +365,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
             settings,
             statusWrites: inject(CoalescedUpdates),
             outbox: inject(WriteOutbox),
+            heldOrder: inject(UserSession),
             orderLingerMs: ORDER_LINGER_MS,
           }),
       },

@@ -254,21 +254,6 @@ describe('DispatchGateway', () => {
   describe('the offer slot, which the dispatch side writes too', () => {
     // What the slot holds when the write lands, and what it holds after.
     const cases: [string, Write, unknown, unknown, Record<string, unknown>][] = [
-      [
-        'an accept over its own offer',
-        (g) => g.aceptar_servicio(100231, 'u1'),
-        100231,
-        0,
-        { servicio: 100231 },
-      ],
-      ['an accept of a text id', (g) => g.aceptar_servicio('S-9', 'u1'), 'S-9', 0, { servicio: 'S-9' }],
-      [
-        'an accept over a newer offer',
-        (g) => g.aceptar_servicio(100231, 'u1'),
-        100232,
-        100232,
-        { servicio: 100231 },
-      ],
       ['a decline over its own offer', (g) => g.cancelar_servicio('u1', 'S-9'), 'S-9', 0, { servicio: 0 }],
       [
         'a decline over a newer offer',
@@ -331,6 +316,180 @@ describe('DispatchGateway', () => {
       await outbox.stored();
       expect(after.valueAt('ubicacion/u1')).toEqual({ status: 100232, servicio: 0 });
       expect(kept.size).toBe(0);
+    });
+  });
+
+  describe('the accept, which lands only while the dispatch side still offers that order to this driver', () => {
+    const ORDER_PATH = 'servicios/100231';
+    const open = { caract: 'x', status: 0 };
+    type Case = [
+      string,
+      { slot: unknown; servicio: unknown; phase: unknown; order: Record<string, unknown> | null },
+      boolean,
+      { slot: unknown; servicio: unknown; phase: unknown; order: Record<string, unknown> | null },
+    ];
+    const cases: Case[] = [
+      [
+        'its own offer of an open order',
+        { slot: 100231, servicio: 0, phase: 0, order: open },
+        true,
+        { slot: 0, servicio: 100231, phase: 1, order: { caract: 'x', status: 1, user: 'u1' } },
+      ],
+      [
+        'an order another driver left (cancelled, his name still on it)',
+        { slot: 100231, servicio: 0, phase: 0, order: { caract: 'x', status: 0, user: 'u2' } },
+        true,
+        { slot: 0, servicio: 100231, phase: 1, order: { caract: 'x', status: 1, user: 'u1' } },
+      ],
+      [
+        'an offer withdrawn and the order handed to another driver, who took it',
+        { slot: 0, servicio: 0, phase: 0, order: { caract: 'x', status: 1, user: 'u2' } },
+        false,
+        { slot: 0, servicio: 0, phase: 0, order: { caract: 'x', status: 1, user: 'u2' } },
+      ],
+      [
+        'an offer withdrawn, the order not taken yet by the next driver',
+        { slot: 0, servicio: 0, phase: 0, order: open },
+        false,
+        { slot: 0, servicio: 0, phase: 0, order: open },
+      ],
+      [
+        'an offer withdrawn while another was made',
+        { slot: 100232, servicio: 0, phase: 0, order: open },
+        false,
+        { slot: 100232, servicio: 0, phase: 0, order: open },
+      ],
+      [
+        'its own offer of an order someone else holds',
+        { slot: 100231, servicio: 0, phase: 0, order: { caract: 'x', status: 3, user: 'u2' } },
+        false,
+        { slot: 0, servicio: 0, phase: 0, order: { caract: 'x', status: 3, user: 'u2' } },
+      ],
+      [
+        'its own offer of an order that is gone',
+        { slot: 100231, servicio: 0, phase: 0, order: null },
+        false,
+        { slot: 0, servicio: 0, phase: 0, order: null },
+      ],
+      [
+        'a second sending after it landed, the driver at the pickup since',
+        { slot: 0, servicio: 100231, phase: 2, order: { caract: 'x', status: 1, user: 'u1' } },
+        true,
+        { slot: 0, servicio: 100231, phase: 2, order: { caract: 'x', status: 1, user: 'u1' } },
+      ],
+    ];
+
+    it.each(cases)('%s', async (_name, before, landed, after) => {
+      database.serverSet('ubicacion/u1', {
+        lat: 25.6,
+        status: before.slot,
+        servicio: before.servicio,
+        status_service: before.phase,
+      });
+      database.serverSet(ORDER_PATH, before.order);
+      expect(await gateway.aceptar_servicio(100231, 'u1')).toBe(landed);
+      expect(database.valueAt('ubicacion/u1')).toEqual({
+        lat: 25.6,
+        status: after.slot,
+        servicio: after.servicio,
+        status_service: after.phase,
+      });
+      expect(database.valueAt(ORDER_PATH)).toEqual(after.order);
+      expect(toasts.shown.map((toast) => toast.options.message)).toEqual(
+        landed ? [] : ['El servicio ya no está disponible'],
+      );
+    });
+
+    it('takes a text id as the slot holds it, and not its number', async () => {
+      database.serverSet('ubicacion/u1', { status: '100231', servicio: 0 });
+      database.serverSet(ORDER_PATH, open);
+      expect(await gateway.aceptar_servicio(100231, 'u1')).toBe(false);
+      database.serverSet('servicios/S-9', open);
+      database.serverSet('ubicacion/u1', { status: 'S-9', servicio: 0 });
+      expect(await gateway.aceptar_servicio('S-9', 'u1')).toBe(true);
+      expect(database.valueAt('ubicacion/u1')).toEqual({ status: 0, servicio: 'S-9', status_service: 1 });
+    });
+
+    it('rejects when the database refuses it', async () => {
+      database.serverSet('ubicacion/u1', { status: 100231 });
+      const refusal = new Error('PERMISSION_DENIED');
+      database.failWrites(refusal);
+      await expect(gateway.aceptar_servicio(100231, 'u1')).rejects.toBe(refusal);
+    });
+
+    it('kept offline, after a reload it still finds the order handed over, tells the driver and forgets the saved order', async () => {
+      const kept = new Map<number, string>();
+      const offline = new MemoryDatabase({
+        ubicacion: { u1: { status: 100231 } },
+        servicios: { 100231: open },
+      });
+      offline.setConnected(false);
+      let offlineLanded: boolean | null = null;
+      void new DispatchGateway({
+        database: offline,
+        web,
+        files,
+        toasts: new FakeToastService(),
+        session,
+        log,
+        clock: new FakeClock(UPLOAD_MS),
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+        outbox: new WriteOutbox({
+          database: offline,
+          store: new MemoryPendingWriteStore(kept),
+          clock: new FakeClock(UPLOAD_MS),
+          log,
+        }),
+      })
+        .aceptar_servicio(100231, 'u1')
+        .then((landed) => (offlineLanded = landed));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(kept.size).toBe(1);
+      expect(offlineLanded).toBe(null);
+
+      // Meanwhile the dispatch side took the offer back and another driver took the order.
+      const after = new MemoryDatabase({
+        ubicacion: { u1: { status: 0, servicio: 0 } },
+        servicios: { 100231: { caract: 'x', status: 1, user: 'u2' } },
+      });
+      const removed: string[] = [];
+      const heldOrder = {
+        id_serv: null as string | number | null,
+        id_servicio: () => {
+          heldOrder.id_serv = '100231';
+          return Promise.resolve();
+        },
+        borrar_storage: (key: string) => void removed.push(key),
+      };
+      const outbox = new WriteOutbox({
+        database: after,
+        store: new MemoryPendingWriteStore(kept),
+        clock: new FakeClock(UPLOAD_MS),
+        log,
+      });
+      const shown = new FakeToastService();
+      new DispatchGateway({
+        database: after,
+        web,
+        files,
+        toasts: shown,
+        session,
+        log,
+        clock: new FakeClock(UPLOAD_MS),
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+        outbox,
+        heldOrder,
+      });
+      await outbox.start();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await outbox.stored();
+      expect(after.valueAt('ubicacion/u1')).toEqual({ status: 0, servicio: 0 });
+      expect(after.valueAt(ORDER_PATH)).toEqual({ caract: 'x', status: 1, user: 'u2' });
+      expect(kept.size).toBe(0);
+      expect(shown.shown.map((toast) => toast.options.message)).toEqual([
+        'El servicio ya no está disponible',
+      ]);
+      expect(removed).toEqual(['id_serv']);
     });
   });
 
@@ -474,7 +633,6 @@ describe('DispatchGateway', () => {
 
   // How many writes each makes: the offer slot goes as a compare-and-set of its own.
   const unawaited: [string, (g: DispatchGateway) => unknown, number?][] = [
-    ['aceptar_servicio', (g) => g.aceptar_servicio(1, 'u1'), 2],
     ['cancelar_servicio', (g) => g.cancelar_servicio('u1', 1), 2],
     ['status_ubic', (g) => g.status_ubic(ServicePhase.ToDestination, 'u1')],
     ['notificacion', (g) => g.notificacion('u1', ArrivalHandshake.Idle)],

@@ -9,7 +9,13 @@ import type { UserSession } from '../session/user-session';
 import { CoalescedUpdates } from './coalesced-updates';
 import type { FileStore } from './file-store';
 import { snapToRoadAddress } from './map-requests';
-import { guardedUpdate, type FieldGuard, type WriteOutbox } from './write-outbox';
+import {
+  acceptOffer,
+  guardedUpdate,
+  type AcceptFields,
+  type FieldGuard,
+  type WriteOutbox,
+} from './write-outbox';
 import type { RealtimeDatabase } from './realtime-database';
 import {
   NO_OFFER,
@@ -23,6 +29,15 @@ import {
   type ServicePhase,
 } from './records';
 import { unawaited } from '../platform/unawaited';
+import type { DeviceKey } from '../session/user-session';
+
+/** The device key of the held order (`DeviceKey.ServiceId`; the session's values are not this floor's to import). */
+const HELD_ORDER_KEY: DeviceKey = 'id_serv';
+
+/** What the driver reads when an accept can no longer land: the order was withdrawn, offered to another, or taken. */
+export const ACCEPT_LEFT_TEXT = 'El servicio ya no está disponible';
+/** How long that toast stays, ms. */
+export const ACCEPT_LEFT_MS = 4000;
 
 /** How long an account save waits for the database before it is withdrawn, ms. */
 export const ACCOUNT_SAVE_LIMIT_MS = 10_000;
@@ -84,7 +99,12 @@ export interface DispatchGatewayCollaborators {
    * closing confirmations, the trip copy); without it they go to the database
    * straight away.
    */
-  readonly outbox?: Pick<WriteOutbox, 'update' | 'set' | 'push'>;
+  readonly outbox?: Pick<WriteOutbox, 'update' | 'set' | 'push' | 'accept' | 'acceptsLeft$'>;
+  /**
+   * The device's saved held order, forgotten when an accept of that order can
+   * no longer land; absent where nothing is saved on the device.
+   */
+  readonly heldOrder?: Pick<UserSession, 'id_serv' | 'id_servicio' | 'borrar_storage'>;
   /**
    * When given, the readers of one order share one listener, kept this long
    * after the last reader left while connected, and for as long as the
@@ -117,6 +137,8 @@ export class DispatchGateway {
   constructor(private readonly c: DispatchGatewayCollaborators) {
     this.statusWrites = c.statusWrites ?? new CoalescedUpdates(c.database);
     this.kept = c.outbox ?? c.database;
+    // The accepts an earlier run kept are decided at start, before any screen could hear of them.
+    c.outbox?.acceptsLeft$.subscribe((accept) => this.acceptLeft(accept.serviceId));
   }
 
   // ------------------------------------------------------------ live reads
@@ -185,13 +207,43 @@ export class DispatchGateway {
   }
 
   /**
-   * `servicio` = the accepted order and `status` = 0, made together. The
-   * offer slot is cleared only while it still holds this order (or no offer).
+   * The accept: `status` = 0 (the offer taken), the order's `status` = 1 and
+   * `user`, then `servicio` = the order and `status_service` = 1, each landing
+   * only while the dispatch side still offers this order to this driver and
+   * nobody holds it (`acceptOffer`), however late it is sent. Resolves with
+   * whether the driver holds the order. One that can no longer land tells the
+   * driver "El servicio ya no está disponible" and forgets the order saved on
+   * the device, on whatever screen is up; so does one an earlier run kept.
    */
-  aceptar_servicio(serviceId: ServiceId, userId: string): void {
+  async aceptar_servicio(serviceId: ServiceId, userId: string): Promise<boolean> {
+    const fields: AcceptFields = { order: paths.order(serviceId), serviceId, userId };
+    const outbox = this.c.outbox;
+    if (outbox !== undefined) {
+      // The outbox reports one left through `acceptsLeft$`.
+      return outbox.accept(paths.status(userId), fields);
+    }
+    const landed = await acceptOffer(this.c.database, paths.status(userId), fields);
+    if (!landed) {
+      this.acceptLeft(serviceId);
+    }
+    return landed;
+  }
+
+  private acceptLeft(serviceId: ServiceId): void {
     unawaited(() =>
-      this.clearOffer(paths.status(userId), { servicio: serviceId, status: NO_OFFER }, serviceId),
+      this.c.toasts.show({ message: ACCEPT_LEFT_TEXT, durationMs: ACCEPT_LEFT_MS, position: 'top' }),
     );
+    const held = this.c.heldOrder;
+    if (held === undefined) {
+      return;
+    }
+    unawaited(async () => {
+      await held.id_servicio();
+      // The device key keeps text in a browser: the same order either way.
+      if (held.id_serv !== null && String(held.id_serv) === String(serviceId)) {
+        held.borrar_storage(HELD_ORDER_KEY);
+      }
+    });
   }
 
   /**

@@ -52,10 +52,11 @@ describe('the request screen and the closing form on generated records', () => {
                 notices.push(notice);
                 return Promise.resolve(`notice-${notices.length}`);
               },
-              aceptar_servicio: (_id, user) => note(paths.status(user)),
-              status_serv: (id) => note(paths.order(id)),
-              user_acept_serv: (id) => note(paths.order(id)),
-              status_ubic: (_value, user) => note(paths.status(user)),
+              aceptar_servicio: (id, user) => {
+                note(paths.status(user));
+                note(paths.order(id));
+                return Promise.resolve(true);
+              },
               cancelar_servicio: (user) => note(paths.status(user)),
             },
             session: { user: 'demo', save_storege: () => undefined },
