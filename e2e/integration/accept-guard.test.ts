@@ -91,6 +91,21 @@ describe('an accept made while the link is stalled, against what the dispatch si
     await firstValueFrom(p.gateway.ubicacion_serv(X).pipe(filter((v) => v !== null)));
   }
 
+  it('on a good link the dispatch side sees the offer taken, the order held, then the held order, never the order held over an open slot', async () => {
+    await setUp();
+    const p = phone(new MemoryPendingWriteStore());
+    await offered(p);
+    const seen: unknown[] = [];
+    const listening = p.gateway.notificacion_principal('demo').subscribe((value) => seen.push(value));
+    expect(await p.gateway.aceptar_servicio(X, 'demo')).toBe(true);
+    listening.unsubscribe();
+    expect(await read('ubicacion/demo')).toMatchObject({ status: 0, servicio: X, status_service: 1 });
+    expect(await read(`servicios/${X}`)).toEqual({ ...OPEN, status: 1, user: 'demo' });
+    const states = seen as { status?: unknown; servicio?: unknown }[];
+    expect(states.filter((state) => state.servicio === X && state.status === X)).toEqual([]);
+    expect(p.toasts.shown).toEqual([]);
+  });
+
   it('an order withdrawn and handed to another driver, who took it, stays his; the phone holds nothing and says so', async () => {
     await setUp();
     const p = phone(new MemoryPendingWriteStore());
