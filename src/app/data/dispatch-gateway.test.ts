@@ -6,9 +6,9 @@ import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { SessionDouble } from '../session/testing/session-double';
 import {
-  ACCOUNT_SAVE_LIMIT_MS,
   DispatchGateway,
   NotConnectedError,
+  NotSavedError,
   ORDER_LINGER_MS,
   PHOTO_FAILED,
   UPLOAD_LIMIT_MS,
@@ -206,25 +206,40 @@ describe('DispatchGateway', () => {
       expect(database.writes).toEqual([]);
     });
 
-    it('withdraws a save with no answer in time by dropping the connection it went out on', async () => {
-      const clock = new FakeClock(UPLOAD_MS);
-      const slow = new DispatchGateway({
-        database,
-        web,
-        files,
-        toasts,
-        session,
-        log,
-        clock,
-        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
-      });
-      database.transact = () => new Promise<boolean>(() => undefined);
-      const saving = slow.update_pass('u1', '0042');
-      await new Promise((resolve) => setImmediate(resolve));
-      clock.advance(ACCOUNT_SAVE_LIMIT_MS);
-      await expect(saving).rejects.toBeInstanceOf(NoAnswerError);
-      expect(database.reconnects).toEqual([true]);
-    });
+    it.each([
+      ['the sent value landed before the connection went', '0042', 'resolves'],
+      ['the sent value never got there', '1', 'rejects'],
+    ])(
+      'a password save whose connection is lost before the answer reads what is stored once connected again: %s',
+      async (_case, storedThen, outcome) => {
+        database.serverSet('users/u1', { pass: '1' });
+        const transact = database.transact.bind(database);
+        let lost = false;
+        database.transact = (path, next) => {
+          if (!lost) {
+            lost = true;
+            database.setConnected(false);
+            database.serverSet('users/u1/pass', storedThen);
+            return Promise.reject(new Error('disconnect'));
+          }
+          return transact(path, next);
+        };
+        let settled = false;
+        const saving = gateway.update_pass('u1', '0042').finally(() => (settled = true));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(settled).toBe(false);
+        expect(gateway.passwordChangeUnresolved('u1')).toBe(true);
+
+        database.setConnected(true);
+        if (outcome === 'resolves') {
+          await expect(saving).resolves.toBeUndefined();
+        } else {
+          await expect(saving).rejects.toBeInstanceOf(NotSavedError);
+        }
+        expect(database.valueAt('users/u1/pass')).toBe(storedThen);
+        expect(gateway.passwordChangeUnresolved('u1')).toBe(false);
+      },
+    );
   });
 
   describe("the order's status, which the dispatch side writes too", () => {

@@ -1,7 +1,7 @@
-import { EMPTY, NEVER, Observable, ReplaySubject, firstValueFrom, share, switchMap } from 'rxjs';
+import { EMPTY, NEVER, Observable, ReplaySubject, filter, firstValueFrom, share, switchMap } from 'rxjs';
 import type { Settings } from './settings';
 import type { Clock } from '../platform/clock';
-import { NoAnswerError, withinLimit } from '../platform/time-limit';
+import { withinLimit } from '../platform/time-limit';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';
 import type { WebRequestService } from '../platform/web-request';
@@ -11,7 +11,9 @@ import type { FileStore } from './file-store';
 import { snapToRoadAddress } from './map-requests';
 import {
   acceptOffer,
+  CONNECTION_LOST,
   guardedUpdate,
+  readDecidedByDatabase,
   type AcceptFields,
   type FieldGuard,
   type WriteOutbox,
@@ -39,7 +41,10 @@ export const ACCEPT_LEFT_TEXT = 'El servicio ya no está disponible';
 /** How long that toast stays, ms. */
 export const ACCEPT_LEFT_MS = 4000;
 
-/** How long an account save waits for the database before it is withdrawn, ms. */
+/**
+ * How long an editor waits for an account save's answer before it tells the
+ * driver the outcome is not known yet, ms; the save itself goes on.
+ */
 export const ACCOUNT_SAVE_LIMIT_MS = 10_000;
 
 /** An account save made while the database connection was down: nothing was sent. */
@@ -48,6 +53,15 @@ export class NotConnectedError extends Error {
 
   constructor() {
     super('sin conexión con la base de datos: no se envió nada');
+  }
+}
+
+/** An account save whose connection was lost before its answer, found afterwards not to have landed. */
+export class NotSavedError extends Error {
+  override readonly name = 'NotSavedError';
+
+  constructor() {
+    super('la conexión se perdió antes de la respuesta y el valor guardado es otro');
   }
 }
 
@@ -133,6 +147,8 @@ export class DispatchGateway {
   private readonly kept: Pick<WriteOutbox, 'update' | 'set' | 'push'>;
   /** The shared order reads, by path, when orders linger. */
   private readonly orders = new Map<string, Observable<unknown>>();
+  /** Password saves without an answer yet, by driver. */
+  private readonly unresolvedPasswords = new Map<string, number>();
 
   constructor(private readonly c: DispatchGatewayCollaborators) {
     this.statusWrites = c.statusWrites ?? new CoalescedUpdates(c.database);
@@ -357,7 +373,7 @@ export class DispatchGateway {
   }
 
   // ------------------------------------------------------- account updates
-  // Not kept on the phone: the editors tell the driver when a save had no answer,
+  // Not kept on the phone: the editors tell the driver what became of a save,
   // and a password must not lie in the phone's store.
 
   /** Account `nombre`. */
@@ -466,30 +482,58 @@ export class DispatchGateway {
   }
 
   /**
-   * An account field the driver saves, written now or not at all, so what the
-   * editor says is what happens: with no connection nothing is sent (a
-   * `NotConnectedError`), and a write with no answer within
-   * `ACCOUNT_SAVE_LIMIT_MS` is withdrawn (a `NoAnswerError`). It goes as a
-   * transaction, which the database client never sends again once the
-   * connection it went out on is gone; dropping the connection withdraws it.
-   * The value stays in the client's memory only, never in a device store.
+   * Whether a password change of this driver has had no answer yet: a sign-in
+   * refused meanwhile may be refused because the new one landed. Kept in memory
+   * only, like the password itself.
+   */
+  passwordChangeUnresolved(userId: string): boolean {
+    return (this.unresolvedPasswords.get(userId) ?? 0) > 0;
+  }
+
+  /**
+   * An account field the driver saves. With no connection nothing is sent (a
+   * `NotConnectedError`). Otherwise it goes as a transaction and stays on its
+   * way for as long as its connection lives: bytes already sent cannot be
+   * called back, so no time limit withdraws it. Resolves once the database
+   * has it. When its connection is lost before the answer, what was sent may
+   * have landed or not: once connected again the stored value is read, as the
+   * database decides it, and the save resolves when it holds the text, else
+   * rejects with a `NotSavedError`. The text stays in the client's memory
+   * only, never in a device store.
    */
   private async saveAccountField(userId: string, field: string, text: string): Promise<void> {
     const connected = await firstValueFrom(this.c.database.connected$());
     if (!connected) {
       throw new NotConnectedError();
     }
+    const path = `${paths.user(userId)}/${field}`;
+    const password = field === 'pass';
+    if (password) {
+      this.unresolvedPasswords.set(userId, (this.unresolvedPasswords.get(userId) ?? 0) + 1);
+    }
     try {
-      await withinLimit(
-        () => this.c.database.transact(`${paths.user(userId)}/${field}`, () => text),
-        this.c.clock,
-        ACCOUNT_SAVE_LIMIT_MS,
-      );
-    } catch (error) {
-      if (error instanceof NoAnswerError) {
-        this.c.database.reconnect({ restart: true });
+      try {
+        await this.c.database.transact(path, () => text);
+        return;
+      } catch (error) {
+        if (!(error instanceof Error && error.message === CONNECTION_LOST)) {
+          throw error;
+        }
       }
-      throw error;
+      await firstValueFrom(this.c.database.connected$().pipe(filter((up) => up)));
+      const stored = await readDecidedByDatabase(this.c.database, path);
+      if (stored !== text) {
+        throw new NotSavedError();
+      }
+    } finally {
+      if (password) {
+        const left = (this.unresolvedPasswords.get(userId) ?? 1) - 1;
+        if (left > 0) {
+          this.unresolvedPasswords.set(userId, left);
+        } else {
+          this.unresolvedPasswords.delete(userId);
+        }
+      }
     }
   }
 

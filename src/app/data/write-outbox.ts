@@ -185,6 +185,14 @@ async function decidedByDatabase<T>(
   return meaning as T;
 }
 
+/** The value at the path as the database holds it now, not as this client last saw it. */
+export function readDecidedByDatabase(
+  database: Pick<RealtimeDatabase, 'transact'>,
+  path: string,
+): Promise<unknown> {
+  return decidedByDatabase(database, path, (current) => ({ write: current, meaning: current }));
+}
+
 /** Order `status` values of an order some driver holds: accepted, started, finished. */
 const HELD_ORDER: readonly unknown[] = [OrderStatus.Accepted, OrderStatus.Started, OrderStatus.Finished];
 
