@@ -290,19 +290,24 @@ export class FieldEditor {
     let indicator: LoadingHandle | null = null;
     let failure: { readonly error: unknown } | null = null;
     let saved = false;
+    let counted = false;
+    const settled = (): void => {
+      if (counted) {
+        counted = false;
+        this.unresolved -= 1;
+      }
+    };
     try {
       indicator = await this.c.loading.show(WAIT_TEXT);
       const saving = this.c.gateway[this.config.write](userId, value);
       this.unresolved += 1;
-      const settled = (): void => {
-        this.unresolved -= 1;
-      };
+      counted = true;
       saved = await saveOrTellLater(saving, this.c, this.limitMs, this.config.what, settled);
       if (saved) {
         settled();
       }
     } catch (error) {
-      this.unresolved = Math.max(0, this.unresolved - 1);
+      settled();
       failure = { error };
       this.c.log.log(`Error en ${this.config.write}: ${errorJson(error)}`);
     } finally {
