@@ -189,12 +189,6 @@ describe('DispatchGateway against the local stack', () => {
 
   it.each([
     [
-      'aceptar_servicio',
-      { status: 100231, servicio: 0 },
-      (g: DispatchGateway) => g.aceptar_servicio(100231, asUserId('par')),
-      { status: 0, servicio: 100231 },
-    ],
-    [
       'cancelar_servicio',
       { status: 200, servicio: 100231 },
       (g: DispatchGateway) => g.cancelar_servicio(asUserId('par'), 200),

@@ -68,6 +68,20 @@ describe('the stalling proxy, between the SDK and the stack', () => {
     await until(async () => (await readRest(stack, 'probe')) === 'sent before leaving');
   });
 
+  it('loses what it held when the link dies, and the client gets through again on a new connection', async () => {
+    const client = await connected();
+    proxy.stall();
+    const lost = set(ref(client.database, 'probe'), 'lost').catch(() => undefined);
+    await until(async () => proxy.heldBytes > 0);
+    proxy.sever();
+    expect(proxy.heldBytes).toBe(0);
+    await set(ref(client.database, 'other'), 'after');
+    expect(proxy.connections).toBe(2);
+    void lost;
+    // The client sent its pending write again on the new connection: only what was held is gone.
+    await until(async () => (await readRest(stack, 'probe')) === 'lost');
+  });
+
   it('holds only the connection whose request matches, the others pass', async () => {
     const client = await connected();
     await fetch(`${stack.url}/held.json`, { method: 'PUT', body: '"there"' });

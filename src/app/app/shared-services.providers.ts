@@ -47,6 +47,7 @@ export function sharedServiceProviders(settings: Settings): (Provider | Environm
           settings,
           statusWrites: inject(CoalescedUpdates),
           outbox: inject(WriteOutbox),
+          heldOrder: inject(UserSession),
           orderLingerMs: ORDER_LINGER_MS,
         }),
     },

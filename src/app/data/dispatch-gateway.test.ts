@@ -6,9 +6,9 @@ import { FakeWebRequest } from '../platform/testing/fake-web-request';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { SessionDouble } from './testing/session-double';
 import {
-  ACCOUNT_SAVE_LIMIT_MS,
   DispatchGateway,
   NotConnectedError,
+  NotSavedError,
   ORDER_LINGER_MS,
   PHOTO_FAILED,
   UPLOAD_LIMIT_MS,
@@ -219,25 +219,40 @@ describe('DispatchGateway', () => {
       expect(database.writes).toEqual([]);
     });
 
-    it('withdraws a save with no answer in time by dropping the connection it went out on', async () => {
-      const clock = new FakeClock(UPLOAD_MS);
-      const slow = new DispatchGateway({
-        database,
-        web,
-        files,
-        toasts,
-        session,
-        log,
-        clock,
-        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
-      });
-      database.transact = () => new Promise<boolean>(() => undefined);
-      const saving = slow.update_pass(asUserId('u1'), '0042');
-      await new Promise((resolve) => setImmediate(resolve));
-      clock.advance(ACCOUNT_SAVE_LIMIT_MS);
-      await expect(saving).rejects.toBeInstanceOf(NoAnswerError);
-      expect(database.reconnects).toEqual([true]);
-    });
+    it.each([
+      ['the sent value landed before the connection went', '0042', 'resolves'],
+      ['the sent value never got there', '1', 'rejects'],
+    ])(
+      'a password save whose connection is lost before the answer reads what is stored once connected again: %s',
+      async (_case, storedThen, outcome) => {
+        database.serverSet('users/u1', { pass: '1' });
+        const transact = database.transact.bind(database);
+        let lost = false;
+        database.transact = (path, next) => {
+          if (!lost) {
+            lost = true;
+            database.setConnected(false);
+            database.serverSet('users/u1/pass', storedThen);
+            return Promise.reject(new Error('disconnect'));
+          }
+          return transact(path, next);
+        };
+        let settled = false;
+        const saving = gateway.update_pass(asUserId('u1'), '0042').finally(() => (settled = true));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(settled).toBe(false);
+        expect(gateway.passwordChangeUnresolved('u1')).toBe(true);
+
+        database.setConnected(true);
+        if (outcome === 'resolves') {
+          await expect(saving).resolves.toBeUndefined();
+        } else {
+          await expect(saving).rejects.toBeInstanceOf(NotSavedError);
+        }
+        expect(database.valueAt('users/u1/pass')).toBe(storedThen);
+        expect(gateway.passwordChangeUnresolved('u1')).toBe(false);
+      },
+    );
   });
 
   describe("the order's status, which the dispatch side writes too", () => {
@@ -267,27 +282,6 @@ describe('DispatchGateway', () => {
   describe('the offer slot, which the dispatch side writes too', () => {
     // What the slot holds when the write lands, and what it holds after.
     const cases: [string, Write, unknown, unknown, Record<string, unknown>][] = [
-      [
-        'an accept over its own offer',
-        (g) => g.aceptar_servicio(100231, asUserId('u1')),
-        100231,
-        0,
-        { servicio: 100231 },
-      ],
-      [
-        'an accept of a text id',
-        (g) => g.aceptar_servicio('S-9', asUserId('u1')),
-        'S-9',
-        0,
-        { servicio: 'S-9' },
-      ],
-      [
-        'an accept over a newer offer',
-        (g) => g.aceptar_servicio(100231, asUserId('u1')),
-        100232,
-        100232,
-        { servicio: 100231 },
-      ],
       [
         'a decline over its own offer',
         (g) => g.cancelar_servicio(asUserId('u1'), 'S-9'),
@@ -368,6 +362,180 @@ describe('DispatchGateway', () => {
       await outbox.stored();
       expect(after.valueAt('ubicacion/u1')).toEqual({ status: 100232, servicio: 0 });
       expect(kept.size).toBe(0);
+    });
+  });
+
+  describe('the accept, which lands only while the dispatch side still offers that order to this driver', () => {
+    const ORDER_PATH = 'servicios/100231';
+    const open = { caract: 'x', status: 0 };
+    type Case = [
+      string,
+      { slot: unknown; servicio: unknown; phase: unknown; order: Record<string, unknown> | null },
+      boolean,
+      { slot: unknown; servicio: unknown; phase: unknown; order: Record<string, unknown> | null },
+    ];
+    const cases: Case[] = [
+      [
+        'its own offer of an open order',
+        { slot: 100231, servicio: 0, phase: 0, order: open },
+        true,
+        { slot: 0, servicio: 100231, phase: 1, order: { caract: 'x', status: 1, user: 'u1' } },
+      ],
+      [
+        'an order another driver left (cancelled, his name still on it)',
+        { slot: 100231, servicio: 0, phase: 0, order: { caract: 'x', status: 0, user: 'u2' } },
+        true,
+        { slot: 0, servicio: 100231, phase: 1, order: { caract: 'x', status: 1, user: 'u1' } },
+      ],
+      [
+        'an offer withdrawn and the order handed to another driver, who took it',
+        { slot: 0, servicio: 0, phase: 0, order: { caract: 'x', status: 1, user: 'u2' } },
+        false,
+        { slot: 0, servicio: 0, phase: 0, order: { caract: 'x', status: 1, user: 'u2' } },
+      ],
+      [
+        'an offer withdrawn, the order not taken yet by the next driver',
+        { slot: 0, servicio: 0, phase: 0, order: open },
+        false,
+        { slot: 0, servicio: 0, phase: 0, order: open },
+      ],
+      [
+        'an offer withdrawn while another was made',
+        { slot: 100232, servicio: 0, phase: 0, order: open },
+        false,
+        { slot: 100232, servicio: 0, phase: 0, order: open },
+      ],
+      [
+        'its own offer of an order someone else holds',
+        { slot: 100231, servicio: 0, phase: 0, order: { caract: 'x', status: 3, user: 'u2' } },
+        false,
+        { slot: 0, servicio: 0, phase: 0, order: { caract: 'x', status: 3, user: 'u2' } },
+      ],
+      [
+        'its own offer of an order that is gone',
+        { slot: 100231, servicio: 0, phase: 0, order: null },
+        false,
+        { slot: 0, servicio: 0, phase: 0, order: null },
+      ],
+      [
+        'a second sending after it landed, the driver at the pickup since',
+        { slot: 0, servicio: 100231, phase: 2, order: { caract: 'x', status: 1, user: 'u1' } },
+        true,
+        { slot: 0, servicio: 100231, phase: 2, order: { caract: 'x', status: 1, user: 'u1' } },
+      ],
+    ];
+
+    it.each(cases)('%s', async (_name, before, landed, after) => {
+      database.serverSet('ubicacion/u1', {
+        lat: 25.6,
+        status: before.slot,
+        servicio: before.servicio,
+        status_service: before.phase,
+      });
+      database.serverSet(ORDER_PATH, before.order);
+      expect(await gateway.aceptar_servicio(100231, asUserId('u1'))).toBe(landed);
+      expect(database.valueAt('ubicacion/u1')).toEqual({
+        lat: 25.6,
+        status: after.slot,
+        servicio: after.servicio,
+        status_service: after.phase,
+      });
+      expect(database.valueAt(ORDER_PATH)).toEqual(after.order);
+      expect(toasts.shown.map((toast) => toast.options.message)).toEqual(
+        landed ? [] : ['El servicio ya no está disponible'],
+      );
+    });
+
+    it('takes a text id as the slot holds it, and not its number', async () => {
+      database.serverSet('ubicacion/u1', { status: '100231', servicio: 0 });
+      database.serverSet(ORDER_PATH, open);
+      expect(await gateway.aceptar_servicio(100231, asUserId('u1'))).toBe(false);
+      database.serverSet('servicios/S-9', open);
+      database.serverSet('ubicacion/u1', { status: 'S-9', servicio: 0 });
+      expect(await gateway.aceptar_servicio('S-9', asUserId('u1'))).toBe(true);
+      expect(database.valueAt('ubicacion/u1')).toEqual({ status: 0, servicio: 'S-9', status_service: 1 });
+    });
+
+    it('rejects when the database refuses it', async () => {
+      database.serverSet('ubicacion/u1', { status: 100231 });
+      const refusal = new Error('PERMISSION_DENIED');
+      database.failWrites(refusal);
+      await expect(gateway.aceptar_servicio(100231, asUserId('u1'))).rejects.toBe(refusal);
+    });
+
+    it('kept offline, after a reload it still finds the order handed over, tells the driver and forgets the saved order', async () => {
+      const kept = new Map<number, string>();
+      const offline = new MemoryDatabase({
+        ubicacion: { u1: { status: 100231 } },
+        servicios: { 100231: open },
+      });
+      offline.setConnected(false);
+      let offlineLanded: boolean | null = null;
+      void new DispatchGateway({
+        database: offline,
+        web,
+        files,
+        toasts: new FakeToastService(),
+        session,
+        log,
+        clock: new FakeClock(UPLOAD_MS),
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+        outbox: new WriteOutbox({
+          database: offline,
+          store: new MemoryPendingWriteStore(kept),
+          clock: new FakeClock(UPLOAD_MS),
+          log,
+        }),
+      })
+        .aceptar_servicio(100231, asUserId('u1'))
+        .then((landed) => (offlineLanded = landed));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(kept.size).toBe(1);
+      expect(offlineLanded).toBe(null);
+
+      // Meanwhile the dispatch side took the offer back and another driver took the order.
+      const after = new MemoryDatabase({
+        ubicacion: { u1: { status: 0, servicio: 0 } },
+        servicios: { 100231: { caract: 'x', status: 1, user: 'u2' } },
+      });
+      const removed: string[] = [];
+      const heldOrder = {
+        id_serv: null as string | number | null,
+        id_servicio: () => {
+          heldOrder.id_serv = '100231';
+          return Promise.resolve();
+        },
+        borrar_storage: (key: string) => void removed.push(key),
+      };
+      const outbox = new WriteOutbox({
+        database: after,
+        store: new MemoryPendingWriteStore(kept),
+        clock: new FakeClock(UPLOAD_MS),
+        log,
+      });
+      const shown = new FakeToastService();
+      new DispatchGateway({
+        database: after,
+        web,
+        files,
+        toasts: shown,
+        session,
+        log,
+        clock: new FakeClock(UPLOAD_MS),
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+        outbox,
+        heldOrder,
+      });
+      await outbox.start();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await outbox.stored();
+      expect(after.valueAt('ubicacion/u1')).toEqual({ status: 0, servicio: 0 });
+      expect(after.valueAt(ORDER_PATH)).toEqual({ caract: 'x', status: 1, user: 'u2' });
+      expect(kept.size).toBe(0);
+      expect(shown.shown.map((toast) => toast.options.message)).toEqual([
+        'El servicio ya no está disponible',
+      ]);
+      expect(removed).toEqual(['id_serv']);
     });
   });
 
@@ -511,7 +679,6 @@ describe('DispatchGateway', () => {
 
   // How many writes each makes: the offer slot goes as a compare-and-set of its own.
   const unawaited: [string, (g: DispatchGateway) => unknown, number?][] = [
-    ['aceptar_servicio', (g) => g.aceptar_servicio(1, asUserId('u1')), 2],
     ['cancelar_servicio', (g) => g.cancelar_servicio(asUserId('u1'), 1), 2],
     ['status_ubic', (g) => g.status_ubic(ServicePhase.ToDestination, asUserId('u1'))],
     ['notificacion', (g) => g.notificacion(asUserId('u1'), ArrivalHandshake.Idle)],

@@ -1,15 +1,23 @@
-import { EMPTY, NEVER, Observable, ReplaySubject, firstValueFrom, share, switchMap } from 'rxjs';
+import { EMPTY, NEVER, Observable, ReplaySubject, filter, firstValueFrom, share, switchMap } from 'rxjs';
 import type { Settings } from './settings';
 import type { Clock } from '../platform/clock';
-import { NoAnswerError, withinLimit } from '../platform/time-limit';
+import { withinLimit } from '../platform/time-limit';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
 import type { ToastService } from '../platform/dialogs';
 import type { WebRequestService } from '../platform/web-request';
-import type { SessionPort } from './session-port';
+import type { HeldOrderPort, SessionPort } from './session-port';
 import { CoalescedUpdates } from './coalesced-updates';
 import type { FileStore } from './file-store';
 import { snapToRoadAddress } from './map-requests';
-import { guardedUpdate, type FieldGuard, type WriteOutbox } from './write-outbox';
+import {
+  acceptOffer,
+  CONNECTION_LOST,
+  guardedUpdate,
+  readDecidedByDatabase,
+  type AcceptFields,
+  type FieldGuard,
+  type WriteOutbox,
+} from './write-outbox';
 import type { RealtimeDatabase } from './realtime-database';
 import {
   NO_OFFER,
@@ -24,8 +32,18 @@ import {
   type UserId,
 } from './records';
 import { unawaited } from '../platform/unawaited';
+/** The device key of the held order, as the session names it. */
+const HELD_ORDER_KEY = 'id_serv';
 
-/** How long an account save waits for the database before it is withdrawn, ms. */
+/** What the driver reads when an accept can no longer land: the order was withdrawn, offered to another, or taken. */
+export const ACCEPT_LEFT_TEXT = 'El servicio ya no está disponible';
+/** How long that toast stays, ms. */
+export const ACCEPT_LEFT_MS = 4000;
+
+/**
+ * How long an editor waits for an account save's answer before it tells the
+ * driver the outcome is not known yet, ms; the save itself goes on.
+ */
 export const ACCOUNT_SAVE_LIMIT_MS = 10_000;
 
 /** An account save made while the database connection was down: nothing was sent. */
@@ -34,6 +52,15 @@ export class NotConnectedError extends Error {
 
   constructor() {
     super('sin conexión con la base de datos: no se envió nada');
+  }
+}
+
+/** An account save whose connection was lost before its answer, found afterwards not to have landed. */
+export class NotSavedError extends Error {
+  override readonly name = 'NotSavedError';
+
+  constructor() {
+    super('la conexión se perdió antes de la respuesta y el valor guardado es otro');
   }
 }
 
@@ -85,7 +112,12 @@ export interface DispatchGatewayCollaborators {
    * closing confirmations, the trip copy); without it they go to the database
    * straight away.
    */
-  readonly outbox?: Pick<WriteOutbox, 'update' | 'set' | 'push'>;
+  readonly outbox?: Pick<WriteOutbox, 'update' | 'set' | 'push' | 'accept' | 'acceptsLeft$'>;
+  /**
+   * The device's saved held order, forgotten when an accept of that order can
+   * no longer land; absent where nothing is saved on the device.
+   */
+  readonly heldOrder?: HeldOrderPort;
   /**
    * When given, the readers of one order share one listener, kept this long
    * after the last reader left while connected, and for as long as the
@@ -114,10 +146,14 @@ export class DispatchGateway {
   private readonly kept: Pick<WriteOutbox, 'update' | 'set' | 'push'>;
   /** The shared order reads, by path, when orders linger. */
   private readonly orders = new Map<string, Observable<unknown>>();
+  /** Password saves without an answer yet, by driver. */
+  private readonly unresolvedPasswords = new Map<string, number>();
 
   constructor(private readonly c: DispatchGatewayCollaborators) {
     this.statusWrites = c.statusWrites ?? new CoalescedUpdates(c.database);
     this.kept = c.outbox ?? c.database;
+    // The accepts an earlier run kept are decided at start, before any screen could hear of them.
+    c.outbox?.acceptsLeft$.subscribe((accept) => this.acceptLeft(accept.serviceId));
   }
 
   // ------------------------------------------------------------ live reads
@@ -186,13 +222,43 @@ export class DispatchGateway {
   }
 
   /**
-   * `servicio` = the accepted order and `status` = 0, made together. The
-   * offer slot is cleared only while it still holds this order (or no offer).
+   * The accept: `status` = 0 (the offer taken), the order's `status` = 1 and
+   * `user`, then `servicio` = the order and `status_service` = 1, each landing
+   * only while the dispatch side still offers this order to this driver and
+   * nobody holds it (`acceptOffer`), however late it is sent. Resolves with
+   * whether the driver holds the order. One that can no longer land tells the
+   * driver "El servicio ya no está disponible" and forgets the order saved on
+   * the device, on whatever screen is up; so does one an earlier run kept.
    */
-  aceptar_servicio(serviceId: ServiceId, userId: UserId): void {
+  async aceptar_servicio(serviceId: ServiceId, userId: UserId): Promise<boolean> {
+    const fields: AcceptFields = { order: paths.order(serviceId), serviceId, userId };
+    const outbox = this.c.outbox;
+    if (outbox !== undefined) {
+      // The outbox reports one left through `acceptsLeft$`.
+      return outbox.accept(paths.status(userId), fields);
+    }
+    const landed = await acceptOffer(this.c.database, paths.status(userId), fields);
+    if (!landed) {
+      this.acceptLeft(serviceId);
+    }
+    return landed;
+  }
+
+  private acceptLeft(serviceId: ServiceId): void {
     unawaited(() =>
-      this.clearOffer(paths.status(userId), { servicio: serviceId, status: NO_OFFER }, serviceId),
+      this.c.toasts.show({ message: ACCEPT_LEFT_TEXT, durationMs: ACCEPT_LEFT_MS, position: 'top' }),
     );
+    const held = this.c.heldOrder;
+    if (held === undefined) {
+      return;
+    }
+    unawaited(async () => {
+      await held.id_servicio();
+      // The device key keeps text in a browser: the same order either way.
+      if (held.id_serv !== null && String(held.id_serv) === String(serviceId)) {
+        held.borrar_storage(HELD_ORDER_KEY);
+      }
+    });
   }
 
   /**
@@ -306,7 +372,7 @@ export class DispatchGateway {
   }
 
   // ------------------------------------------------------- account updates
-  // Not kept on the phone: the editors tell the driver when a save had no answer,
+  // Not kept on the phone: the editors tell the driver what became of a save,
   // and a password must not lie in the phone's store.
 
   /** Account `nombre`. */
@@ -350,9 +416,18 @@ export class DispatchGateway {
     await this.kept.set(paths.trip(userId, serviceId), order);
   }
 
-  /** Appends the notice under `notificaciones/` with a generated key. */
-  async crea_notifi(notice: EventNotice): Promise<void> {
-    await this.kept.push(paths.notices, notice);
+  /** Appends the notice under `notificaciones/` with a generated key; resolves with the key. */
+  crea_notifi(notice: EventNotice): Promise<string> {
+    return this.kept.push(paths.notices, notice);
+  }
+
+  /**
+   * Adds the position and speed to a notice already acknowledged under
+   * `notificaciones/{key}`, kept like the notice; only after the notice itself
+   * has landed, so the notice is never a position alone.
+   */
+  async completa_notifi(key: string, fields: Pick<EventNotice, 'lat' | 'lng' | 'speed'>): Promise<void> {
+    await this.kept.update(`${paths.notices}/${key}`, fields);
   }
 
   /**
@@ -411,30 +486,58 @@ export class DispatchGateway {
   }
 
   /**
-   * An account field the driver saves, written now or not at all, so what the
-   * editor says is what happens: with no connection nothing is sent (a
-   * `NotConnectedError`), and a write with no answer within
-   * `ACCOUNT_SAVE_LIMIT_MS` is withdrawn (a `NoAnswerError`). It goes as a
-   * transaction, which the database client never sends again once the
-   * connection it went out on is gone; dropping the connection withdraws it.
-   * The value stays in the client's memory only, never in a device store.
+   * Whether a password change of this driver has had no answer yet: a sign-in
+   * refused meanwhile may be refused because the new one landed. Kept in memory
+   * only, like the password itself.
+   */
+  passwordChangeUnresolved(userId: string): boolean {
+    return (this.unresolvedPasswords.get(userId) ?? 0) > 0;
+  }
+
+  /**
+   * An account field the driver saves. With no connection nothing is sent (a
+   * `NotConnectedError`). Otherwise it goes as a transaction and stays on its
+   * way for as long as its connection lives: bytes already sent cannot be
+   * called back, so no time limit withdraws it. Resolves once the database
+   * has it. When its connection is lost before the answer, what was sent may
+   * have landed or not: once connected again the stored value is read, as the
+   * database decides it, and the save resolves when it holds the text, else
+   * rejects with a `NotSavedError`. The text stays in the client's memory
+   * only, never in a device store.
    */
   private async saveAccountField(userId: UserId, field: string, text: string): Promise<void> {
     const connected = await firstValueFrom(this.c.database.connected$());
     if (!connected) {
       throw new NotConnectedError();
     }
+    const path = `${paths.user(userId)}/${field}`;
+    const password = field === 'pass';
+    if (password) {
+      this.unresolvedPasswords.set(userId, (this.unresolvedPasswords.get(userId) ?? 0) + 1);
+    }
     try {
-      await withinLimit(
-        () => this.c.database.transact(`${paths.user(userId)}/${field}`, () => text),
-        this.c.clock,
-        ACCOUNT_SAVE_LIMIT_MS,
-      );
-    } catch (error) {
-      if (error instanceof NoAnswerError) {
-        this.c.database.reconnect({ restart: true });
+      try {
+        await this.c.database.transact(path, () => text);
+        return;
+      } catch (error) {
+        if (!(error instanceof Error && error.message === CONNECTION_LOST)) {
+          throw error;
+        }
       }
-      throw error;
+      await firstValueFrom(this.c.database.connected$().pipe(filter((up) => up)));
+      const stored = await readDecidedByDatabase(this.c.database, path);
+      if (stored !== text) {
+        throw new NotSavedError();
+      }
+    } finally {
+      if (password) {
+        const left = (this.unresolvedPasswords.get(userId) ?? 1) - 1;
+        if (left > 0) {
+          this.unresolvedPasswords.set(userId, left);
+        } else {
+          this.unresolvedPasswords.delete(userId);
+        }
+      }
     }
   }
 

@@ -2,8 +2,9 @@ import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { KeptWrite, PendingWriteStore } from '../platform/pending-write-store';
 import { withinLimit } from '../platform/time-limit';
+import { Subject, type Observable } from 'rxjs';
 import type { RealtimeDatabase } from './realtime-database';
-import { isRecord } from './records';
+import { isRecord, NO_OFFER, OrderStatus, ServicePhase, type ServiceId } from './records';
 import { unawaited } from '../platform/unawaited';
 
 /** Entries kept at most; past it the oldest position log entries not yet sent are dropped. */
@@ -17,6 +18,8 @@ export const STORE_LOAD_LIMIT_MS = 5000;
 export const DROPPED_LOG = 'Registro de ubicación descartado, buzón de escrituras lleno: ';
 /** Log line of a guarded field left as the other side wrote it, followed by its path. */
 export const GUARD_LEFT_LOG = 'Escritura omitida, el valor cambió desde entonces: ';
+/** Log line of an accept that can no longer land, followed by the order's path. */
+export const ACCEPT_LEFT_LOG = 'Aceptación omitida, el servicio ya no está disponible: ';
 /** Log line start of a store failure, followed by the error as JSON. */
 export const STORE_FAILURE_LOG = 'Error en el buzón de escrituras: ';
 
@@ -28,6 +31,15 @@ export const STORE_FAILURE_LOG = 'Error en el buzón de escrituras: ';
 export interface FieldGuard {
   readonly field: string;
   readonly values: readonly (string | number)[];
+}
+
+/** What an accept claims: the offered order, for the driver whose status record it goes to. */
+export interface AcceptFields {
+  /** The order's path, `servicios/{serviceId}`. */
+  readonly order: string;
+  /** The id as the offer slot holds it (number or text). */
+  readonly serviceId: ServiceId;
+  readonly userId: string;
 }
 
 /** One write as kept until acknowledged. An append is a set at the key made for it. */
@@ -46,7 +58,9 @@ export type OutboxWrite =
       readonly value: Readonly<Record<string, unknown>>;
       readonly onlyOver?: FieldGuard;
     }
-  | { readonly kind: 'set'; readonly path: string; readonly value: unknown };
+  | { readonly kind: 'set'; readonly path: string; readonly value: unknown }
+  /** An accept: its path is the driver's status record (see `acceptOffer`). */
+  | { readonly kind: 'accept'; readonly path: string; readonly value: AcceptFields };
 
 /** A kept write as read back from the phone's store; null for anything that is not one. */
 export function readOutboxWrite(value: unknown): OutboxWrite | null {
@@ -71,7 +85,22 @@ export function readOutboxWrite(value: unknown): OutboxWrite | null {
   if (kind === 'set') {
     return { kind, path, value: written };
   }
+  if (kind === 'accept') {
+    const accepted = readAcceptFields(written);
+    return accepted === null ? null : { kind, path, value: accepted };
+  }
   return null;
+}
+
+function readAcceptFields(value: unknown): AcceptFields | null {
+  if (!isRecord(value)) {
+    return null;
+  }
+  const { order, serviceId, userId } = value;
+  if (typeof order !== 'string' || typeof userId !== 'string') {
+    return null;
+  }
+  return typeof serviceId === 'string' || typeof serviceId === 'number' ? { order, serviceId, userId } : null;
 }
 
 function readFieldGuard(value: unknown): FieldGuard | null {
@@ -130,8 +159,113 @@ export async function guardedUpdate(
   return kept;
 }
 
+/**
+ * A compare-and-set whose every decision is the database's: `decide` gives the
+ * value to write and what that means, and leaving a value is writing it back
+ * as it is. The database client runs a transaction first on its own copy and
+ * gives it up without asking when it is left alone (`undefined`), so a stale
+ * copy would decide; writing the same value back sends it to be compared with
+ * the database's own. Resolves with the meaning of the value written.
+ */
+async function decidedByDatabase<T>(
+  database: Pick<RealtimeDatabase, 'transact'>,
+  path: string,
+  decide: (current: unknown) => { readonly write: unknown; readonly meaning: T },
+): Promise<T> {
+  let meaning: T | undefined;
+  let decided = false;
+  await compareAndSetKept(database, path, (current) => {
+    const decision = decide(current);
+    meaning = decision.meaning;
+    decided = true;
+    return decision.write;
+  });
+  if (!decided) {
+    throw new Error(`sin decisión en ${path}`);
+  }
+  return meaning as T;
+}
+
+/** The value at the path as the database holds it now, not as this client last saw it. */
+export function readDecidedByDatabase(
+  database: Pick<RealtimeDatabase, 'transact'>,
+  path: string,
+): Promise<unknown> {
+  return decidedByDatabase(database, path, (current) => ({ write: current, meaning: current }));
+}
+
+/** Order `status` values of an order some driver holds: accepted, started, finished. */
+const HELD_ORDER: readonly unknown[] = [OrderStatus.Accepted, OrderStatus.Started, OrderStatus.Finished];
+
+/**
+ * The accept of an offered order, made so that it lands only while the
+ * dispatch side still offers that order to this driver and nobody holds it,
+ * however late it is sent. In this order, each a compare-and-set decided by
+ * the database:
+ *
+ * 1. the offer slot (`status` of the status record at `statusPath`) is
+ *    emptied only while it holds this order;
+ * 2. the order gets `status` 1 and `user` together, only when step 1 took the
+ *    offer and no other driver holds the order (status 1, 3 or 4 with another
+ *    `user`); an order this driver already holds counts as taken by an
+ *    earlier sending of the same accept;
+ * 3. `servicio` = the order, unless it holds it already, and only then
+ *    `status_service` = 1, so a second sending never moves a trip back.
+ *
+ * Resolves true once the driver holds the order, false when it can no longer
+ * land (withdrawn, offered to another, taken, gone); nothing is written then
+ * but the offer slot, and only while it still held this order.
+ */
+export async function acceptOffer(
+  database: Pick<RealtimeDatabase, 'update' | 'transact'>,
+  statusPath: string,
+  accept: AcceptFields,
+): Promise<boolean> {
+  const { serviceId, userId } = accept;
+  const tookOffer = await decidedByDatabase(database, `${statusPath}/status`, (current) =>
+    current === serviceId ? { write: NO_OFFER, meaning: true } : { write: current, meaning: false },
+  );
+  const claim = await decidedByDatabase(
+    database,
+    accept.order,
+    (
+      current,
+    ): {
+      write: unknown;
+      meaning: 'claimed' | 'held before' | 'moved on' | 'refused';
+    } => {
+      if (!isRecord(current)) {
+        return { write: current, meaning: 'refused' };
+      }
+      const heldBySomeone = HELD_ORDER.includes(current['status']);
+      if (heldBySomeone && current['user'] === userId) {
+        // An earlier sending of this accept landed.
+        return {
+          write: current,
+          meaning: current['status'] === OrderStatus.Accepted ? 'held before' : 'moved on',
+        };
+      }
+      if (heldBySomeone || !tookOffer) {
+        return { write: current, meaning: 'refused' };
+      }
+      return { write: { ...current, status: OrderStatus.Accepted, user: userId }, meaning: 'claimed' };
+    },
+  );
+  if (claim === 'refused' || claim === 'moved on') {
+    return claim === 'moved on';
+  }
+  const nowHeld = await decidedByDatabase(database, `${statusPath}/servicio`, (current) =>
+    current === serviceId ? { write: current, meaning: false } : { write: serviceId, meaning: true },
+  );
+  if (nowHeld) {
+    await database.update(statusPath, { status_service: ServicePhase.ToPickup });
+  }
+  return true;
+}
+
 interface Caller {
-  readonly acknowledged: () => void;
+  /** With whether it landed: false only for an accept that can no longer land. */
+  readonly acknowledged: (landed: boolean) => void;
   readonly refused: (error: unknown) => void;
 }
 
@@ -187,6 +321,13 @@ export class WriteOutbox {
   /** Updates and whole writes not handed over yet: only before the store has been read. */
   private othersWaiting = 0;
   private storeWork: Promise<void> = Promise.resolve();
+  private readonly left = new Subject<AcceptFields>();
+
+  /**
+   * Every accept that can no longer land, this run's and the ones an earlier
+   * run kept, once the database has decided it.
+   */
+  readonly acceptsLeft$: Observable<AcceptFields> = this.left.asObservable();
 
   constructor(private readonly c: WriteOutboxCollaborators) {
     this.limit = c.limit ?? OUTBOX_LIMIT;
@@ -232,6 +373,14 @@ export class WriteOutbox {
   }
 
   /**
+   * The accept of an offered order, kept until the database has decided it
+   * (see `acceptOffer`); resolves with whether the driver holds the order.
+   */
+  accept(statusPath: string, fields: AcceptFields): Promise<boolean> {
+    return this.keep({ kind: 'accept', path: statusPath, value: fields });
+  }
+
+  /**
    * A partial update, kept until acknowledged. With `onlyOver`, its field is
    * written only while the database holds nothing there or one of the values
    * named (see `FieldGuard`); the other fields are written in any case.
@@ -246,18 +395,18 @@ export class WriteOutbox {
       onlyOver === undefined
         ? { kind: 'update', path, value: fields }
         : { kind: 'update', path, value: fields, onlyOver },
-    );
+    ).then(() => undefined);
   }
 
   /** A whole write, kept until acknowledged. */
   set(path: string, value: unknown): Promise<void> {
-    return this.keep({ kind: 'set', path, value });
+    return this.keep({ kind: 'set', path, value }).then(() => undefined);
   }
 
   // ------------------------------------------------------------- internals
 
-  private keep(write: OutboxWrite): Promise<void> {
-    return new Promise<void>((acknowledged, refused) => {
+  private keep(write: OutboxWrite): Promise<boolean> {
+    return new Promise<boolean>((acknowledged, refused) => {
       const entry: Entry = { write, seq: null, sent: false, caller: { acknowledged, refused } };
       this.entries.push(entry);
       this.countWaiting(entry);
@@ -361,9 +510,19 @@ export class WriteOutbox {
       this.othersWaiting -= 1;
     }
     const { write } = entry;
-    let sent: Promise<void>;
+    // Resolves false only for an accept that can no longer land; no extra step for the others.
+    let sent: Promise<unknown>;
     try {
-      if (write.kind === 'update' && write.onlyOver !== undefined) {
+      if (write.kind === 'accept') {
+        const fields = write.value;
+        sent = acceptOffer(this.c.database, write.path, fields).then((landed) => {
+          if (!landed) {
+            this.c.log.log(`${ACCEPT_LEFT_LOG}${fields.order}`);
+            this.left.next(fields);
+          }
+          return landed;
+        });
+      } else if (write.kind === 'update' && write.onlyOver !== undefined) {
         const guard = write.onlyOver;
         sent = guardedUpdate(this.c.database, write.path, write.value, guard).then((kept) => {
           if (!kept) {
@@ -380,9 +539,9 @@ export class WriteOutbox {
       sent = Promise.reject(error);
     }
     sent.then(
-      () => {
+      (landed) => {
         this.done(entry);
-        entry.caller?.acknowledged();
+        entry.caller?.acknowledged(landed !== false);
       },
       (error: unknown) => {
         // Refused by the database: sending it again would be refused again.

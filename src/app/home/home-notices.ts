@@ -43,7 +43,7 @@ const NOTICE_ICON = 'images/app-movil/favicon-notify.png';
 export type NetworkValue = string | typeof NO_NETWORK_REPORTED;
 
 export interface HomeNoticesCollaborators {
-  readonly gateway: Pick<DispatchGateway, 'crea_notifi'>;
+  readonly gateway: Pick<DispatchGateway, 'crea_notifi' | 'completa_notifi'>;
   readonly session: Pick<UserSession, 'user'>;
   readonly notifications: LocalNotificationService;
   readonly clock: Clock;
@@ -91,11 +91,31 @@ export class HomeNotices {
 
   /**
    * Appends the PANIC notice with the position and speed of the given status
-   * value; resolves true once the database has acknowledged it, false when it
-   * was refused or could not be made (never rejects).
+   * value. `acknowledged` resolves true once the database has acknowledged it,
+   * false when it was refused or could not be made (never rejects); `key` is
+   * the notice's key then, null for none.
    */
-  panic(status: DriverStatus): Promise<boolean> {
-    return this.send(NoticeCode.Panic, status);
+  panic(status: DriverStatus): {
+    readonly acknowledged: Promise<boolean>;
+    readonly key: Promise<string | null>;
+  } {
+    const key = this.send(NoticeCode.Panic, status);
+    return { acknowledged: key.then((made) => made !== null), key };
+  }
+
+  /**
+   * Completes a PANIC notice sent without a position with the position and
+   * speed of a status value read since; nothing for a value without one.
+   */
+  completePanic(key: string, status: DriverStatus): void {
+    const position = positionFields(status);
+    if (!('lat' in position)) {
+      return;
+    }
+    unawaited(
+      () => this.c.gateway.completa_notifi(key, { ...position, speed: reportSpeed(status.speed) }),
+      (error: unknown) => this.c.log.log('Error en crea_notifi: ' + errorJson(error)),
+    );
   }
 
   /**
@@ -144,12 +164,13 @@ export class HomeNotices {
     );
   }
 
-  private send(code: NoticeCode, status: DriverStatus): Promise<boolean> {
+  /** Resolves with the notice's key once acknowledged; null when refused or not made (never rejects). */
+  private send(code: NoticeCode, status: DriverStatus): Promise<string | null> {
     const user = this.c.session.user;
     if (user === null) {
       // Nobody to report for: a notice without its driver is of no use to the dispatch side.
       this.c.log.log(`Sin usuario para ${code}`);
-      return Promise.resolve(false);
+      return Promise.resolve(null);
     }
     const timestamp = String(this.c.clock.now());
     const speed = reportSpeed(status.speed);
@@ -166,10 +187,10 @@ export class HomeNotices {
       network,
     };
     return this.c.gateway.crea_notifi(notice).then(
-      () => true,
+      (key) => key,
       (error: unknown) => {
         this.c.log.log('Error en crea_notifi: ' + errorJson(error));
-        return false;
+        return null;
       },
     );
   }

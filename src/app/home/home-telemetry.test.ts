@@ -236,61 +236,73 @@ describe('the monitors', () => {
 });
 
 describe('the panic button', () => {
-  it('is off the screen for 10 s and sends PANIC with the record as read over REST', async () => {
+  const NO_POSITION = { status: 0, servicio: 0, status_service: 0 };
+
+  it('is off the screen for 10 s and sends PANIC at the press with the live status value, asking nothing first', async () => {
     const f = started();
     f.home.telemetry.panic_btn();
     expect(f.home.telemetry.panicbtn()).toBe(false);
-    const read = f.web.next(REST_STATUS);
-    expect(read.headers).toEqual({ 'Content-Type': 'aplication/json' });
-    read.answer({ lat: 25.69, lng: -100.32, speed: 10 });
     expect(noticesOf(f.database)).toEqual([
       {
         user: DRIVER,
         timestamp: String(NOW),
         clave_msj: 'PANIC',
         status_notifi: 0,
-        lat: 25.69,
-        lng: -100.32,
+        lat: HERE.lat,
+        lng: HERE.lng,
         speed: 36,
         network: 0,
       },
     ]);
+    expect(f.web.waiting(REST_STATUS)).toHaveLength(0);
     // A second press is not possible while the button is away.
     f.home.telemetry.panic_btn();
-    expect(f.web.waiting(REST_STATUS)).toHaveLength(0);
+    expect(noticesOf(f.database)).toHaveLength(1);
     await advance(f, 9999);
     expect(f.home.telemetry.panicbtn()).toBe(false);
     await advance(f, 1);
     expect(f.home.telemetry.panicbtn()).toBe(true);
   });
 
-  it('sends PANIC without position for a read that finds no record', () => {
-    const f = started();
+  it('takes the watch’s latest fix when the status value holds no position yet', () => {
+    const f = started({ status: NO_POSITION });
+    f.position.emit({ latitude: 25.7, longitude: -100.3, speed: 5, timestamp: NOW });
+    f.database.serverUpdate(STATUS, { lat: null, lng: null });
     f.home.telemetry.panic_btn();
-    f.web.next(REST_STATUS).answer(null);
-    const [notice] = noticesOf(f.database);
-    expect(notice).not.toHaveProperty('lat');
-    expect(notice).not.toHaveProperty('speed');
+    expect(noticesOf(f.database).map((n) => [n['lat'], n['lng'], n['speed']])).toEqual([[25.7, -100.3, 18]]);
+  });
+
+  it('sends PANIC at once without a position when none is known, and the REST answer completes it after it landed', async () => {
+    const f = started({ status: NO_POSITION });
+    f.home.telemetry.panic_btn();
+    const [sent] = noticesOf(f.database);
+    expect(sent).toMatchObject({ clave_msj: 'PANIC' });
+    expect(sent).not.toHaveProperty('lat');
+    await settle();
+    f.web.next(REST_STATUS).answer({ lat: 25.69, lng: -100.32, speed: 10 });
+    await settle();
+    expect(Object.values(f.database.valueAt('notificaciones') as object)).toEqual([
+      { ...sent, lat: 25.69, lng: -100.32, speed: 36 },
+    ]);
+    expect(f.home.telemetry.pendingPanics).toBe(0);
   });
 
   it.each([
+    ['the read finds no record', (f: HomeFixture) => f.web.next(REST_STATUS).answer(null)],
     [
       'the read fails',
       (f: HomeFixture) => f.web.next(REST_STATUS).fail(new WebRequestError(REST_STATUS, 503, 'x')),
     ],
     ['no answer comes within 5 s', (f: HomeFixture) => f.clock.advance(5000)],
     ['the home screen is left first', (f: HomeFixture) => f.home.dispose()],
-  ])('still sends PANIC, with the live status value, when %s', (_case, lose) => {
-    const f = started();
+  ])('keeps the one PANIC as it went when %s', async (_case, lose) => {
+    const f = started({ status: NO_POSITION });
     f.home.telemetry.panic_btn();
     lose(f);
-    expect(noticesOf(f.database).map((n) => [n['clave_msj'], n['lat'], n['speed']])).toEqual([
-      ['PANIC', HERE.lat, 36],
-    ]);
-    // The late answer sends no second notice.
+    // A late answer adds nothing.
     f.web.waiting(REST_STATUS).forEach((request) => request.answer({ lat: 1, lng: 2 }));
-    f.clock.advance(10_000);
-    expect(noticesOf(f.database)).toHaveLength(1);
+    await advance(f, 10_000);
+    expect(noticesOf(f.database).map((n) => [n['clave_msj'], n['lat']])).toEqual([['PANIC', undefined]]);
     expect(f.home.telemetry.pendingPanics).toBe(0);
   });
 });
@@ -303,8 +315,6 @@ describe('the PANIC notice’s confirmation', () => {
     const f = started();
     f.home.telemetry.panic_btn();
     expect(f.toasts.shown).toEqual([]);
-    f.web.next(REST_STATUS).answer({ lat: 25.69, lng: -100.32 });
-    expect(f.toasts.shown).toEqual([]);
     await settle();
     expect(f.toasts.shown.map((toast) => toast.options)).toEqual([SENT]);
     await advance(f, 3000);
@@ -315,7 +325,6 @@ describe('the PANIC notice’s confirmation', () => {
     const f = started();
     f.database.setConnected(false);
     f.home.telemetry.panic_btn();
-    f.web.next(REST_STATUS).answer({ lat: 25.69, lng: -100.32 });
     await settle();
     expect(noticesOf(f.database)).toHaveLength(1);
     expect(f.toasts.showing).toEqual([WAITING]);
@@ -329,23 +338,10 @@ describe('the PANIC notice’s confirmation', () => {
     expect(f.toasts.shown.map((toast) => toast.options.message)).toEqual([WAITING, SENT.message]);
   });
 
-  it('says so when the connection drops after the press, before the notice lands', async () => {
-    const f = started();
-    f.home.telemetry.panic_btn();
-    f.database.setConnected(false);
-    f.web.next(REST_STATUS).answer({});
-    await settle();
-    expect(f.toasts.showing).toEqual([WAITING]);
-    f.database.setConnected(true);
-    await settle();
-    expect(f.toasts.showing).toEqual([SENT.message]);
-  });
-
   it('confirms nothing for a notice the database refused', async () => {
     const f = started();
     f.database.failWrites(new Error('PERMISSION_DENIED'));
     f.home.telemetry.panic_btn();
-    f.web.next(REST_STATUS).answer({});
     await settle();
     expect(f.toasts.shown).toEqual([]);
     expect(f.log.lines.some((line) => line.startsWith('Error en crea_notifi'))).toBe(true);
@@ -356,7 +352,6 @@ describe('teardown', () => {
   it('ends every timer, subscription, monitor and request the home screen started', async () => {
     const f = started();
     f.home.telemetry.panic_btn();
-    f.web.next(REST_STATUS).answer({});
     await advance(f, 3000);
     f.home.centrar_ubic();
     f.database.serverUpdate(STATUS, { status_service: 1, servicio: ORDER });

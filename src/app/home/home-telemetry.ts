@@ -33,7 +33,7 @@ export const START_DELAY_MS = 3000;
 export const POSITION_LOG_PERIOD_MS = 60_000;
 /** How long the panic button is off the screen after a press, ms. */
 export const PANIC_LOCK_MS = 10_000;
-/** How long the panic notice waits for the REST read before it goes with the live status value, ms. */
+/** How long a PANIC notice sent without a position waits for the REST read that may complete it, ms. */
 export const PANIC_READ_LIMIT_MS = 5000;
 /** How long the PANIC confirmation stays, ms. */
 export const PANIC_CONFIRMATION_MS = 3000;
@@ -93,12 +93,12 @@ function statusPosition(status: DriverStatus): LogPosition | null {
   };
 }
 
-/** A panic press whose notice has not gone yet. */
+/** The REST read of a PANIC notice sent without a position, still waiting for its answer. */
 interface PendingPanic {
   readonly read: Subscription;
   readonly limit: TimerHandle;
-  /** Sends the notice with this status value, once; ends the read and the time limit. */
-  send(status: DriverStatus): void;
+  /** Ends the read and its time limit; the notice stays as it went. */
+  end(): void;
 }
 
 /**
@@ -141,7 +141,7 @@ export class HomeTelemetry {
 
   constructor(private readonly c: HomeTelemetryCollaborators) {}
 
-  /** Panic presses whose notice has not gone yet. */
+  /** REST reads of PANIC notices that may still complete their position. */
   get pendingPanics(): number {
     return this.panics.size;
   }
@@ -265,10 +265,12 @@ export class HomeTelemetry {
   }
 
   /**
-   * The panic button: off the screen for 10 s, and a PANIC notice with the
-   * status record as read over REST. When that read fails, ends without a value
-   * or takes more than a few seconds, the notice goes with the live status value
-   * instead, so a panic is never lost.
+   * The panic button: off the screen for 10 s, and a PANIC notice kept at the
+   * press, with the best position known then (the live status value's, else
+   * the watch's latest fix), so an app closed or killed a moment later still
+   * sends it. When neither is known, the status record read over REST
+   * completes the notice's position once the notice has landed; that read
+   * never decides whether the PANIC exists.
    */
   panic_btn(): void {
     if (this.disposed || !this.panicShown()) {
@@ -280,58 +282,74 @@ export class HomeTelemetry {
       this.panicShown.set(true);
     }, PANIC_LOCK_MS);
     this.reloadUser();
+    const known = this.bestKnownStatus();
+    const notice = this.c.notices.panic(known);
+    this.confirmPanic(notice.acknowledged);
     const userId = this.c.session.user;
-    if (userId === null) {
-      this.confirmPanic(this.c.notices.panic(this.c.machine.currentStatus()));
+    if (userId === null || statusPosition(known) !== null) {
       return;
     }
     let done = false;
     const holder: { panic: PendingPanic | null } = { panic: null };
-    const send = (status: DriverStatus): void => {
-      if (done) {
-        return;
-      }
+    const end = (): void => {
       done = true;
       if (holder.panic !== null) {
         holder.panic.read.unsubscribe();
         holder.panic.limit.cancel();
         this.panics.delete(holder.panic);
       }
-      this.confirmPanic(this.c.notices.panic(status));
     };
-    const live = (): void => send(this.c.machine.currentStatus());
-    const limit = this.c.clock.setTimeout(live, PANIC_READ_LIMIT_MS);
+    const complete = (status: DriverStatus): void => {
+      if (done) {
+        return;
+      }
+      end();
+      unawaited(() =>
+        notice.key.then((key) => {
+          if (key !== null) {
+            this.c.notices.completePanic(key, status);
+          }
+        }),
+      );
+    };
+    const limit = this.c.clock.setTimeout(end, PANIC_READ_LIMIT_MS);
     const read = this.c.tracker
       .getUbicacion(userId)
       .pipe(take(1))
       .subscribe({
-        // A read that gives no record counts as a record without fields.
-        next: (value) => send(readDriverStatus(value)),
+        next: (value) => complete(readDriverStatus(value)),
         error: (error: unknown) => {
           this.c.log.log('Error en getUbicacion: ' + errorJson(error));
-          live();
+          end();
         },
-        complete: live,
+        complete: end,
       });
     if (done) {
       limit.cancel();
       read.unsubscribe();
       return;
     }
-    holder.panic = { read, limit, send };
+    holder.panic = { read, limit, end };
     this.panics.add(holder.panic);
   }
 
-  /**
-   * Ends every timer, subscription and monitor started here. A panic still
-   * waiting for its read goes at once with the live status value.
-   */
+  /** The live status value, with the watch's latest fix as its position when it holds none. */
+  private bestKnownStatus(): DriverStatus {
+    const status = this.c.machine.currentStatus();
+    const fix = this.c.tracker.lastFix();
+    if (statusPosition(status) !== null || fix === null) {
+      return status;
+    }
+    return { ...status, lat: fix.latitude, lng: fix.longitude, speed: usableSpeed(fix.speed) };
+  }
+
+  /** Ends every timer, subscription and monitor started here; a PANIC already kept still goes. */
   dispose(): void {
     if (this.disposed) {
       return;
     }
     for (const panic of [...this.panics]) {
-      panic.send(this.c.machine.currentStatus());
+      panic.end();
     }
     this.disposed = true;
     this.startTimer?.cancel();

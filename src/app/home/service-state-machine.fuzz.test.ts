@@ -66,8 +66,9 @@ function machineOver(order: unknown, directions: unknown, snap: unknown) {
     gateway: {
       crea_notifi: (notice) => {
         notices.push(notice);
-        return Promise.resolve();
+        return Promise.resolve(`notice-${notices.length}`);
       },
+      completa_notifi: () => Promise.resolve(),
     },
     session,
     notifications: new FakeLocalNotificationService(),

@@ -3,6 +3,7 @@ import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { FakeNavigation } from '../platform/testing/fake-navigation';
 import { settle } from '../platform/testing/settle';
+import { NotSavedError } from '../data/dispatch-gateway';
 import { ACCOUNT, accountWorld } from '../data/testing/account-world';
 import {
   EMAIL_FIELD,
@@ -17,6 +18,11 @@ import {
 } from './field-editor';
 
 class ProfileScreenStandIn {}
+
+interface Answer {
+  resolve(): void;
+  reject(error: unknown): void;
+}
 class EditorStandIn {}
 
 function editorFor(config: FieldEditorConfig, account: Record<string, unknown> | null = ACCOUNT) {
@@ -256,34 +262,61 @@ describe('FieldEditor saving', () => {
     expect(toasts.showing).toContain('El nombre se actualizó correctamente');
   });
 
-  it('without an answer from the database gives up after the time limit, indicator gone', async () => {
-    const world = editorFor(NAME_FIELD);
-    const stalled = new FieldEditor(NAME_FIELD, {
-      gateway: {
-        datos_user: (user) => world.gateway.datos_user(user),
-        update_user: () => new Promise<void>(() => undefined),
-        update_apellidos: () => new Promise<void>(() => undefined),
-        update_telefono: () => new Promise<void>(() => undefined),
-        update_email: () => new Promise<void>(() => undefined),
-      },
-      loading: world.loading,
-      toasts: world.toasts,
-      clock: world.clock,
-      log: world.log,
-      close: () => world.navigation.pop(),
-    });
-    stalled.load(asUserId('ana'));
-    stalled.control.setValue('Anabel');
-    const saving = stalled.save();
-    await settle();
-    expect(world.loading.visible).toEqual(['Espere por favor...']);
-    world.clock.advance(SAVE_LIMIT_MS);
-    await saving;
-    expect(world.loading.visible).toEqual([]);
-    expect(world.toasts.showing).toEqual([NO_ANSWER_TEXT]);
-    expect(world.isOpen()).toBe(true);
-    expect(stalled.control.value).toBe('Anabel');
-  });
+  it.each([
+    ['it lands after all', (answer: Answer) => answer.resolve(), 'El cambio de nombre sí se guardó'],
+    [
+      'it is found not to have landed',
+      (answer: Answer) => answer.reject(new NotSavedError()),
+      'El cambio de nombre no se guardó',
+    ],
+    [
+      'the database refuses it',
+      (answer: Answer) => answer.reject(new Error('PERMISSION_DENIED')),
+      'El cambio de nombre no se guardó',
+    ],
+  ])(
+    'without an answer in time says it is not known yet, keeps the typed value, and later says so when %s',
+    async (_case, answer, late) => {
+      const world = editorFor(NAME_FIELD);
+      let pending: Answer | null = null;
+      const held = (): Promise<void> =>
+        new Promise<void>((resolve, reject) => (pending = { resolve: () => resolve(), reject }));
+      const stalled = new FieldEditor(NAME_FIELD, {
+        gateway: {
+          datos_user: (user) => world.gateway.datos_user(user),
+          update_user: held,
+          update_apellidos: held,
+          update_telefono: held,
+          update_email: held,
+        },
+        loading: world.loading,
+        toasts: world.toasts,
+        clock: world.clock,
+        log: world.log,
+        close: () => world.navigation.pop(),
+      });
+      stalled.load(asUserId('ana'));
+      stalled.control.setValue('Anabel');
+      const saving = stalled.save();
+      await settle();
+      expect(world.loading.visible).toEqual(['Espere por favor...']);
+      world.clock.advance(SAVE_LIMIT_MS);
+      await saving;
+      expect(world.loading.visible).toEqual([]);
+      expect(world.toasts.showing).toEqual([NO_ANSWER_TEXT]);
+      expect(world.isOpen()).toBe(true);
+      // The client's copy going back meanwhile leaves what the driver typed.
+      world.database.serverUpdate('users/ana', { nombre: 'Ana María' });
+      expect(stalled.control.value).toBe('Anabel');
+      expect(stalled.busy()).toBe(false);
+
+      answer(pending!);
+      await settle();
+      expect(world.toasts.shown.map((toast) => toast.options.message)).toEqual([NO_ANSWER_TEXT, late]);
+      expect(stalled.control.value).toBe('Anabel');
+      expect(world.isOpen()).toBe(true);
+    },
+  );
 
   it('does nothing while a rule fails', async () => {
     const { editor, type, database, loading } = editorFor(NAME_FIELD);

@@ -5,15 +5,15 @@ import { Subscription, type Observable } from 'rxjs';
 import type { Clock } from '../platform/clock';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import type { LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
-import { ACCOUNT_SAVE_LIMIT_MS, NotConnectedError } from '../data/dispatch-gateway';
+import { ACCOUNT_SAVE_LIMIT_MS, NotConnectedError, NotSavedError } from '../data/dispatch-gateway';
 import { NoAnswerError, withinLimit } from '../platform/time-limit';
 import { readAccountView, shownText } from './account-view';
 import { unawaited } from '../platform/unawaited';
 
 /**
  * How long a profile save waits for the database's answer, in milliseconds;
- * past it the save is withdrawn (it cannot land later) and the driver is told
- * it was not saved.
+ * past it the driver is told the outcome is not known yet, and told again
+ * once it is. What was sent may still land: nothing withdraws it.
  */
 export const SAVE_LIMIT_MS = ACCOUNT_SAVE_LIMIT_MS;
 
@@ -21,18 +21,70 @@ export const SAVE_LIMIT_MS = ACCOUNT_SAVE_LIMIT_MS;
 export const WAIT_TEXT = 'Espere por favor...';
 /** Toast of a save the database refused. */
 export const NOT_SAVED_TEXT = 'No se pudo guardar, intenta de nuevo';
-/** Toast of a save the database did not answer in time: it was withdrawn and cannot land later. */
+/** Toast of a save the database did not answer in time: it may still land, and the driver will be told. */
 export const NO_ANSWER_TEXT =
+  'Sin respuesta del servidor: aún no se sabe si se guardó. Te avisaremos en cuanto haya conexión';
+/** Toast of a save given up before anything was sent (the password check's read had no answer). */
+export const NOTHING_SENT_TEXT =
   'Sin respuesta del servidor, no se guardó. Revisa tu conexión e intenta de nuevo';
+/** How long the not-known-yet toast and the late outcome stay, in milliseconds. */
+export const LATE_OUTCOME_MS = 5000;
+
+/** The late outcome of a save the driver was told was not known yet, on whatever screen is up. */
+export function lateOutcomeText(what: string, saved: boolean): string {
+  return saved ? `El cambio de ${what} sí se guardó` : `El cambio de ${what} no se guardó`;
+}
 /** Toast of a save made without a connection: nothing was sent. */
 export const OFFLINE_TEXT = 'Sin conexión, no se guardó. Revisa tu conexión e intenta de nuevo';
 
-/** The toast of a failed save. */
+/** The toast of a save that failed before or without being sent, or that the database refused. */
 export function saveFailureText(error: unknown): string {
   if (error instanceof NotConnectedError) {
     return OFFLINE_TEXT;
   }
-  return error instanceof NoAnswerError ? NO_ANSWER_TEXT : NOT_SAVED_TEXT;
+  return error instanceof NoAnswerError ? NOTHING_SENT_TEXT : NOT_SAVED_TEXT;
+}
+
+/**
+ * Waits up to `limitMs` for a save already under way. True once saved; false
+ * when the limit passed first: the driver is told the outcome is not known
+ * yet, and once it is known, which it was (`what` names the field in the
+ * late texts), then `settled` runs. Rejects with the save's own failure
+ * within the limit.
+ */
+export async function saveOrTellLater(
+  saving: Promise<void>,
+  c: { readonly toasts: ToastService; readonly clock: Clock; readonly log: ConsoleLog },
+  limitMs: number,
+  what: string,
+  settled: () => void,
+): Promise<boolean> {
+  try {
+    await withinLimit(() => saving, c.clock, limitMs);
+    return true;
+  } catch (error) {
+    if (!(error instanceof NoAnswerError)) {
+      throw error;
+    }
+  }
+  const show = (message: string): void => {
+    unawaited(
+      () => c.toasts.show({ message, durationMs: LATE_OUTCOME_MS, position: 'bottom' }),
+      (error: unknown) => c.log.log('Error en toast: ' + errorJson(error)),
+    );
+  };
+  show(NO_ANSWER_TEXT);
+  saving
+    .then(
+      () => show(lateOutcomeText(what, true)),
+      (error: unknown) => {
+        // Only the kind: a database error text may quote what was sent.
+        c.log.log('Error al guardar: ' + (error instanceof NotSavedError ? error.name : 'rechazado'));
+        show(lateOutcomeText(what, false));
+      },
+    )
+    .finally(settled);
+  return false;
 }
 /** How long the confirmation and failure toasts stay, in milliseconds. */
 export const CONFIRMATION_MS = 3000;
@@ -61,6 +113,8 @@ export interface FieldEditorConfig {
   readonly messages: readonly { readonly rule: ShownRule; readonly text: string }[];
   /** The confirmation toast. */
   readonly saved: string;
+  /** What the late outcome calls the change ("El cambio de … sí se guardó"). */
+  readonly what: string;
   readonly write: FieldWrite;
 }
 
@@ -101,6 +155,7 @@ export const NAME_FIELD: FieldEditorConfig = {
     { rule: 'pattern', text: LETTERS },
   ],
   saved: 'El nombre se actualizó correctamente',
+  what: 'nombre',
   write: 'update_user',
 };
 
@@ -117,6 +172,7 @@ export const SURNAME_FIELD: FieldEditorConfig = {
     { rule: 'pattern', text: LETTERS },
   ],
   saved: 'Los apellidos se actualizaron correctamente',
+  what: 'apellidos',
   write: 'update_apellidos',
 };
 
@@ -133,6 +189,7 @@ export const PHONE_FIELD: FieldEditorConfig = {
     { rule: 'pattern', text: 'Ingresa solo numeros' },
   ],
   saved: 'El Teléfono se actualizó correctamente',
+  what: 'teléfono',
   write: 'update_telefono',
 };
 
@@ -148,6 +205,7 @@ export const EMAIL_FIELD: FieldEditorConfig = {
     { rule: 'pattern', text: 'El formato del Correo Electrónico es incorrecto' },
   ],
   saved: 'El Correo Electrónico se actualizó correctamente',
+  what: 'correo electrónico',
   write: 'update_email',
 };
 
@@ -174,8 +232,9 @@ const NOTHING_SHOWN = Symbol('nothing shown yet');
 /**
  * One profile field's editor: the input filled from the live account record,
  * the rules, and the save. The save reports success only once the database has
- * acknowledged the write; a refusal, or no answer within the time limit, shows
- * the failure toast and leaves the editor open with the typed value.
+ * acknowledged the write; a refusal shows the failure toast, and no answer
+ * within the time limit says the outcome is not known yet; both leave the
+ * editor open with the typed value, and the late outcome is told when known.
  */
 export class FieldEditor {
   readonly control: FormControl<string>;
@@ -185,6 +244,8 @@ export class FieldEditor {
   private readonly account = signal<unknown>(undefined);
   private shown: string | typeof NOTHING_SHOWN = NOTHING_SHOWN;
   private userId: UserId | null = null;
+  /** Saves of this editor still without an answer. */
+  private unresolved = 0;
 
   /** The latest account value as read; undefined until it comes. */
   readonly record: Signal<unknown> = this.account.asReadonly();
@@ -231,21 +292,39 @@ export class FieldEditor {
     const value = this.control.value;
     let indicator: LoadingHandle | null = null;
     let failure: { readonly error: unknown } | null = null;
+    let saved = false;
+    let counted = false;
+    const settled = (): void => {
+      if (counted) {
+        counted = false;
+        this.unresolved -= 1;
+      }
+    };
     try {
       indicator = await this.c.loading.show(WAIT_TEXT);
-      await withinLimit(() => this.c.gateway[this.config.write](userId, value), this.c.clock, this.limitMs);
+      const saving = this.c.gateway[this.config.write](userId, value);
+      this.unresolved += 1;
+      counted = true;
+      saved = await saveOrTellLater(saving, this.c, this.limitMs, this.config.what, settled);
+      if (saved) {
+        settled();
+      }
     } catch (error) {
+      settled();
       failure = { error };
       this.c.log.log(`Error en ${this.config.write}: ${errorJson(error)}`);
     } finally {
       await indicator?.hide().catch(() => undefined);
     }
-    if (failure !== null) {
+    if (!saved) {
+      // Not known yet, or failed: the driver stays with what was typed.
       this.saving.set(false);
-      unawaited(
-        () => this.toast(saveFailureText(failure.error)),
-        () => undefined,
-      );
+      if (failure !== null) {
+        unawaited(
+          () => this.toast(saveFailureText(failure.error)),
+          () => undefined,
+        );
+      }
       return;
     }
     try {
@@ -259,10 +338,13 @@ export class FieldEditor {
   private onRecord(value: unknown): void {
     this.account.set(value);
     const field = shownText(readAccountView(value)[this.config.field]);
-    // Only a change of the field itself replaces what the driver is typing.
+    // Only a change of the field itself replaces what the driver is typing; while a save has no
+    // answer the typed value stays, whatever the client's own copy goes back to.
     if (field !== this.shown) {
       this.shown = field;
-      this.control.setValue(field);
+      if (this.unresolved === 0) {
+        this.control.setValue(field);
+      }
     }
   }
 

@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { FakeNavigation } from '../platform/testing/fake-navigation';
 import { settle } from '../platform/testing/settle';
-import { NO_ANSWER_TEXT, NOT_SAVED_TEXT, SAVE_LIMIT_MS } from './field-editor';
+import { NO_ANSWER_TEXT, NOT_SAVED_TEXT, NOTHING_SENT_TEXT, SAVE_LIMIT_MS } from './field-editor';
 import { NOT_EQUAL, PASSWORD_SAVED, PasswordChange, WRONG_CURRENT } from './password-change';
 import { ACCOUNT, accountWorld } from '../data/testing/account-world';
 
@@ -234,9 +234,9 @@ describe('PasswordChange submission', () => {
   });
 
   it.each([
-    ['the read', 'read'],
-    ['the write', 'write'],
-  ])('gives up when %s gets no answer within the time limit', async (_case, stalls) => {
+    ['the read, nothing sent: not saved', 'read', NOTHING_SENT_TEXT],
+    ['the write, sent: not known yet', 'write', NO_ANSWER_TEXT],
+  ])('says so when %s gets no answer within the time limit', async (_case, stalls, told) => {
     const world = passwordEditor();
     const never = new Promise<never>(() => undefined);
     const silentRecord = new Subject<unknown>();
@@ -261,9 +261,11 @@ describe('PasswordChange submission', () => {
     world.clock.advance(SAVE_LIMIT_MS);
     await saving;
     expect(world.loading.visible).toEqual([]);
-    expect(world.toasts.showing).toEqual([NO_ANSWER_TEXT]);
+    expect(world.toasts.showing).toEqual([told]);
     expect(world.isOpen()).toBe(true);
     expect(silentRecord.observed).toBe(false);
+    // What was typed stays for the driver.
+    expect([change.contraForm.value, change.nuevaContra.value]).toEqual(['1234', 'nueva']);
   });
 
   it('closes only once when submitted again while the confirmation shows', async () => {

@@ -6,8 +6,8 @@ import type { Clock } from '../platform/clock';
 import type { ConsoleLog } from '../platform/console-log';
 import type { AlertService, LoadingHandle, LoadingService, ToastService } from '../platform/dialogs';
 import { matchesTyped } from '../session/user-session';
-import { firstWithin, withinLimit } from '../platform/time-limit';
-import { CONFIRMATION_MS, SAVE_LIMIT_MS, saveFailureText, WAIT_TEXT } from './field-editor';
+import { firstWithin } from '../platform/time-limit';
+import { CONFIRMATION_MS, SAVE_LIMIT_MS, saveFailureText, saveOrTellLater, WAIT_TEXT } from './field-editor';
 import { unawaited } from '../platform/unawaited';
 
 /** Shortest and longest password, in characters. */
@@ -32,6 +32,8 @@ export const WRONG_CURRENT = {
 export const NOT_EQUAL = { header: 'Error en nueva contraseña!', message: 'Las contraseñas no coinciden!' };
 /** The confirmation toast. */
 export const PASSWORD_SAVED = 'La contraseña se actualizó correctamente';
+/** What the late outcome calls the change ("El cambio de contraseña sí se guardó"). */
+export const PASSWORD_WHAT = 'contraseña';
 
 export interface PasswordChangeCollaborators {
   readonly gateway: {
@@ -151,7 +153,7 @@ export class PasswordChange {
 
   /**
    * True once the new password is acknowledged; false after an alert or a
-   * failure has been shown. An alert's button calls `release` at the press, so
+   * failure has been shown, or when the outcome is not known yet (told later). An alert's button calls `release` at the press, so
    * a press made while the alert is still closing is taken.
    */
   private async checkAndWrite(userId: UserId, release: () => void): Promise<boolean> {
@@ -178,8 +180,14 @@ export class PasswordChange {
         await this.alert(NOT_EQUAL, release);
         return false;
       }
-      await withinLimit(() => this.c.gateway.update_pass(userId, confirmed), this.c.clock, this.limitMs);
-      return true;
+      // Past the limit it says the outcome is not known yet and stays with what was typed.
+      return await saveOrTellLater(
+        this.c.gateway.update_pass(userId, confirmed),
+        this.c,
+        this.limitMs,
+        PASSWORD_WHAT,
+        () => undefined,
+      );
     } catch (error) {
       // Only the kind of failure: a database error text may quote what was sent.
       this.c.log.log('Error en datos_form_contra: ' + failureKind(error));

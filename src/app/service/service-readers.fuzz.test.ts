@@ -51,12 +51,13 @@ describe('the request screen and the closing form on generated records', () => {
               ubicacion_notifi: () => of(...statuses),
               crea_notifi: (notice) => {
                 notices.push(notice);
-                return Promise.resolve();
+                return Promise.resolve(`notice-${notices.length}`);
               },
-              aceptar_servicio: (_id, user) => note(paths.status(user)),
-              status_serv: (id) => note(paths.order(id)),
-              user_acept_serv: (id) => note(paths.order(id)),
-              status_ubic: (_value, user) => note(paths.status(user)),
+              aceptar_servicio: (id, user) => {
+                note(paths.status(user));
+                note(paths.order(id));
+                return Promise.resolve(true);
+              },
               cancelar_servicio: (user) => note(paths.status(user)),
             },
             session: { user: asUserId('demo'), save_storege: () => undefined },

@@ -201,6 +201,7 @@ describe('countdown', () => {
       expect(s.closes).toEqual([{ watch: true }]);
       expect(s.clock.pendingTimers).toBe(0);
       // The acceptance's order stays in the status record: no time-out wrote 0 over it.
+      await settle();
       expect(s.database.valueAt(`${STATUS}/servicio`)).toBe(button === 'aceptar' ? ORDER : 0);
     },
   );
@@ -235,7 +236,7 @@ describe('countdown', () => {
 });
 
 describe('answers', () => {
-  it('accept: indicator, NOTIFY_3 before any record write, the five writes in order, id_serv saved, closed', async () => {
+  it('accept: indicator, NOTIFY_3 before any record write, then slot, order and held order in turn, id_serv saved, closed', async () => {
     const s = setup();
     s.open();
     s.clock.advance(12_000);
@@ -243,15 +244,17 @@ describe('answers', () => {
     await s.request.aceptar();
     expect(s.loading.shown).toEqual(['Espere por favor...']);
     expect(s.loading.visible).toEqual([]);
-    expect(writeLog(s.database)).toEqual([
-      'push notificaciones NOTIFY_3',
-      // The offer slot last, on its own: cleared only over the order answered.
-      `update ${STATUS} {"servicio":${ORDER}}`,
-      `set ${STATUS}/status 0`,
-      `update ${ORDER_PATH} {"status":1}`,
-      `update ${ORDER_PATH} {"user":"demo"}`,
-      `update ${STATUS} {"status_service":1}`,
+    await settle();
+    // Each step waits for the one before: the offer taken, then the order, then the held order.
+    expect(writeLog(s.database).map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual([
+      'push notificaciones',
+      `set ${STATUS}/status`,
+      `set ${ORDER_PATH}`,
+      `set ${STATUS}/servicio`,
+      `update ${STATUS}`,
     ]);
+    expect(s.database.valueAt(STATUS)).toMatchObject({ status: 0, servicio: ORDER, status_service: 1 });
+    expect(s.database.valueAt(ORDER_PATH)).toMatchObject({ status: 1, user: 'demo' });
     expect(notices(s.database)[0]).toEqual({
       user: 'demo',
       timestamp: String(NOW + 12_000),
@@ -473,7 +476,8 @@ describe('notices', () => {
         status_notifi: 0,
         ...position,
       });
-      expect(s.database.writes).toHaveLength(6);
+      // The accept went out, decided by what the database holds.
+      expect(s.database.writesTo(`${STATUS}/status`)).toHaveLength(1);
       expect(s.closes).toEqual([{ watch: true }]);
     },
   );

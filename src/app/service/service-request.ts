@@ -6,10 +6,8 @@ import {
   coordinateValue,
   NO_OFFER,
   NoticeCode,
-  OrderStatus,
   readDriverStatus,
   readServiceOrder,
-  ServicePhase,
   type DriverStatus,
   type EventNotice,
   type ServiceId,
@@ -88,14 +86,7 @@ export interface OfferSpeech {
 export interface ServiceRequestCollaborators {
   readonly gateway: Pick<
     DispatchGateway,
-    | 'ubicacion_serv'
-    | 'ubicacion_notifi'
-    | 'crea_notifi'
-    | 'aceptar_servicio'
-    | 'status_serv'
-    | 'user_acept_serv'
-    | 'status_ubic'
-    | 'cancelar_servicio'
+    'ubicacion_serv' | 'ubicacion_notifi' | 'crea_notifi' | 'aceptar_servicio' | 'cancelar_servicio'
   >;
   /** Read at each answer for the signed-in user id. */
   readonly session: Pick<UserSession, 'user' | 'save_storege'>;
@@ -219,10 +210,12 @@ export class ServiceRequest {
     const user = this.c.session.user;
     if (user !== null) {
       this.registro_notify(NoticeCode.Accepted, user);
-      this.c.gateway.aceptar_servicio(this.orden, user);
-      this.c.gateway.status_serv(this.orden, OrderStatus.Accepted);
-      this.c.gateway.user_acept_serv(this.orden, user);
-      this.c.gateway.status_ubic(ServicePhase.ToPickup, user);
+      // The slot, the order and the held order, each only while the offer still stands: not waited
+      // for, and the gateway tells the driver of one that can no longer land, whatever screen is up.
+      unawaited(
+        () => this.c.gateway.aceptar_servicio(this.orden, user),
+        (error: unknown) => this.c.log.log('Error en aceptar_servicio: ' + errorJson(error)),
+      );
       this.c.session.save_storege(DeviceKey.ServiceId, this.orden);
     } else {
       this.noUser();

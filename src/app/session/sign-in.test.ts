@@ -1,3 +1,4 @@
+import { asUserId } from '../data/records';
 import { describe, expect, it } from 'vitest';
 import { MemoryDatabase } from '../data/testing/memory-database';
 import { FakeBatteryService } from '../platform/testing/fake-battery';
@@ -6,7 +7,7 @@ import { FakeAlertService, FakeLoadingService } from '../platform/testing/fake-d
 import { FakePositionService } from '../platform/testing/fake-position';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { settle } from '../platform/testing/settle';
-import { SignIn } from './sign-in';
+import { MAYBE_CHANGED, REFUSED, SignIn } from './sign-in';
 import { memorySession } from './testing/memory-session';
 import { memoryGateway } from '../data/testing/memory-gateway';
 
@@ -45,7 +46,7 @@ function setup() {
       return Promise.resolve();
     },
   });
-  return { database, session, position, battery, loading, alerts, log, signIn, events };
+  return { database, session, gateway, position, battery, loading, alerts, log, signIn, events };
 }
 
 function notices(database: MemoryDatabase): Record<string, unknown>[] {
@@ -134,6 +135,37 @@ describe('postDatos', () => {
     expect(loading.visible).toEqual([]);
     expect(events).toEqual([]);
     expect(database.writes).toEqual([]);
+  });
+
+  it('a refusal while a password change of that driver has no answer yet says the password may have changed', async () => {
+    const { database, alerts, signIn, gateway } = setup();
+    let answer: () => void = () => undefined;
+    database.transact = (path) => {
+      // The change reached the database; its answer is still on the way back.
+      database.serverSet(path, 'camino2025');
+      return new Promise<boolean>((resolve) => (answer = () => resolve(true)));
+    };
+    const changing = gateway.update_pass(asUserId('demo'), 'camino2025');
+    await settle();
+
+    const first = signIn.postDatos('demo', '1234');
+    await settle();
+    expect(alerts.top?.options).toEqual(MAYBE_CHANGED);
+    alerts.press('Ok');
+    await first;
+    const other = signIn.postDatos('oficina', '0000');
+    await settle();
+    expect(alerts.top?.options).toEqual(REFUSED);
+    alerts.press('Ok');
+    await other;
+
+    answer();
+    await changing;
+    const later = signIn.postDatos('demo', '1234');
+    await settle();
+    expect(alerts.top?.options).toEqual(REFUSED);
+    alerts.press('Ok');
+    await later;
   });
 
   it('a failing check leads to the same alert', async () => {

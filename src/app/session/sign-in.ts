@@ -5,7 +5,7 @@ import { speed_conversion } from '../platform/speed';
 import type { BatteryService } from '../platform/battery';
 import type { Clock } from '../platform/clock';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
-import type { AlertService, LoadingService } from '../platform/dialogs';
+import type { AlertOptions, AlertService, LoadingService } from '../platform/dialogs';
 import type { PositionFix, PositionService } from '../platform/position';
 import type { UserSession } from './user-session';
 import { unawaited } from '../platform/unawaited';
@@ -22,6 +22,24 @@ export interface SignInCollaborators {
   /** Makes the home screen the root. */
   readonly goHome: () => Promise<void>;
 }
+
+/** The refusal of the credentials. */
+export const REFUSED: AlertOptions = {
+  header: 'Usuario o contraseña incorrecta',
+  subHeader: 'Favor de verificar',
+  buttons: [{ text: 'Ok' }],
+};
+
+/**
+ * The refusal while a password change of that driver has had no answer yet:
+ * the new password may be the one stored now.
+ */
+export const MAYBE_CHANGED: AlertOptions = {
+  header: 'Usuario o contraseña incorrecta',
+  subHeader: 'Tu contraseña pudo haber cambiado',
+  message: 'Un cambio de contraseña sigue sin respuesta del servidor: prueba también con la nueva.',
+  buttons: [{ text: 'Ok' }],
+};
 
 /** The sign-in flow behind the sign-in screen's form. */
 export class SignIn {
@@ -74,11 +92,7 @@ export class SignIn {
       } else {
         // The driver may press again while the alert is still closing: "Ok" frees the form at once.
         await this.c.alerts.show(
-          {
-            header: 'Usuario o contraseña incorrecta',
-            subHeader: 'Favor de verificar',
-            buttons: [{ text: 'Ok' }],
-          },
+          this.c.gateway.passwordChangeUnresolved(userId) ? MAYBE_CHANGED : REFUSED,
           release,
         );
       }

@@ -1,0 +1,92 @@
+import { goBack, openFieldEditor, signInAsDemo, signOut, typeCredentials } from './driver-steps';
+import { expect, test } from './stalled-link-fixtures';
+
+const NOT_KNOWN =
+  'Sin respuesta del servidor: aún no se sabe si se guardó. Te avisaremos en cuanto haya conexión';
+// The editor's time limit, with room for a loaded machine.
+const PAST_THE_LIMIT = { timeout: 25_000 };
+
+test('a surname saved on a stalled link is not called lost: not known yet, the typed value kept, then "sí se guardó" on the profile screen once it lands', async ({
+  page,
+  context,
+  stack,
+  link,
+  appUrl,
+}) => {
+  await signInAsDemo(page, context, appUrl);
+  await openFieldEditor(page, 'Apellidos');
+  const editor = page.locator('page-apellidos');
+  const input = editor.locator('input');
+  await expect(input).toHaveValue('Treviño Garza');
+  await input.fill('Treviño Salinas');
+
+  link.stall();
+  await editor.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByText(NOT_KNOWN)).toBeVisible(PAST_THE_LIMIT);
+  await expect(page.getByText(/no se guardó/)).toHaveCount(0);
+  await expect(input).toHaveValue('Treviño Salinas');
+  expect(await stack.read('users/demo/apellidos')).toBe('Treviño Garza');
+
+  // The driver moves on; the answer finds them on the profile screen.
+  await goBack(page);
+  await expect(page.locator('page-perfil')).toBeVisible();
+  link.release();
+  await expect(page.getByText('El cambio de apellidos sí se guardó')).toBeVisible(PAST_THE_LIMIT);
+  expect(await stack.read('users/demo/apellidos')).toBe('Treviño Salinas');
+});
+
+test('a password changed on a stalled link says not known yet, then "sí se guardó", and the new password signs in', async ({
+  page,
+  context,
+  stack,
+  link,
+  appUrl,
+}) => {
+  await signInAsDemo(page, context, appUrl);
+  await openFieldEditor(page, 'Contraseña');
+  const editor = page.locator('page-contrasena');
+  await editor.locator('input[placeholder="Contraseña actual"]').fill('1234');
+  await editor.locator('input[placeholder="Nueva contraseña"]').fill('camino2025');
+  await editor.locator('input[placeholder="Confirmar nueva contraseña"]').fill('camino2025');
+
+  link.stall();
+  await editor.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByText(NOT_KNOWN)).toBeVisible(PAST_THE_LIMIT);
+  await expect(editor.locator('input[placeholder="Nueva contraseña"]')).toHaveValue('camino2025');
+  expect(await stack.read('users/demo/pass')).toBe('1234');
+
+  link.release();
+  await expect(page.getByText('El cambio de contraseña sí se guardó')).toBeVisible(PAST_THE_LIMIT);
+  expect(await stack.read('users/demo/pass')).toBe('camino2025');
+  await goBack(page);
+  await goBack(page);
+  await goBack(page);
+  await signOut(page);
+  await typeCredentials(page, 'demo', 'camino2025');
+  await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
+});
+
+test('a name whose bytes die with the link says "no se guardó" once the app can read what is stored, and it never lands', async ({
+  page,
+  context,
+  stack,
+  link,
+  appUrl,
+}) => {
+  await signInAsDemo(page, context, appUrl);
+  await openFieldEditor(page, 'Nombre');
+  const editor = page.locator('page-nombre');
+  const input = editor.locator('input');
+  await expect(input).toHaveValue('Juan Carlos');
+  await input.fill('Pedro');
+
+  link.stall();
+  await editor.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByText(NOT_KNOWN)).toBeVisible(PAST_THE_LIMIT);
+  // The link dies with the save on it; the app gets a new one.
+  link.sever();
+  await expect(page.getByText('El cambio de nombre no se guardó')).toBeVisible(PAST_THE_LIMIT);
+  await expect(input).toHaveValue('Pedro');
+  expect(await stack.read('users/demo/nombre')).toBe('Juan Carlos');
+  await expect(page.getByText('El cambio de nombre sí se guardó')).toHaveCount(0);
+});
