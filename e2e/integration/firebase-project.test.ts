@@ -4,6 +4,8 @@ import { DeferredFirebaseFileStore } from '../../src/app/data/firebase-deferred-
 import { FirebaseProject } from '../../src/app/data/firebase-project';
 import { describeFileStoreContract } from '../../src/app/data/testing/file-store-contract';
 import type { ServedFile } from '../../src/app/data/testing/memory-file-store';
+import { LazyParts } from '../../src/app/platform/lazy-part';
+import { RecordingLog } from '../../src/app/platform/testing/recording-log';
 import { startTestStack, type TestStack } from '../fixtures/test-stack';
 
 async function download(address: string): Promise<ServedFile | null> {
@@ -46,7 +48,7 @@ describe('the client project (database at start, file store fetched at the first
   });
 
   describeFileStoreContract('DeferredFirebaseFileStore', () => ({
-    files: new DeferredFirebaseFileStore(project),
+    files: new DeferredFirebaseFileStore(project, new LazyParts(new RecordingLog())),
     download,
   }));
 });

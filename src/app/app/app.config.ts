@@ -10,6 +10,7 @@ import { CoalescedUpdates } from '../data/coalesced-updates';
 import { DevicePreferences } from '../data/device-preferences';
 import { DispatchGateway, ORDER_LINGER_MS } from '../data/dispatch-gateway';
 import { DeferredFirebaseFileStore } from '../data/firebase-deferred-file-store';
+import { LazyParts } from '../platform/lazy-part';
 import { FirebaseRealtimeDatabase } from '../data/firebase-database';
 import { FileStore } from '../data/file-store';
 import { FirebaseProject } from '../data/firebase-project';
@@ -51,7 +52,7 @@ import {
 import { AngularScreenDelegate } from '../platform/ionic/angular-screen-delegate';
 import { IonicBackButtons } from '../platform/ionic/ionic-back-button';
 import { IonicNavigation } from '../platform/ionic/ionic-navigation';
-import { preloadOverlays } from '../platform/ionic/overlay-loader';
+import { overlaysAmong, preloadOverlays } from '../platform/ionic/overlay-loader';
 import { provideIonic } from '../platform/ionic/ionic-setup';
 import { IonicSideMenuService } from '../platform/ionic/ionic-side-menu';
 import { KeepAwakeService } from '../platform/keep-awake';
@@ -95,6 +96,34 @@ import { SCREENS } from '../platform/screens';
 import type { Settings } from '../data/settings';
 import { SETTINGS } from '../data/settings-token';
 
+/**
+ * In the browser, the page's worker and its renewal, fetched after the first paint;
+ * on a first visit, before the worker keeps the build, every other part is fetched
+ * too, so that a dead zone later finds the code already in the page.
+ */
+function pageRenewal(parts: LazyParts): () => void {
+  const c = {
+    parts,
+    session: inject(UserSession),
+    database: inject(RealtimeDatabase),
+    toasts: inject(ToastService),
+    clock: inject(Clock),
+    log: inject(ConsoleLog),
+  };
+  const part = parts.part('la renovación de la página', () => import('./page-renewal.wiring'));
+  return () => {
+    part.get().then(
+      async (m) => {
+        const { worker } = await m.startPageRenewal(c);
+        if (!worker.controlled()) {
+          await parts.preloadAll();
+        }
+      },
+      () => void parts.preloadAll(),
+    );
+  };
+}
+
 /** The platform adapters, the database and the three shared services, for the given settings. */
 export function appConfig(settings: Settings): ApplicationConfig {
   return {
@@ -102,10 +131,13 @@ export function appConfig(settings: Settings): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideIonic({ mode: 'md' }),
       { provide: SETTINGS, useValue: settings },
-      { provide: SCREENS, useValue: screenRegistry },
 
       // Platform kinds.
       { provide: ConsoleLog, useFactory: () => new BrowserConsoleLog() },
+      // Every part of the code fetched after the first load, with their one failure path.
+      { provide: LazyParts, useFactory: () => new LazyParts(inject(ConsoleLog)) },
+      { provide: SCREENS, useFactory: () => screenRegistry(inject(LazyParts)) },
+      provideAppInitializer(() => overlaysAmong(inject(LazyParts))),
       { provide: Clock, useFactory: () => new SystemClock() },
       { provide: PlatformInfo, useClass: CapacitorPlatformInfo },
       { provide: PhoneKeyValueStore, useFactory: () => new PreferencesPhoneStore() },
@@ -129,7 +161,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
             return new DeferredPositionService(
               () =>
                 import('./simulated-drive.wiring').then((m) => m.simulatedPosition(planner, clock, drive)),
-              inject(ConsoleLog),
+              inject(LazyParts),
             );
           }
           // The position plugin is fetched at the first position asked for; in the browser not
@@ -150,7 +182,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
                       clock,
                     ),
                 ),
-              inject(ConsoleLog),
+              inject(LazyParts),
             );
           }
           return new DeferredPositionService(
@@ -158,7 +190,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
               firstPaint()
                 .then(() => import('../platform/capacitor/capacitor-position'))
                 .then((m) => new m.CapacitorPositionService()),
-            inject(ConsoleLog),
+            inject(LazyParts),
           );
         },
       },
@@ -202,7 +234,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
             : new WebBackgroundModeService(),
       },
       // The camera, Leaflet and every screen but sign-in are fetched on first use or after the first paint.
-      { provide: DeferredCameraService, useFactory: () => new DeferredCameraService() },
+      { provide: DeferredCameraService, useFactory: () => new DeferredCameraService(inject(LazyParts)) },
       { provide: CameraService, useExisting: DeferredCameraService },
       { provide: SystemUiService, useFactory: () => new CapacitorSystemUiService() },
       {
@@ -221,7 +253,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       { provide: SideMenuService, useClass: IonicSideMenuService },
       {
         provide: DeferredLeafletMapViewFactory,
-        useFactory: () => new DeferredLeafletMapViewFactory(settings.mapTiles),
+        useFactory: () => new DeferredLeafletMapViewFactory(inject(LazyParts), settings.mapTiles),
       },
       { provide: MapViewFactory, useExisting: DeferredLeafletMapViewFactory },
 
@@ -241,7 +273,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
                   (m) => new m.CapacitorSpeechService(log),
                 )
             : () => import('../platform/web/web-speech').then((m) => new m.WebSpeechService(log));
-          return new DeferredSpeechService(load, log);
+          return new DeferredSpeechService(load, inject(LazyParts));
         },
       },
       { provide: SpeechService, useExisting: DeferredSpeechService },
@@ -259,7 +291,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
                   (m) => new m.CapacitorAppLauncher(log),
                 )
             : () => import('../platform/web/web-app-launcher').then((m) => new m.WebAppLauncher(log));
-          return new DeferredAppLauncher(load, log);
+          return new DeferredAppLauncher(load, inject(LazyParts));
         },
       },
       { provide: AppLauncher, useExisting: DeferredAppLauncher },
@@ -272,23 +304,29 @@ export function appConfig(settings: Settings): ApplicationConfig {
         inject(DestroyRef).onDestroy(() => follower.stop());
       }),
       provideAppInitializer(() => {
+        const parts = inject(LazyParts);
+        const screens = inject(SCREENS);
         const camera = inject(DeferredCameraService);
         const maps = inject(DeferredLeafletMapViewFactory);
         const navigation = inject(Navigation);
         const speech = inject(DeferredSpeechService);
         const launcher = inject(DeferredAppLauncher);
+        // Made now, so their parts are among those fetched ahead.
+        inject(PositionService);
+        inject(DeferredFirebaseFileStore);
+        const renewal = inject(PlatformInfo).isPhone() ? null : pageRenewal(parts);
         afterFirstPaint(() => {
           preloadOverlays();
           // An offer must be readable in the frame after it arrives, its modal made beforehand.
-          navigation.prepareModal(screenRegistry.ServiceRequestScreen);
-          void preloadScreens(screenRegistry, ROAD_SCREENS);
+          navigation.prepareModal(screens.ServiceRequestScreen);
+          void preloadScreens(screens, ROAD_SCREENS);
           void maps.preload();
           void camera.preload();
           void speech.preload();
           void launcher.preload();
+          renewal?.();
         });
       }),
-
       // Database and file store of the configured project.
       { provide: FirebaseProject, useFactory: () => new FirebaseProject(settings) },
       // Every path after start needs the database: its connection opens now, not at the first read.
@@ -297,7 +335,11 @@ export function appConfig(settings: Settings): ApplicationConfig {
         provide: RealtimeDatabase,
         useFactory: () => new FirebaseRealtimeDatabase(inject(FirebaseProject).database),
       },
-      { provide: FileStore, useFactory: () => new DeferredFirebaseFileStore(inject(FirebaseProject)) },
+      {
+        provide: DeferredFirebaseFileStore,
+        useFactory: () => new DeferredFirebaseFileStore(inject(FirebaseProject), inject(LazyParts)),
+      },
+      { provide: FileStore, useExisting: DeferredFirebaseFileStore },
       {
         provide: WriteOutbox,
         useFactory: () =>
