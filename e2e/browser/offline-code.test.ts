@@ -276,9 +276,9 @@ test.describe('without a worker keeping the build', () => {
 
     await signInAsDemo(page, context, appUrl);
     await markPage(page);
-    // Fetched ahead after the first paint, and failed.
-    await expect(page.getByText(CODE_MISSING)).toBeVisible();
+    // Fetched ahead after the first paint, and failed; the driver was told (the toast may be gone since).
     await expect.poll(() => failures.length).toBe(1);
+    await expect.poll(toastsShown).toEqual([CODE_MISSING]);
 
     await openFromMenu(page, 'Preferencias');
     await expect.poll(() => failures.length).toBe(2);
