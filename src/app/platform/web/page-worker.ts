@@ -24,7 +24,9 @@ export class PageWorker {
     container.addEventListener('controllerchange', () => {
       container.controller?.postMessage({ action: 'INITIALIZE' });
       // The settings of this start went past the worker: asked again, so it keeps a copy for an offline start.
-      fetch(SETTINGS, { cache: 'no-store' }).catch(() => undefined);
+      fetch(SETTINGS, { cache: 'no-store' })
+        .then((answer) => answer.arrayBuffer())
+        .catch(() => undefined);
     });
     return container.register(WORKER_SCRIPT).then(() => undefined);
   }
