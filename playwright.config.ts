@@ -31,6 +31,9 @@ export default defineConfig({
       args: quietChromium,
     },
     trace: 'off',
+    // The build's service worker answers a page's requests from its own copies, out of reach of a
+    // test's routes; only the tests of the worker itself let it in (`test.use`), each in its own context.
+    serviceWorkers: 'block',
   },
   projects: [{ name: 'chromium' }],
 });

@@ -31,3 +31,38 @@ test.describe('pictures that come with the client', () => {
     });
   }
 });
+
+test('the page links a web app manifest that installs it in Spanish, standalone, with the phone app icons', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(appUrl);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const address = new URL(href ?? '', `${appUrl}/`).href;
+  const answer = await page.request.get(address);
+  expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+  const manifest = (await answer.json()) as {
+    name: string;
+    lang: string;
+    display: string;
+    theme_color: string;
+    icons: { src: string; sizes: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Rondavia', lang: 'es', display: 'standalone' });
+  expect(manifest.icons.map((icon) => icon.sizes)).toContain('192x192');
+  for (const icon of manifest.icons) {
+    const picture = await page.request.get(new URL(icon.src, address).href);
+    expect(picture.headers()['content-type']).toBe('image/png');
+    const [width] = icon.sizes.split('x').map(Number);
+    // A PNG's width is the first field of its header chunk.
+    expect((await picture.body()).readUInt32BE(16)).toBe(width);
+  }
+  // A colour for each palette, the night one for a dark system setting.
+  const colours = await page
+    .locator('meta[name="theme-color"]')
+    .evaluateAll((metas) => metas.map((meta) => [meta.getAttribute('media'), meta.getAttribute('content')]));
+  expect(colours).toEqual([
+    ['(prefers-color-scheme: light)', manifest.theme_color],
+    ['(prefers-color-scheme: dark)', '#1f1f1f'],
+  ]);
+});

@@ -99,6 +99,8 @@ test('a photo saved offline tells the driver in short Spanish, and the same prev
   stack,
   appUrl,
 }) => {
+  // The file store's code is fetched ahead, so the save offline waits for the upload's time limit.
+  test.slow();
   const png = await pngPicture(stack);
   await signInAsDemo(page, context, appUrl);
   await openFromMenu(page, 'Configuración');

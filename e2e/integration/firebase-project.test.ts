@@ -4,6 +4,8 @@ import { DeferredFirebaseFileStore } from '../../src/app/data/firebase-deferred-
 import { FirebaseProject } from '../../src/app/data/firebase-project';
 import { describeFileStoreContract } from '../../src/app/data/testing/file-store-contract';
 import type { ServedFile } from '../../src/app/data/testing/memory-file-store';
+import { LazyParts } from '../../src/app/platform/lazy-part';
+import { RecordingLog } from '../../src/app/platform/testing/recording-log';
 import { startTestStack, type TestStack } from '../fixtures/test-stack';
 import { SystemClock } from '../../src/app/platform/web/system-clock';
 
@@ -47,7 +49,7 @@ describe('the client project (database at start, file store fetched at the first
   });
 
   describeFileStoreContract('DeferredFirebaseFileStore', () => ({
-    files: new DeferredFirebaseFileStore(project, new SystemClock()),
+    files: new DeferredFirebaseFileStore(project, new LazyParts(new RecordingLog()), new SystemClock()),
     download,
   }));
 });

@@ -1,4 +1,12 @@
-import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import {
+  type ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { overlaysAmong } from '../platform/ionic/overlay-loader';
+import { LazyParts } from '../platform/lazy-part';
+import { ConsoleLog } from '../platform/console-log';
 import { provideIonic } from '../platform/ionic/ionic-setup';
 import { screenRegistry } from './screen-registry';
 import { SCREENS } from '../platform/screens';
@@ -24,8 +32,11 @@ export function appConfig(settings: Settings): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideIonic({ mode: 'md' }),
       { provide: SETTINGS, useValue: settings },
-      { provide: SCREENS, useValue: screenRegistry },
       ...deviceProviders(),
+      // Every part of the code fetched after the first load, with their one failure path.
+      { provide: LazyParts, useFactory: () => new LazyParts(inject(ConsoleLog)) },
+      { provide: SCREENS, useFactory: () => screenRegistry(inject(LazyParts)) },
+      provideAppInitializer(() => overlaysAmong(inject(LazyParts))),
       ...positionProviders(settings),
       ...screenProviders(settings),
       ...preferenceProviders(),

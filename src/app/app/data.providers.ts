@@ -16,6 +16,7 @@ import { WriteOutbox } from '../data/write-outbox';
 import { AppStateService } from '../platform/app-state';
 import { Clock } from '../platform/clock';
 import { ConsoleLog } from '../platform/console-log';
+import { LazyParts } from '../platform/lazy-part';
 import { NetworkService } from '../platform/network';
 import { PendingWriteStore } from '../platform/pending-write-store';
 import { afterFirstPaint } from '../platform/web/first-paint';
@@ -34,9 +35,11 @@ export function dataProviders(settings: Settings): (Provider | EnvironmentProvid
       useFactory: () => new FirebaseRealtimeDatabase(inject(FirebaseProject).database),
     },
     {
-      provide: FileStore,
-      useFactory: () => new DeferredFirebaseFileStore(inject(FirebaseProject), inject(Clock)),
+      provide: DeferredFirebaseFileStore,
+      useFactory: () =>
+        new DeferredFirebaseFileStore(inject(FirebaseProject), inject(LazyParts), inject(Clock)),
     },
+    { provide: FileStore, useExisting: DeferredFirebaseFileStore },
     {
       provide: WriteOutbox,
       useFactory: () =>

@@ -20,6 +20,7 @@ import { PreferencesPendingWriteStore } from '../platform/capacitor/preferences-
 import { PreferencesPhoneStore } from '../platform/capacitor/preferences-phone-store';
 import { Clock } from '../platform/clock';
 import { ConsoleLog } from '../platform/console-log';
+import { LazyParts } from '../platform/lazy-part';
 import { IonicBackButtons } from '../platform/ionic/ionic-back-button';
 import { KeepAwakeService } from '../platform/keep-awake';
 import { BrowserTextStore, PhoneKeyValueStore } from '../platform/key-value-store';
@@ -87,7 +88,7 @@ export function deviceProviders(): (Provider | EnvironmentProviders)[] {
           : new WebBackgroundModeService(),
     },
     // The camera, Leaflet and every screen but sign-in are fetched on first use or after the first paint.
-    { provide: DeferredCameraService, useFactory: () => new DeferredCameraService() },
+    { provide: DeferredCameraService, useFactory: () => new DeferredCameraService(inject(LazyParts)) },
     { provide: CameraService, useExisting: DeferredCameraService },
     { provide: SystemUiService, useFactory: () => new CapacitorSystemUiService() },
     {

@@ -3,6 +3,7 @@ import { RealtimeDatabase } from '../data/realtime-database';
 import { CapacitorBackgroundModeService } from '../platform/capacitor/capacitor-background-mode';
 import { Clock } from '../platform/clock';
 import { ConsoleLog } from '../platform/console-log';
+import { LazyParts } from '../platform/lazy-part';
 import { PlatformInfo } from '../platform/platform-info';
 import { PositionService } from '../platform/position';
 import { DeferredPositionService } from '../platform/deferred-position';
@@ -34,7 +35,7 @@ export function positionProviders(settings: Settings): (Provider | EnvironmentPr
           // Fetched at the first position asked for: no phone or deployed profile needs its code.
           return new DeferredPositionService(
             () => import('./simulated-drive.wiring').then((m) => m.simulatedPosition(planner, clock, drive)),
-            inject(ConsoleLog),
+            inject(LazyParts),
           );
         }
         // The position plugin is fetched at the first position asked for; in the browser not
@@ -55,7 +56,7 @@ export function positionProviders(settings: Settings): (Provider | EnvironmentPr
                     clock,
                   ),
               ),
-            inject(ConsoleLog),
+            inject(LazyParts),
           );
         }
         return new DeferredPositionService(
@@ -63,7 +64,7 @@ export function positionProviders(settings: Settings): (Provider | EnvironmentPr
             firstPaint()
               .then(() => import('../platform/capacitor/capacitor-position'))
               .then((m) => new m.CapacitorPositionService()),
-          inject(ConsoleLog),
+          inject(LazyParts),
         );
       },
     },

@@ -24,8 +24,46 @@ import { DocumentFocus } from '../platform/web/document-focus';
 import { DocumentPaletteService } from '../platform/web/document-palette';
 import { afterFirstPaint } from '../platform/web/first-paint';
 import { PaletteFollower } from './palette-follower';
-import { preloadScreens, ROAD_SCREENS, screenRegistry } from './screen-registry';
+import { preloadScreens, ROAD_SCREENS } from './screen-registry';
 import { unawaited } from '../platform/unawaited';
+import { LazyParts } from '../platform/lazy-part';
+import { SCREENS } from '../platform/screens';
+import { PositionService } from '../platform/position';
+import { DeferredFirebaseFileStore } from '../data/firebase-deferred-file-store';
+import { UserSession } from '../session/user-session';
+import { RealtimeDatabase } from '../data/realtime-database';
+import { ToastService } from '../platform/dialogs';
+import { Clock } from '../platform/clock';
+
+/**
+ * In the browser, the page's worker and its renewal, fetched after the first paint;
+ * on a first visit, before the worker keeps the build, every other part is fetched
+ * too, so that a dead zone later finds the code already in the page.
+ */
+function pageRenewal(parts: LazyParts): () => void {
+  const c = {
+    parts,
+    session: inject(UserSession),
+    database: inject(RealtimeDatabase),
+    toasts: inject(ToastService),
+    clock: inject(Clock),
+    log: inject(ConsoleLog),
+  };
+  const part = parts.part('la renovación de la página', () => import('./page-renewal.wiring'));
+  return () => {
+    unawaited(() =>
+      part.get().then(
+        async (m) => {
+          const { worker } = await m.startPageRenewal(c);
+          if (!worker.controlled()) {
+            await parts.preloadAll();
+          }
+        },
+        () => parts.preloadAll(),
+      ),
+    );
+  };
+}
 
 /** The driver's own settings of this device and what follows them (the voice, the navigation app, the palette), and what is fetched after the first paint. */
 export function preferenceProviders(): (Provider | EnvironmentProviders)[] {
@@ -44,7 +82,7 @@ export function preferenceProviders(): (Provider | EnvironmentProviders)[] {
           ? () =>
               import('../platform/capacitor/capacitor-speech').then((m) => new m.CapacitorSpeechService(log))
           : () => import('../platform/web/web-speech').then((m) => new m.WebSpeechService(log));
-        return new DeferredSpeechService(load, log);
+        return new DeferredSpeechService(load, inject(LazyParts));
       },
     },
     { provide: SpeechService, useExisting: DeferredSpeechService },
@@ -62,7 +100,7 @@ export function preferenceProviders(): (Provider | EnvironmentProviders)[] {
                 (m) => new m.CapacitorAppLauncher(log),
               )
           : () => import('../platform/web/web-app-launcher').then((m) => new m.WebAppLauncher(log));
-        return new DeferredAppLauncher(load, log);
+        return new DeferredAppLauncher(load, inject(LazyParts));
       },
     },
     { provide: AppLauncher, useExisting: DeferredAppLauncher },
@@ -75,20 +113,27 @@ export function preferenceProviders(): (Provider | EnvironmentProviders)[] {
       inject(DestroyRef).onDestroy(() => follower.stop());
     }),
     provideAppInitializer(() => {
+      const parts = inject(LazyParts);
+      const screens = inject(SCREENS);
       const camera = inject(DeferredCameraService);
       const maps = inject(DeferredLeafletMapViewFactory);
       const navigation = inject(Navigation);
       const speech = inject(DeferredSpeechService);
       const launcher = inject(DeferredAppLauncher);
+      // Made now, so their parts are among those fetched ahead.
+      inject(PositionService);
+      inject(DeferredFirebaseFileStore);
+      const renewal = inject(PlatformInfo).isPhone() ? null : pageRenewal(parts);
       afterFirstPaint(() => {
         preloadOverlays();
         // An offer must be readable in the frame after it arrives, its modal made beforehand.
-        navigation.prepareModal(screenRegistry.ServiceRequestScreen);
-        unawaited(() => preloadScreens(screenRegistry, ROAD_SCREENS));
+        navigation.prepareModal(screens.ServiceRequestScreen);
+        unawaited(() => preloadScreens(screens, ROAD_SCREENS));
         unawaited(() => maps.preload());
         unawaited(() => camera.preload());
         unawaited(() => speech.preload());
         unawaited(() => launcher.preload());
+        renewal?.();
       });
     }),
   ];

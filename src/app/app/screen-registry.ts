@@ -1,3 +1,4 @@
+import type { LazyParts } from '../platform/lazy-part';
 import { lazyScreen } from '../platform/navigation';
 import { LoginScreen } from '../session/login-screen';
 import type { ScreenName, ScreenRegistry } from '../platform/screens';
@@ -10,23 +11,27 @@ import type { ScreenName, ScreenRegistry } from '../platform/screens';
  * records: fewer parts split the shared code into fewer files, and each file is
  * one more request of the first load.
  */
-export const screenRegistry: ScreenRegistry = {
-  LoginScreen,
-  HomeScreen: lazyScreen(() => import('./road-screens').then((m) => m.HomeScreen)),
-  ServiceRequestScreen: lazyScreen(() => import('./road-screens').then((m) => m.ServiceRequestScreen)),
-  TripClosingScreen: lazyScreen(() => import('./road-screens').then((m) => m.TripClosingScreen)),
-  TripListScreen: lazyScreen(() => import('./account-screens').then((m) => m.TripListScreen)),
-  TripDetailScreen: lazyScreen(() => import('./account-screens').then((m) => m.TripDetailScreen)),
-  SettingsScreen: lazyScreen(() => import('./account-screens').then((m) => m.SettingsScreen)),
-  ProfileScreen: lazyScreen(() => import('./account-screens').then((m) => m.ProfileScreen)),
-  NameEditor: lazyScreen(() => import('./account-screens').then((m) => m.NameEditor)),
-  SurnameEditor: lazyScreen(() => import('./account-screens').then((m) => m.SurnameEditor)),
-  PhoneEditor: lazyScreen(() => import('./account-screens').then((m) => m.PhoneEditor)),
-  EmailEditor: lazyScreen(() => import('./account-screens').then((m) => m.EmailEditor)),
-  PasswordEditor: lazyScreen(() => import('./account-screens').then((m) => m.PasswordEditor)),
-  UnitScreen: lazyScreen(() => import('./account-screens').then((m) => m.UnitScreen)),
-  PreferencesScreen: lazyScreen(() => import('./account-screens').then((m) => m.PreferencesScreen)),
-};
+export function screenRegistry(parts: LazyParts): ScreenRegistry {
+  const road = parts.part('las pantallas del viaje', () => import('./road-screens'));
+  const account = parts.part('las pantallas de la cuenta', () => import('./account-screens'));
+  return {
+    LoginScreen,
+    HomeScreen: lazyScreen(road, (m) => m.HomeScreen),
+    ServiceRequestScreen: lazyScreen(road, (m) => m.ServiceRequestScreen),
+    TripClosingScreen: lazyScreen(road, (m) => m.TripClosingScreen),
+    TripListScreen: lazyScreen(account, (m) => m.TripListScreen),
+    TripDetailScreen: lazyScreen(account, (m) => m.TripDetailScreen),
+    SettingsScreen: lazyScreen(account, (m) => m.SettingsScreen),
+    ProfileScreen: lazyScreen(account, (m) => m.ProfileScreen),
+    NameEditor: lazyScreen(account, (m) => m.NameEditor),
+    SurnameEditor: lazyScreen(account, (m) => m.SurnameEditor),
+    PhoneEditor: lazyScreen(account, (m) => m.PhoneEditor),
+    EmailEditor: lazyScreen(account, (m) => m.EmailEditor),
+    PasswordEditor: lazyScreen(account, (m) => m.PasswordEditor),
+    UnitScreen: lazyScreen(account, (m) => m.UnitScreen),
+    PreferencesScreen: lazyScreen(account, (m) => m.PreferencesScreen),
+  };
+}
 
 /**
  * The screens of one order's road, which must not wait for the network when they

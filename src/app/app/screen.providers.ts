@@ -14,7 +14,8 @@ import { Navigation } from '../platform/navigation';
 import { ScreenDelegate } from '../platform/screen-delegate';
 import { SideMenuService } from '../platform/side-menu';
 import type { Settings } from '../data/settings';
-import type { EnvironmentProviders, Provider } from '@angular/core';
+import { inject, type EnvironmentProviders, type Provider } from '@angular/core';
+import { LazyParts } from '../platform/lazy-part';
 
 /** What the screens show and use: Ionic's overlays and navigation, the map, the driver's preferences, the voice, the palette and the focus, and what is fetched after the first paint. */
 export function screenProviders(settings: Settings): (Provider | EnvironmentProviders)[] {
@@ -29,7 +30,7 @@ export function screenProviders(settings: Settings): (Provider | EnvironmentProv
     { provide: SideMenuService, useClass: IonicSideMenuService },
     {
       provide: DeferredLeafletMapViewFactory,
-      useFactory: () => new DeferredLeafletMapViewFactory(settings.mapTiles),
+      useFactory: () => new DeferredLeafletMapViewFactory(inject(LazyParts), settings.mapTiles),
     },
     { provide: MapViewFactory, useExisting: DeferredLeafletMapViewFactory },
   ];

@@ -32,7 +32,7 @@ export function connectedStorage(sdk: StorageSdk, app: FirebaseApp, settings: Se
 export class FirebaseProject {
   readonly app: FirebaseApp;
   readonly database: Database;
-  private storageLoad: Promise<FirebaseStorage> | null = null;
+  private connectedStore: FirebaseStorage | null = null;
 
   constructor(private readonly settings: Settings) {
     const { apiKey, authDomain, databaseURL, projectId, storageBucket, messagingSenderId } =
@@ -60,16 +60,14 @@ export class FirebaseProject {
     goOnline(this.database);
   }
 
-  /** The file store, its SDK fetched on the first call; a failed fetch is tried again by the next. */
-  loadStorage(): Promise<FirebaseStorage> {
-    this.storageLoad ??= import('firebase/storage').then(
-      (sdk) => connectedStorage(sdk, this.app, this.settings),
-      (error: unknown) => {
-        this.storageLoad = null;
-        throw error;
-      },
-    );
-    return this.storageLoad;
+  /**
+   * The file store, its SDK fetched at each call until one succeeds (the caller,
+   * `DeferredFirebaseFileStore`, keeps it); connected once.
+   */
+  async loadStorage(): Promise<FirebaseStorage> {
+    const sdk = await import('firebase/storage');
+    this.connectedStore ??= connectedStorage(sdk, this.app, this.settings);
+    return this.connectedStore;
   }
 
   /** Closes the connections and deletes the app; the running client never calls it. */

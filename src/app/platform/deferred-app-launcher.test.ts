@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DeferredAppLauncher } from './deferred-app-launcher';
 import { FakeAppLauncher } from './testing/fake-app-launcher';
 import { RecordingLog } from './testing/recording-log';
+import { LazyParts } from './lazy-part';
 
 const ROUTE = { address: 'geo:19.43,-99.13', fallback: 'https://maps.example/?q=19.43,-99.13' };
 
@@ -16,7 +17,7 @@ function deferred(failures = 0): {
   let calls = 0;
   const launcher = new DeferredAppLauncher(
     () => (++calls <= failures ? Promise.reject(new Error('Failed to fetch')) : Promise.resolve(inner)),
-    log,
+    new LazyParts(log),
   );
   return { launcher, inner, log };
 }

@@ -1,6 +1,5 @@
 import { AppLauncher } from './app-launcher';
-import type { ConsoleLog } from './console-log';
-import { LazyPart } from './lazy-part';
+import type { LazyPart, LazyParts } from './lazy-part';
 
 /**
  * An app launcher whose code is fetched at the first opening (or by `preload`,
@@ -10,9 +9,9 @@ import { LazyPart } from './lazy-part';
 export class DeferredAppLauncher extends AppLauncher {
   private readonly launcher: LazyPart<AppLauncher>;
 
-  constructor(load: () => Promise<AppLauncher>, log: ConsoleLog) {
+  constructor(load: () => Promise<AppLauncher>, parts: LazyParts) {
     super();
-    this.launcher = new LazyPart(load, log, 'el código para abrir la ruta');
+    this.launcher = parts.part('el código para abrir la ruta', load);
   }
 
   preload(): Promise<void> {

@@ -4,6 +4,7 @@ import type { PositionReading } from './position';
 import { FakePositionService } from './testing/fake-position';
 import { RecordingLog } from './testing/recording-log';
 import { settle } from './testing/settle';
+import { LazyParts } from './lazy-part';
 
 const FIX = { latitude: 19.43, longitude: -99.13, speed: 3, timestamp: 1000 };
 const FETCH_FAILED = new Error('Failed to fetch dynamically imported module');
@@ -19,7 +20,7 @@ function deferred(failures = 0): {
   let calls = 0;
   const service = new DeferredPositionService(
     () => (++calls <= failures ? Promise.reject(FETCH_FAILED) : Promise.resolve(inner)),
-    log,
+    new LazyParts(log),
   );
   return { service, inner, log };
 }

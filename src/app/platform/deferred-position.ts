@@ -1,6 +1,5 @@
 import { Observable, type Subscription } from 'rxjs';
-import type { ConsoleLog } from './console-log';
-import { LazyPart } from './lazy-part';
+import type { LazyPart, LazyParts } from './lazy-part';
 import { PositionService, type PositionFix, type PositionOptions, type PositionReading } from './position';
 
 /**
@@ -10,9 +9,9 @@ import { PositionService, type PositionFix, type PositionOptions, type PositionR
 export class DeferredPositionService extends PositionService {
   private readonly service: LazyPart<PositionService>;
 
-  constructor(load: () => Promise<PositionService>, log: ConsoleLog) {
+  constructor(load: () => Promise<PositionService>, parts: LazyParts) {
     super();
-    this.service = new LazyPart(load, log, 'el código de la posición');
+    this.service = parts.part('el código de la posición', load);
   }
 
   override async getCurrentPosition(options?: PositionOptions): Promise<PositionFix> {

@@ -5,6 +5,7 @@ import { FakeSpeechService } from './testing/fake-speech';
 import { RecordingLog } from './testing/recording-log';
 import { settle } from './testing/settle';
 import { describeSpeechContract } from './testing/speech-contract';
+import { LazyParts } from './lazy-part';
 
 /** A deferred service over a fake, whose loader fails its first `failures` calls. */
 function deferred(failures = 0): {
@@ -17,7 +18,7 @@ function deferred(failures = 0): {
   let calls = 0;
   const speech = new DeferredSpeechService(
     () => (++calls <= failures ? Promise.reject(new Error('Failed to fetch')) : Promise.resolve(inner)),
-    log,
+    new LazyParts(log),
   );
   return { speech, inner, log };
 }

@@ -1,5 +1,4 @@
-import type { ConsoleLog } from './console-log';
-import { LazyPart } from './lazy-part';
+import type { LazyPart, LazyParts } from './lazy-part';
 import { SpeechService } from './speech';
 
 /**
@@ -12,9 +11,9 @@ export class DeferredSpeechService extends SpeechService {
   /** Counts every speak and stop, so only the latest prompt waiting for the code is said. */
   private turn = 0;
 
-  constructor(load: () => Promise<SpeechService>, log: ConsoleLog) {
+  constructor(load: () => Promise<SpeechService>, parts: LazyParts) {
     super();
-    this.service = new LazyPart(load, log, 'el código de la voz');
+    this.service = parts.part('el código de la voz', load);
   }
 
   preload(): Promise<void> {

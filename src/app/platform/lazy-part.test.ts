@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LazyPart } from './lazy-part';
+import { LazyParts } from './lazy-part';
 import { RecordingLog } from './testing/recording-log';
 
 /** A loader that fails its first `failures` calls, then gives a new part each time. */
@@ -19,7 +19,7 @@ function flakyLoader(failures: number): { load: () => Promise<{ n: number }>; ca
 describe('LazyPart', () => {
   it('fetches once for every use, and is ready only once fetched', async () => {
     const loader = flakyLoader(0);
-    const part = new LazyPart(loader.load, new RecordingLog(), 'la parte');
+    const part = new LazyParts(new RecordingLog()).part('la parte', loader.load);
     expect(part.ready).toBeNull();
     const [a, b] = await Promise.all([part.get(), part.get()]);
     expect(a).toBe(b);
@@ -28,14 +28,18 @@ describe('LazyPart', () => {
     expect(loader.calls()).toBe(1);
   });
 
-  it('logs a failed fetch, rejects that use with its error and tries again at the next', async () => {
+  it('logs a failed fetch, reports it, rejects that use with its error and tries again at the next', async () => {
     const loader = flakyLoader(1);
     const log = new RecordingLog();
-    const part = new LazyPart(loader.load, log, 'la parte');
+    const parts = new LazyParts(log);
+    const reported: string[] = [];
+    parts.onFailure((what) => reported.push(what));
+    const part = parts.part('la parte', loader.load);
     await expect(part.get()).rejects.toThrow('Failed to fetch');
     expect(log.lines).toEqual([
       'Error al cargar la parte: {"name":"Error","message":"Failed to fetch dynamically imported module"}',
     ]);
+    expect(reported).toEqual(['la parte']);
     expect(part.ready).toBeNull();
     await expect(part.get()).resolves.toEqual({ n: 2 });
     expect(loader.calls()).toBe(2);
@@ -43,10 +47,28 @@ describe('LazyPart', () => {
 
   it('preloads without rejecting, leaving a failure for the first use to meet again', async () => {
     const loader = flakyLoader(1);
-    const part = new LazyPart(loader.load, new RecordingLog(), 'la parte');
+    const part = new LazyParts(new RecordingLog()).part('la parte', loader.load);
     await expect(part.preload()).resolves.toBeUndefined();
     expect(part.ready).toBeNull();
     await part.preload();
     expect(part.ready).toEqual({ n: 2 });
+  });
+});
+
+describe('LazyParts', () => {
+  it('fetches every part ahead, names what is still missing, and fetches only that again', async () => {
+    const parts = new LazyParts(new RecordingLog());
+    const screens = flakyLoader(0);
+    const camera = flakyLoader(1);
+    const used = flakyLoader(0);
+    parts.part('las pantallas', screens.load);
+    parts.part('la cámara', camera.load);
+    await parts.part('la voz', used.load).get();
+
+    expect(await parts.preloadAll()).toBe(false);
+    expect(parts.missing()).toEqual(['la cámara']);
+    expect(await parts.preloadAll()).toBe(true);
+    expect(parts.missing()).toEqual([]);
+    expect([screens.calls(), camera.calls(), used.calls()]).toEqual([1, 2, 1]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
 import { unawaited } from './unawaited';
+import type { LazyPart } from './lazy-part';
 
 /**
  * A screen whose code is loaded on first use. `load` resolves with the screen's
@@ -13,21 +14,9 @@ export interface ScreenLoader {
 /** A screen to navigate to: its component, or a loader of it. */
 export type ScreenRef = Type<unknown> | ScreenLoader;
 
-/**
- * A loader of the component that `importer` gives, shared by every caller: one
- * load at a time, kept once it has succeeded, tried again after a failure.
- */
-export function lazyScreen(importer: () => Promise<Type<unknown>>): ScreenLoader {
-  let loaded: Promise<Type<unknown>> | null = null;
-  return {
-    load: () => {
-      loaded ??= importer().catch((error: unknown) => {
-        loaded = null;
-        throw error;
-      });
-      return loaded;
-    },
-  };
+/** A screen of a lazily fetched part (one chunk may hold several screens): `pick` takes it out. */
+export function lazyScreen<M>(part: LazyPart<M>, pick: (loaded: M) => Type<unknown>): ScreenLoader {
+  return { load: () => part.get().then(pick) };
 }
 
 /** The component of a screen reference, loading it when it is a loader. */

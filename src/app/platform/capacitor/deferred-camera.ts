@@ -1,4 +1,5 @@
 import { CameraService, type GalleryOptions, type PhotoOptions } from '../camera';
+import type { LazyPart, LazyParts } from '../lazy-part';
 
 /**
  * The camera plugin (and its web fallback) fetched at the first picture instead
@@ -6,36 +7,27 @@ import { CameraService, type GalleryOptions, type PhotoOptions } from '../camera
  * chooser still opens within the press that asked for it.
  */
 export class DeferredCameraService extends CameraService {
-  private camera: Promise<CameraService> | null = null;
+  private readonly camera: LazyPart<CameraService>;
 
   constructor(
-    private readonly load: () => Promise<CameraService> = () =>
+    parts: LazyParts,
+    load: () => Promise<CameraService> = () =>
       import('./capacitor-camera').then((m) => new m.CapacitorCameraService()),
   ) {
     super();
+    this.camera = parts.part('el código de la cámara', load);
   }
 
   /** Fetches the camera code; a failure is left for the first picture to meet again. */
   preload(): Promise<void> {
-    return this.loaded().then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.camera.preload();
   }
 
   override async takePhoto(options: PhotoOptions): Promise<string> {
-    return (await this.loaded()).takePhoto(options);
+    return (await this.camera.get()).takePhoto(options);
   }
 
   override async pickFromGallery(options: GalleryOptions): Promise<string[]> {
-    return (await this.loaded()).pickFromGallery(options);
-  }
-
-  private loaded(): Promise<CameraService> {
-    this.camera ??= this.load().catch((error: unknown) => {
-      this.camera = null;
-      throw error;
-    });
-    return this.camera;
+    return (await this.camera.get()).pickFromGallery(options);
   }
 }

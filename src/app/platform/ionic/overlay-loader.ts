@@ -1,27 +1,26 @@
+import type { LazyPart, LazyParts } from '../lazy-part';
 import type { IonicOverlays } from './ionic-overlays';
 import { unawaited } from '../unawaited';
 
-let loading: Promise<IonicOverlays> | null = null;
+let overlays: LazyPart<IonicOverlays> | null = null;
+
+/** Called once by the wiring, before the first screen: the overlays become one of its lazy parts. */
+export function overlaysAmong(parts: LazyParts): void {
+  overlays = parts.part('los avisos y ventanas', () => import('./ionic-overlays').then((m) => m.overlays));
+}
 
 /**
  * Ionic's overlay controllers, their elements defined; fetched once, on first use
  * or by `preloadOverlays` after the first paint, and tried again after a failure.
  */
 export function ionicOverlays(): Promise<IonicOverlays> {
-  loading ??= import('./ionic-overlays').then(
-    (m) => m.overlays,
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return overlays?.get() ?? Promise.reject(new Error('the overlays are not wired'));
 }
 
 /** Starts fetching the overlays' code; a failure is met again at first use. */
 export function preloadOverlays(): void {
   unawaited(
-    () => ionicOverlays(),
+    () => overlays?.preload() ?? Promise.resolve(),
     () => undefined,
   );
 }

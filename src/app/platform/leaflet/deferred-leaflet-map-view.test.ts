@@ -6,7 +6,10 @@ import { describeMapViewContract } from '../testing/map-view-contract';
 import { DeferredLeafletMapViewFactory } from './deferred-leaflet-map-view';
 import { LeafletMapViewFactory } from './leaflet-map-view';
 import type { GeoPoint } from '../geo';
+import { LazyParts } from '../lazy-part';
+import { RecordingLog } from '../testing/recording-log';
 
+const PARTS = new LazyParts(new RecordingLog());
 const TILES = 'http://127.0.0.1:9400/maps/tiles/{z}/{x}/{y}.png';
 const MONTERREY: GeoPoint = { lat: 25.6866, lng: -100.3161 };
 const HOME_OPTIONS: MapViewOptions = { center: MONTERREY, zoom: 12, dragging: false, zoomControl: false };
@@ -27,6 +30,7 @@ function mapElement(): HTMLElement {
 function heldLeaflet() {
   const loads: { arrive: () => void; fail: () => void }[] = [];
   const factory = new DeferredLeafletMapViewFactory(
+    PARTS,
     TILES,
     () =>
       new Promise<MapViewFactory>((resolve, reject) =>
@@ -51,7 +55,7 @@ afterEach(() => {
 });
 
 describe('DeferredLeafletMapViewFactory once Leaflet is loaded', () => {
-  const factory = new DeferredLeafletMapViewFactory(TILES, () =>
+  const factory = new DeferredLeafletMapViewFactory(PARTS, TILES, () =>
     Promise.resolve(new LeafletMapViewFactory(TILES)),
   );
   beforeAll(() => factory.preload());

@@ -8,6 +8,7 @@ import {
 } from '../map-view';
 import { currentDocument } from '../web/web-page';
 import type { GeoPoint } from '../geo';
+import type { LazyPart, LazyParts } from '../lazy-part';
 
 /** Leaflet's stylesheet, built beside the client as its own file (angular.json) and linked with the first map. */
 export const LEAFLET_STYLESHEET = 'leaflet.css';
@@ -61,38 +62,23 @@ function leafletLoader(tiles: string): MapViewLoader {
  * as soon as Leaflet is there, with everything set on it meanwhile.
  */
 export class DeferredLeafletMapViewFactory extends MapViewFactory {
-  private ready: MapViewFactory | null = null;
-  private loading: Promise<MapViewFactory> | null = null;
+  private readonly factory: LazyPart<MapViewFactory>;
 
   /** `tiles`: tile address template with `{z}`, `{x}` and `{y}`. */
-  constructor(
-    tiles: string,
-    private readonly load: MapViewLoader = leafletLoader(tiles),
-  ) {
+  constructor(parts: LazyParts, tiles: string, load: MapViewLoader = leafletLoader(tiles)) {
     super();
+    this.factory = parts.part('el código del mapa', load);
   }
 
   /** Fetches Leaflet ahead of the first map; a failure is left for the first map to meet again. */
   preload(): Promise<void> {
-    return this.factory().then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.factory.preload();
   }
 
   override create(element: HTMLElement, options: MapViewOptions): MapView {
-    return this.ready?.create(element, options) ?? new PendingMapView(this.factory(), element, options);
-  }
-
-  private factory(): Promise<MapViewFactory> {
-    this.loading ??= this.load().then(
-      (factory) => (this.ready = factory),
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
+    return (
+      this.factory.ready?.create(element, options) ?? new PendingMapView(this.factory.get(), element, options)
     );
-    return this.loading;
   }
 }
 

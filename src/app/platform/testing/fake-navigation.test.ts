@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Type } from '@angular/core';
+import { LazyParts } from '../lazy-part';
+import { RecordingLog } from './recording-log';
 import { lazyScreen, type ServiceRequestResult } from '../navigation';
 import { FakeNavigation } from './fake-navigation';
 
@@ -59,12 +61,14 @@ describe('FakeNavigation', () => {
     /** A loader the test lets finish, or fail, when it chooses. */
     function heldLoader(component: Type<unknown>) {
       const attempts: { finish: () => void; fail: (error: Error) => void }[] = [];
-      const loader = lazyScreen(
+      const part = new LazyParts(new RecordingLog()).part(
+        'la pantalla',
         () =>
           new Promise<Type<unknown>>((resolve, reject) =>
             attempts.push({ finish: () => resolve(component), fail: reject }),
           ),
       );
+      const loader = lazyScreen(part, (loaded) => loaded);
       return { loader, attempts };
     }
 
