@@ -19,6 +19,11 @@ export interface ServeOptions {
   readonly host?: string;
   /** Takes a WebSocket upgrade; returns false to have the socket closed. */
   readonly upgrade?: (req: IncomingMessage, socket: Socket, head: Buffer) => boolean;
+  /**
+   * Pages of other origins allowed to use the server from a browser, e.g. the client's
+   * `http://127.0.0.1:8100`; its own pages and requests without an Origin always are.
+   */
+  readonly allowedOrigins?: readonly string[];
   /** Where failures of routes are reported, one line each; standard error unless told. */
   readonly log?: (line: string) => void;
 }
@@ -169,7 +174,7 @@ async function closeAll(server: Server, sockets: Set<Socket>, routes: readonly S
 export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOptions): Promise<RunningStack> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? logToStderr;
-  const policy = new RequestPolicy(host);
+  const policy = new RequestPolicy(host, opts.allowedOrigins);
   const sockets = new Set<Socket>();
   let origin = `http://${host}`;
 
@@ -206,6 +211,7 @@ export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOpti
     });
   });
   const port = (server.address() as AddressInfo).port;
+  policy.listening(port);
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   origin = `http://${urlHost}:${port}`;
 
