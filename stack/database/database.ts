@@ -133,12 +133,14 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
   );
   for (const segment of opened.torn) {
     log(
-      `database: left out the last record of ${segment.file}, cut short by a stop before it was acknowledged`,
+      segment.proven
+        ? `database: left out the end of ${segment.file} (${segment.lines} line(s)), written after its last acknowledged record and cut short by a stop`
+        : `database: left out the unfinished end of ${segment.file} (${segment.lines} line(s)), cut short by a stop as it was written`,
     );
   }
-  for (const gap of opened.gaps) {
+  if (opened.treeSetAside !== null) {
     log(
-      `database: the journal misses ${gap.next - gap.after - 1} record(s) between records ${gap.after} and ${gap.next} (${gap.file}); the writes of those records are not in the tree`,
+      `database: the tree file was not valid JSON: moved it to ${opened.treeSetAside} and started from the journal's records alone`,
     );
   }
   if (opened.recovered !== null) {
