@@ -8,6 +8,7 @@ import { PushIdGenerator } from './push-id.ts';
 import { RestApi } from './rest.ts';
 import { RestStreams } from './rest-stream.ts';
 import { RefusalLog, clientOf } from '../refusal-log.ts';
+import { SendQueues } from '../send-queue.ts';
 import { Store } from './store.ts';
 import { WsConnection } from './ws-connection.ts';
 
@@ -35,6 +36,10 @@ export interface DatabaseOptions {
   recoverJournal?: boolean;
   /** Interval in which further refusals of one kind from one client are only counted, in milliseconds. */
   refusalLogIntervalMs?: number;
+  /** Time a socket or stream may leave what is queued for it unread before it is cut, in milliseconds; default 30 s. */
+  sendStallMs?: number;
+  /** Listens one socket may hold at once; default 10,000. */
+  maxListensPerSocket?: number;
   /** Where the service's lines go; standard error unless told. */
   log?: (line: string) => void;
 }
@@ -50,6 +55,13 @@ export interface DatabaseService extends StackRoute {
 
 /** How often an idle REST stream says it is alive, as the hosted service does about every 30 s. */
 const STREAM_KEEP_ALIVE_MS = 30_000;
+
+/** A client that takes nothing of what is queued for it this long is cut. */
+const SEND_STALL_MS = 30_000;
+/** The client listens to a dozen locations; tens of thousands are a fault or a flood. */
+const MAX_LISTENS_PER_SOCKET = 10_000;
+/** Requests of one socket awaiting their answer before it is read no further. */
+const MAX_PENDING_PER_SOCKET = 256;
 
 /** Past this many times the message limit a WebSocket message is not even read; its socket is closed. */
 const HARD_LIMIT_FACTOR = 4;
@@ -177,11 +189,15 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
   });
   const maxMessageChars = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const refusals = new RefusalLog(log, options.refusalLogIntervalMs);
+  // A socket or stream falls behind by at most what one request could carry.
+  const queues = new SendQueues({
+    maxQueuedBytes: maxMessageChars,
+    stallMs: options.sendStallMs ?? SEND_STALL_MS,
+  });
   const streams = new RestStreams(store, {
     keepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS,
-    // A stream falls behind by at most what one request could carry.
-    maxBufferedBytes: maxMessageChars,
-    log,
+    queues,
+    refusals,
   });
   const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log, streams);
   const hardMessageChars = HARD_LIMIT_FACTOR * maxMessageChars;
@@ -196,6 +212,12 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       return;
     }
     const sessionId = randomBytes(12).toString('base64url');
+    const who = `${clientOf(req)} (socket ${sessionId})`;
+    const cut = (reason: string): void => {
+      refusals.refused(who, 'socket cut', `database: cut the socket of ${who}: ${reason}`);
+      socket.terminate();
+    };
+    const queue = queues.watch(() => socket.bufferedAmount, cut);
     const connection = new WsConnection(
       socket,
       store,
@@ -203,10 +225,17 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       { host: req.headers.host ?? '127.0.0.1', sessionId },
       log,
       refusals,
-      `${clientOf(req)} (socket ${sessionId})`,
+      who,
+      {
+        queue,
+        cut,
+        maxListens: options.maxListensPerSocket ?? MAX_LISTENS_PER_SOCKET,
+        maxPending: MAX_PENDING_PER_SOCKET,
+      },
     );
     sockets.set(socket, connection);
     socket.once('close', () => {
+      queue.forget();
       sockets.delete(socket);
       connection.closed();
     });
@@ -252,6 +281,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
 
   async function stop(): Promise<void> {
     closing = true;
+    queues.close();
     streams.closeAll();
     refusals.flush();
     const gone = [...sockets.keys()].map(

@@ -3,6 +3,7 @@ import { isRecord } from '../json.ts';
 import type { RefusalLog } from '../refusal-log.ts';
 import { FrameReader, framesOf, type FrameLimits } from './framing.ts';
 import { JournalClosedError } from './journal.ts';
+import type { WatchedQueue } from '../send-queue.ts';
 import type { Store, Subscriber } from './store.ts';
 import { WriteError, parsePath, priorityRefusal, type Path } from './tree.ts';
 import { valueHash } from './value-hash.ts';
@@ -55,6 +56,18 @@ function textOf(data: RawData): string {
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
 
+/** What one socket may hold of the stack's memory. */
+export interface SocketBounds {
+  /** Watches what is queued for the socket; cuts it past its limit. */
+  readonly queue: WatchedQueue;
+  /** Listens one socket may hold at once; a socket asking for more is cut. */
+  readonly maxListens: number;
+  /** Requests awaiting their answer past which the socket is not read until half are answered. */
+  readonly maxPending: number;
+  /** Ends the socket, logged once per kind with `reason`. */
+  readonly cut: (reason: string) => void;
+}
+
 /**
  * One client socket speaking the realtime protocol: the handshake, envelopes,
  * numbered requests and their replies, and pushes for its listens. Queries
@@ -63,6 +76,7 @@ function textOf(data: RawData): string {
 export class WsConnection {
   private readonly listens = new Map<string, () => void>();
   private readonly frames: FrameReader;
+  private pending = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -73,6 +87,7 @@ export class WsConnection {
     private readonly refusals: RefusalLog,
     /** Who is on the other end, for the refusal log: the address and the session. */
     private readonly client: string = hello.sessionId,
+    private readonly bounds: SocketBounds | null = null,
   ) {
     this.frames = new FrameReader(limits, {
       message: (text) => this.onMessage(text),
@@ -117,9 +132,12 @@ export class WsConnection {
     if (this.socket.readyState !== this.socket.OPEN) {
       return;
     }
+    let bytes = 0;
     for (const frame of framesOf(text)) {
       this.socket.send(frame);
+      bytes += Buffer.byteLength(frame);
     }
+    this.bounds?.queue.wrote(bytes);
   }
 
   private sendControl(type: string, data: unknown): void {
@@ -177,6 +195,7 @@ export class WsConnection {
       reply = this.refusal(error, action, body);
     }
     if (reply instanceof Promise) {
+      this.holdBack(reply);
       // A write is answered once it is kept on disk and its data has gone out; a read, once what it shows is kept.
       reply.then(
         (kept) => this.answer(id, kept),
@@ -185,6 +204,28 @@ export class WsConnection {
     } else {
       this.answer(id, reply);
     }
+  }
+
+  /**
+   * Stops reading the socket while too many of its requests wait for their answer
+   * (a flood of transactions), so what it holds stays bounded and the others go first.
+   */
+  private holdBack(reply: Promise<unknown>): void {
+    const bounds = this.bounds;
+    if (bounds === null) {
+      return;
+    }
+    this.pending++;
+    if (this.pending >= bounds.maxPending && !this.socket.isPaused) {
+      this.socket.pause();
+    }
+    const settled = (): void => {
+      this.pending--;
+      if (this.socket.isPaused && this.pending <= bounds.maxPending / 2) {
+        this.socket.resume();
+      }
+    };
+    reply.then(settled, settled);
   }
 
   private refusal(error: unknown, action: unknown, body: Record<string, unknown>): Reply {
@@ -269,6 +310,10 @@ export class WsConnection {
     const { path } = this.location(body);
     this.checkWholeLocation(body);
     const key = path.join('/');
+    if (this.bounds !== null && !this.listens.has(key) && this.listens.size >= this.bounds.maxListens) {
+      this.bounds.cut(`it asked for more than ${this.bounds.maxListens} listens at once`);
+      throw new RequestError('too_many_listens', `over ${this.bounds.maxListens} listens on one socket`);
+    }
     this.listens.get(key)?.();
     const subscriber: Subscriber = { path, deliver: (push) => this.send(push.frame) };
     const current = this.store.currentPush(path);
