@@ -4,7 +4,7 @@
 // web build, offers and withdrawals through the stack's console endpoint.
 import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
-import { byId, el } from './dom.js';
+import { byId, el, shortened } from './dom.js';
 import { driverRows, fieldsOf, isKey, logItems, noticeItems, orderRows, pointOf, shown } from './format.js';
 import { HeldOrderView } from './held-order.js';
 import { MapPanel } from './map-panel.js';
@@ -111,7 +111,10 @@ watch('ubicacion', (tree) => {
       choose.addEventListener('click', () => {
         offerForm.driver = row.id;
       });
-      return el('tr', {}, [el('th', {}, [choose]), ...row.cells.map((text) => el('td', { text }))]);
+      return el('tr', {}, [
+        el('th', {}, [choose]),
+        ...row.cells.map((text) => el('td', {}, [shortened(text)])),
+      ]);
     }),
   );
   driverIds.replaceChildren(
@@ -166,7 +169,7 @@ function watchOrder(id) {
       orderState.textContent = `servicios/${id}, live`;
       orderTable.replaceChildren(
         ...orderRows(order).map(([label, text]) =>
-          el('tr', {}, [el('th', { text: label }), el('td', { text })]),
+          el('tr', {}, [el('th', {}, [shortened(label)]), el('td', {}, [shortened(text)])]),
         ),
       );
       const f = fieldsOf(order);
@@ -193,7 +196,11 @@ orderForm.addEventListener('submit', (event) => {
 function showFeed(list, items) {
   list.replaceChildren(
     ...items.map((item) =>
-      el('li', { className: item.panic ? 'panic' : '' }, [el('strong', { text: item.code }), ' ', item.text]),
+      el('li', { className: item.panic ? 'panic' : '' }, [
+        el('strong', {}, [shortened(item.code)]),
+        ' ',
+        shortened(item.text),
+      ]),
     ),
   );
 }
