@@ -213,8 +213,13 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     }
     const sessionId = randomBytes(12).toString('base64url');
     const who = `${clientOf(req)} (socket ${sessionId})`;
+    let isCut = false;
     const cut = (reason: string): void => {
-      refusals.refused(who, 'socket cut', `database: cut the socket of ${who}: ${reason}`);
+      // The messages read before the cut may ask for it again: it is told once.
+      if (!isCut) {
+        isCut = true;
+        refusals.refused(who, 'socket cut', `database: cut the socket of ${who}: ${reason}`);
+      }
       socket.terminate();
     };
     const queue = queues.watch(() => socket.bufferedAmount, cut);
