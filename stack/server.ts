@@ -146,6 +146,11 @@ function upgradeSocket(
   // Upgraded sockets have no error listener of the server's any more: a reset must not end the process.
   // Told, not swallowed: a socket dropped for a failed write (ENOBUFS) would otherwise vanish unexplained.
   socket.on('error', (error: NodeJS.ErrnoException) => {
+    // A client gone (a closed tab, a killed process) is no failure of the stack's.
+    if (error.code === 'ECONNRESET' || error.code === 'EPIPE') {
+      socket.destroy();
+      return;
+    }
     lines.refused(
       client,
       `socket error ${error.code ?? error.message}`,
