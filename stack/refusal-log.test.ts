@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RefusalLog } from './refusal-log.ts';
+import type { StackRoute } from './route.ts';
 import { serveRoutes } from './server.ts';
 import { createStorageRoute } from './storage/storage-route.ts';
 import { delay } from './testing/sdk-client.ts';
@@ -42,16 +43,18 @@ describe('the log of refusals and failures', () => {
   it('writes one line, not a stack trace each, for uploads hung up half way', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'stack-hung-up-'));
     const lines: string[] = [];
-    const server = await serveRoutes([createStorageRoute({ dataDir })], {
+    const storage = createStorageRoute({ dataDir });
+    let settled = 0;
+    // Counts the requests the file store is done with, so the test knows when all 200 were.
+    const counting: StackRoute = {
+      name: storage.name,
+      handle: (req, res, url) => storage.handle(req, res, url).finally(() => settled++),
+    };
+    const server = await serveRoutes([counting], {
       port: 0,
       log: (line) => lines.push(line),
-      logIntervalMs: 1_000,
+      logIntervalMs: 600_000,
     });
-    /** Requests the lines account for: one per first line, and the counts. */
-    const told = (): number =>
-      lines
-        .filter((line) => line.includes('hung up'))
-        .reduce((sum, line) => sum + Number(/\(and (\d+) more/.exec(line)?.[1] ?? 1), 0);
     try {
       const hangUps = Array.from(
         { length: 200 },
@@ -69,18 +72,17 @@ describe('the log of refusals and failures', () => {
           }),
       );
       await Promise.all(hangUps);
-      for (let i = 0; i < 300 && told() < 200; i++) {
+      for (let i = 0; i < 600 && settled < 200; i++) {
         await delay(50);
       }
+      await delay(50);
     } finally {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     }
-    const text = lines.join('\n');
-    expect(text).not.toContain('    at ');
-    expect(told()).toBe(200);
-    // A first line and a count per interval: a busy machine may spread the hang-ups over two.
-    expect(lines.length).toBeLessThanOrEqual(4);
-    expect(lines[0]).toBe('stack: a client hung up during POST "/v0/b/b1/o"; its request was dropped');
+    expect(lines).toEqual([
+      'stack: a client hung up during POST "/v0/b/b1/o"; its request was dropped',
+      'stack: a client hung up during POST "/v0/b/b1/o"; its request was dropped (and 199 more like it from the same client within 600 s)',
+    ]);
   });
 });
