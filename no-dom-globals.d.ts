@@ -21,6 +21,8 @@ interface URL {
   port: string;
   protocol: string;
   search: string;
+  username: string;
+  password: string;
   readonly searchParams: URLSearchParams;
   toString(): string;
 }

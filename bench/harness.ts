@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { serveClient } from '../scripts/client-server.ts';
-import { localProfile } from '../src/app/data/settings.ts';
+import { createServer, type AddressInfo } from 'node:net';
+import { serveClientAhead } from '../scripts/client-ahead.ts';
 import { startStackChild } from '../stack/child-process.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -53,9 +53,10 @@ export interface BenchStack {
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<BenchStack> {
+/** `allowedOrigins`: the pages of the bench that use the stack from the browser; the stack refuses any other. */
+export async function startStack(allowedOrigins: readonly string[] = []): Promise<BenchStack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-stack-'));
-  const stack = await startStackChild(dataDir);
+  const stack = await startStackChild(dataDir, 0, allowedOrigins);
   return {
     url: stack.url,
     close: async () => {
@@ -95,6 +96,8 @@ export function buildBaseline(): string {
 export interface BenchContext {
   readonly stack: BenchStack;
   readonly appUrl: string;
+  /** Ports of further pages the stack lets in: the baseline app's, then a proxy's in front of the client. */
+  readonly sparePorts: readonly number[];
   readonly browser: Browser;
   /** Folder of the built client being served (holding its index.html). */
   readonly distDir: string;
@@ -113,21 +116,47 @@ export interface Measurement {
   run(context: BenchContext): Promise<Readonly<Record<string, unknown>>>;
 }
 
-/** Starts a stack and a client server for one measurement and stops both afterwards. */
+/**
+ * Free loopback ports, taken and let go at once, for pages served after the stack started
+ * (the baseline app, a proxy in front of the client) that the stack must already let in.
+ */
+export async function freeLoopbackPorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  const ports = await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<number>((resolve) =>
+          server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+        ),
+    ),
+  );
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
+/** How many further pages a measurement may serve on `sparePorts`. */
+const SPARE_PAGES = 2;
+
+/**
+ * Starts a client server and a stack that lets it in for one measurement and stops both
+ * afterwards; `sparePorts` are let in as well.
+ */
 export async function withOwnStack<T>(
   distDir: string,
-  work: (stack: BenchStack, appUrl: string) => Promise<T>,
+  work: (stack: BenchStack, appUrl: string, sparePorts: readonly number[]) => Promise<T>,
 ): Promise<T> {
-  const stack = await startStack();
+  const client = await serveClientAhead(distDir);
   try {
-    const client = await serveClient({ port: 0, distDir, settingsProfile: localProfile(stack.url) });
+    const sparePorts = await freeLoopbackPorts(SPARE_PAGES);
+    const stack = await startStack([client.url, ...sparePorts.map((port) => `http://127.0.0.1:${port}`)]);
     try {
-      return await work(stack, client.url);
+      client.pointAt(stack.url);
+      return await work(stack, client.url, sparePorts);
     } finally {
-      await client.close();
+      await stack.close();
     }
   } finally {
-    await stack.close();
+    await client.close();
   }
 }
 

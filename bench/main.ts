@@ -58,10 +58,11 @@ try {
   for (const measurement of chosen) {
     console.log(`\n== ${measurement.name}: ${measurement.description}`);
     try {
-      const result = await withOwnStack(distDir, (stack, appUrl) =>
+      const result = await withOwnStack(distDir, (stack, appUrl, sparePorts) =>
         measurement.run({
           stack,
           appUrl,
+          sparePorts,
           browser,
           distDir,
           baselineDir,

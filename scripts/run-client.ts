@@ -2,9 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { localProfile } from '../src/app/data/settings.ts';
+import { checkPortFree, DataFolderInUseError, holderOf } from '../stack/data-lock.ts';
 import { startStack } from '../stack/stack.ts';
-import { serveClient } from './client-server.ts';
+import { serveClientAhead } from './client-ahead.ts';
 
 const root = join(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -27,6 +27,23 @@ function portOf(text: string, name: string): number {
 
 const clientPort = portOf(values.port, 'port');
 const stackPort = portOf(values['stack-port'], 'stack-port');
+const dataDir = resolve(process.cwd(), values.data);
+
+/** Stops before the build and before the data folder is made when a port or the folder is taken. */
+async function refuseWhatIsTaken(): Promise<void> {
+  try {
+    await checkPortFree(clientPort, '127.0.0.1', '--port');
+    await checkPortFree(stackPort, '127.0.0.1', '--stack-port');
+    const holder = await holderOf(dataDir);
+    if (holder !== null) {
+      throw new DataFolderInUseError(dataDir, holder);
+    }
+  } catch (error) {
+    console.error(`start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+await refuseWhatIsTaken();
 
 if (!values['skip-build']) {
   const build = spawnSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
@@ -38,12 +55,16 @@ if (!values['skip-build']) {
   }
 }
 
-const stack = await startStack({ port: stackPort, dataDir: resolve(process.cwd(), values.data) });
-const client = await serveClient({
-  port: clientPort,
-  distDir: join(root, 'dist/driver-client/browser'),
-  settingsProfile: localProfile(stack.url),
-});
+// The client listens first: the stack lets in its page, whose origin is known only then.
+const client = await serveClientAhead(join(root, 'dist/driver-client/browser'), clientPort);
+const stack = await startStack({ port: stackPort, dataDir, allowedOrigins: [client.url] }).catch(
+  async (error: unknown) => {
+    console.error(`start: ${error instanceof Error ? error.message : String(error)}`);
+    await client.close();
+    process.exit(1);
+  },
+);
+client.pointAt(stack.url);
 console.log(`client ${client.url}`);
 for (const service of ['database', 'storage', 'maps', 'assets']) {
   console.log(`${service} ${stack.url}`);

@@ -17,12 +17,26 @@ export interface StackChild {
 
 /**
  * Starts `stack/main.ts` on the port (0 for a free one) with the data folder and
- * resolves once it listens, from the `database http://…` line it prints.
+ * resolves once it listens, from the `database http://…` line it prints. `allowedOrigins`
+ * are the pages that may use it from a browser besides its own: the client's address.
  */
-export async function startStackChild(dataDir: string, port = 0): Promise<StackChild> {
+export async function startStackChild(
+  dataDir: string,
+  port = 0,
+  allowedOrigins: readonly string[] = [],
+): Promise<StackChild> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--port', String(port), '--data', dataDir],
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+      ...allowedOrigins.flatMap((origin) => ['--allow-origin', origin]),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {

@@ -1,12 +1,13 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { originOf } from './request-policy.ts';
 import { startStack, type RunningStack } from './stack.ts';
 
 export { startStack } from './stack.ts';
 
 const USAGE =
-  'usage: npm run stack -- [--port 9400] [--data .stack-data] [--seed FILE] [--host 127.0.0.1] [--recover-journal]';
+  'usage: npm run stack -- [--port 9400] [--data .stack-data] [--seed FILE] [--host 127.0.0.1] [--allow-origin http://127.0.0.1:8100 ...] [--recover-journal]';
 
 /** A command line the stack does not take: the only failure answered with the usage line. */
 class UsageError extends Error {}
@@ -20,6 +21,7 @@ function parseCommandLine(argv: string[]) {
         data: { type: 'string', default: '.stack-data' },
         seed: { type: 'string' },
         host: { type: 'string', default: '127.0.0.1' },
+        'allow-origin': { type: 'string', multiple: true, default: [] },
         'recover-journal': { type: 'boolean', default: false },
       },
       strict: true,
@@ -37,11 +39,19 @@ export async function main(argv: string[]): Promise<RunningStack> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new UsageError(`--port must be a port number, got ${JSON.stringify(values.port)}`);
   }
+  const allowedOrigins = values['allow-origin'];
+  const notOrigin = allowedOrigins.find((address) => originOf(address) === null);
+  if (notOrigin !== undefined) {
+    throw new UsageError(
+      `--allow-origin must be a page's origin such as http://127.0.0.1:8100, got ${JSON.stringify(notOrigin)}`,
+    );
+  }
   const stack = await startStack({
     port,
     dataDir: path.resolve(values.data),
     seedFile: values.seed === undefined ? undefined : path.resolve(values.seed),
     host: values.host,
+    allowedOrigins,
     recoverJournal: values['recover-journal'],
   });
   for (const service of ['database', 'storage', 'maps', 'assets']) {

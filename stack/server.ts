@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { clientOf, RefusalLog } from './refusal-log.ts';
 import { applyCors, RequestPolicy } from './request-policy.ts';
 import { sendJson, type StackRoute } from './route.ts';
 
@@ -19,8 +20,15 @@ export interface ServeOptions {
   readonly host?: string;
   /** Takes a WebSocket upgrade; returns false to have the socket closed. */
   readonly upgrade?: (req: IncomingMessage, socket: Socket, head: Buffer) => boolean;
+  /**
+   * Pages of other origins allowed to use the server from a browser, e.g. the client's
+   * `http://127.0.0.1:8100`; its own pages and requests without an Origin always are.
+   */
+  readonly allowedOrigins?: readonly string[];
   /** Where failures of routes are reported, one line each; standard error unless told. */
   readonly log?: (line: string) => void;
+  /** Interval in which further failures and refusals of one kind are only counted, in milliseconds; 10 s unless told. */
+  readonly logIntervalMs?: number;
 }
 
 function logToStderr(line: string): void {
@@ -84,9 +92,16 @@ async function dispatch(
   origin: string,
   req: IncomingMessage,
   res: ServerResponse,
+  lines: RefusalLog,
 ): Promise<void> {
   const refusal = policy.refusalOf(req);
   if (refusal !== null) {
+    // A developer whose page is refused learns why, once per kind and interval.
+    lines.refused(
+      clientOf(req),
+      `refused ${refusal}`,
+      `stack: refused ${req.method ?? ''} ${pathOf(req)}: ${refusal}`,
+    );
     res.setHeader('Vary', 'Origin');
     sendJson(res, 403, { error: refusal });
     return;
@@ -112,20 +127,42 @@ async function dispatch(
   sendJson(res, 404, { error: `Not found: ${url.pathname}` });
 }
 
+/** The path of a request, without its query: a query may hold a secret or a whole value. */
+function pathOf(req: IncomingMessage): string {
+  return JSON.stringify((req.url ?? '').split('?', 1)[0]?.slice(0, 200) ?? '');
+}
+
 /** Hands a WebSocket upgrade to `upgrade` under the same host and origin policy; never throws. */
 function upgradeSocket(
   policy: RequestPolicy,
   opts: ServeOptions,
   log: (line: string) => void,
+  lines: RefusalLog,
   req: IncomingMessage,
   socket: Socket,
   head: Buffer,
 ): void {
+  const client = clientOf(req);
   // Upgraded sockets have no error listener of the server's any more: a reset must not end the process.
-  socket.on('error', () => socket.destroy());
+  // Told, not swallowed: a socket dropped for a failed write (ENOBUFS) would otherwise vanish unexplained.
+  socket.on('error', (error: NodeJS.ErrnoException) => {
+    // A client gone (a closed tab, a killed process) is no failure of the stack's.
+    if (error.code === 'ECONNRESET' || error.code === 'EPIPE') {
+      socket.destroy();
+      return;
+    }
+    lines.refused(
+      client,
+      `socket error ${error.code ?? error.message}`,
+      `stack: a socket of ${client} failed (${error.code ?? 'error'}: ${error.message}) and was closed`,
+    );
+    socket.destroy();
+  });
   // Runs outside any request handler: an exception here would end the process.
   try {
-    if (policy.refusalOf(req) !== null) {
+    const refusal = policy.refusalOf(req);
+    if (refusal !== null) {
+      lines.refused(client, `refused ${refusal}`, `stack: refused a socket to ${pathOf(req)}: ${refusal}`);
       socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
         socket.destroy(),
       );
@@ -169,13 +206,28 @@ async function closeAll(server: Server, sockets: Set<Socket>, routes: readonly S
 export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOptions): Promise<RunningStack> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? logToStderr;
-  const policy = new RequestPolicy(host);
+  const policy = new RequestPolicy(host, opts.allowedOrigins);
   const sockets = new Set<Socket>();
   let origin = `http://${host}`;
 
+  // Failures and refusals a flood could repeat: grouped by kind across clients.
+  const lines = new RefusalLog(log, opts.logIntervalMs);
   const server = createServer((req, res) => {
-    dispatch(routes, policy, origin, req, res).catch((error: unknown) => {
-      log(`stack: ${req.method ?? ''} ${req.url ?? ''} failed: ${describeError(error, true)}`);
+    dispatch(routes, policy, origin, req, res, lines).catch((error: unknown) => {
+      if (req.destroyed || req.socket.destroyed) {
+        // The client hung up mid-request (an upload cut half way): nothing failed on this side.
+        lines.refused(
+          clientOf(req),
+          'hung up',
+          `stack: a client hung up during ${req.method ?? ''} ${pathOf(req)}; its request was dropped`,
+        );
+      } else {
+        lines.refused(
+          clientOf(req),
+          `failed ${describeError(error, false)}`,
+          `stack: ${req.method ?? ''} ${req.url ?? ''} failed: ${describeError(error, true)}`,
+        );
+      }
       if (res.headersSent) {
         res.destroy();
       } else {
@@ -188,7 +240,7 @@ export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOpti
     socket.once('close', () => sockets.delete(socket));
   });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
-    upgradeSocket(policy, opts, log, req, socket, head),
+    upgradeSocket(policy, opts, log, lines, req, socket, head),
   );
   server.on('clientError', (_error, socket) => {
     if (socket.writable) {
@@ -206,9 +258,14 @@ export async function serveRoutes(routes: readonly StackRoute[], opts: ServeOpti
     });
   });
   const port = (server.address() as AddressInfo).port;
+  policy.listening(port);
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   origin = `http://${urlHost}:${port}`;
 
   let closing: Promise<void> | null = null;
-  return { port, url: origin, close: () => (closing ??= closeAll(server, sockets, routes)) };
+  return {
+    port,
+    url: origin,
+    close: () => (closing ??= closeAll(server, sockets, routes).finally(() => lines.flush())),
+  };
 }

@@ -28,7 +28,11 @@ afterAll(async () => {
 describe('the composed stack', () => {
   let stack: RunningStack;
   beforeAll(async () => {
-    stack = await startStack({ port: 0, dataDir: await freshDir() });
+    stack = await startStack({
+      port: 0,
+      dataDir: await freshDir(),
+      allowedOrigins: ['http://localhost:8100'],
+    });
   });
   afterAll(() => stack.close());
 
@@ -184,15 +188,23 @@ function rawGet(
 describe('a stack on loopback, guarded against other web pages', () => {
   let stack: RunningStack;
   beforeAll(async () => {
-    stack = await startStack({ port: 0, dataDir: await freshDir() });
+    stack = await startStack({
+      port: 0,
+      dataDir: await freshDir(),
+      allowedOrigins: ['http://127.0.0.1:8100'],
+    });
   });
   afterAll(() => stack.close());
 
+  // The client it was told of, under each loopback name; any other page, another local port included.
   const origins: [string, boolean][] = [
     ['http://127.0.0.1:8100', true],
-    ['http://localhost:4200', true],
-    ['https://localhost', true],
+    ['http://localhost:8100', true],
     ['http://[::1]:8100', true],
+    ['http://localhost:4200', false],
+    ['http://127.0.0.1:8101', false],
+    ['https://127.0.0.1:8100', false],
+    ['https://localhost', false],
     ['capacitor://localhost', true],
     ['ionic://localhost', true],
     ['https://evil.example', false],
@@ -231,6 +243,35 @@ describe('a stack on loopback, guarded against other web pages', () => {
       upgradeRequest('/.ws?v=5&ns=demo-x', { Host: `127.0.0.1:${stack.port}`, Origin: origin }),
     );
     expect(head.startsWith('HTTP/1.1 101')).toBe(allowed);
+  });
+
+  it.each(['127.0.0.1', 'localhost', '[::1]'])(
+    'lets in its own pages, the console, under %s',
+    async (name) => {
+      const own = `http://${name}:${stack.port}`;
+      const answer = await fetch(`${stack.url}/users/demo/rol.json`, { headers: { Origin: own } });
+      expect(answer.status).toBe(200);
+      const head = await rawExchange(
+        stack.port,
+        upgradeRequest('/.ws?v=5&ns=demo-x', { Host: `127.0.0.1:${stack.port}`, Origin: own }),
+      );
+      expect(head.startsWith('HTTP/1.1 101')).toBe(true);
+    },
+  );
+
+  it.each([
+    [undefined, 403],
+    ['http://localhost:4200/report.html', 403],
+    ['http://127.0.0.1:8100/', 200],
+  ])('answers a script load from the page %s with %s', async (referer, status) => {
+    const answer = await fetch(`${stack.url}/users/demo/rol.json`, {
+      headers: {
+        'Sec-Fetch-Dest': 'script',
+        'Sec-Fetch-Site': 'same-site',
+        ...(referer ? { Referer: referer } : {}),
+      },
+    });
+    expect(answer.status).toBe(status);
   });
 
   it('opens a database socket and answers REST for a client that sends no Origin', async () => {

@@ -150,9 +150,9 @@ export const firstLoad: Measurement = {
     `CPU x${CPU_SLOWDOWN}): JS and CSS bytes fetched before the button shows, the time to that button and LCP, ` +
     'beside a minimal app of one ion-input, one ion-button and the database SDK built from the same lock file.',
 
-  async run({ stack, appUrl, browser, distDir, baselineDir, log }: BenchContext) {
+  async run({ stack, appUrl, sparePorts, browser, distDir, baselineDir, log }: BenchContext) {
     const baseline = await serveClient({
-      port: 0,
+      port: sparePorts[0] ?? 0,
       distDir: baselineDir,
       settingsProfile: localProfile(stack.url),
     });

@@ -2,8 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { serveClient } from '../../scripts/client-server.ts';
-import { localProfile } from '../../src/app/data/settings.ts';
+import { serveClientAhead } from '../../scripts/client-ahead.ts';
 import { startStackChild, type StackChild } from '../../stack/child-process.ts';
 import {
   driverPage,
@@ -52,8 +51,11 @@ class OutageStack {
 
   constructor(private readonly dataDir: string) {}
 
+  /** The client's page, which the stack lets in; set before the first start. */
+  allowedOrigins: readonly string[] = [];
+
   async start(port: number): Promise<number> {
-    this.running = await startStackChild(this.dataDir, port);
+    this.running = await startStackChild(this.dataDir, port, this.allowedOrigins);
     this.url = this.running.url;
     return this.running.port;
   }
@@ -125,12 +127,10 @@ export const reconnect: Measurement = {
     const dataDir = await mkdtemp(join(tmpdir(), 'bench-reconnect-'));
     const stack = new OutageStack(dataDir);
     try {
+      const client = await serveClientAhead(benchDist());
+      stack.allowedOrigins = [client.url];
       const port = await stack.start(0);
-      const client = await serveClient({
-        port: 0,
-        distDir: benchDist(),
-        settingsProfile: localProfile(stack.url),
-      });
+      client.pointAt(stack.url);
       try {
         const { context, page } = await driverPage(browser);
         await page.addInitScript(VISIBILITY_SWITCH);

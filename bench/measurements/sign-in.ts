@@ -233,13 +233,18 @@ export const signIn: Measurement = {
     `on loopback and through a loopback proxy adding ${PROXY_ROUND_TRIP_MS} ms round trip to the database ` +
     'and the client server; held against 1.5 bare SDK reads of the account over the same way plus one frame.',
 
-  async run({ stack, appUrl, browser, distDir, log }: BenchContext) {
+  async run({ stack, appUrl, sparePorts, browser, distDir, log }: BenchContext) {
     const stackPort = Number(new URL(stack.url).port);
     const loopback = await series(browser, appUrl, stack.url, 'loopback', log);
     const stackProxy = await startDelayProxy(stackPort, PROXY_ROUND_TRIP_MS);
     try {
       const client = await serveClient({ port: 0, distDir, settingsProfile: localProfile(stackProxy.url) });
-      const clientProxy = await startDelayProxy(Number(new URL(client.url).port), PROXY_ROUND_TRIP_MS);
+      // The page is loaded through this proxy, so its origin is the one the stack lets in.
+      const clientProxy = await startDelayProxy(
+        Number(new URL(client.url).port),
+        PROXY_ROUND_TRIP_MS,
+        sparePorts[1] ?? 0,
+      );
       try {
         const slow = await series(
           browser,

@@ -13,7 +13,11 @@ export interface DelayProxy {
  * round trip (half on the way out, half on the way back). Chunks keep their order:
  * timers of the same delay fire in the order they were set.
  */
-export async function startDelayProxy(targetPort: number, roundTripMs: number): Promise<DelayProxy> {
+export async function startDelayProxy(
+  targetPort: number,
+  roundTripMs: number,
+  listenPort = 0,
+): Promise<DelayProxy> {
   const oneWayMs = roundTripMs / 2;
   const sockets = new Set<Socket>();
   const later = (work: () => void): void => {
@@ -37,7 +41,7 @@ export async function startDelayProxy(targetPort: number, roundTripMs: number): 
   });
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(listenPort, '127.0.0.1', () => {
       const address = server.address();
       resolve(typeof address === 'object' && address !== null ? address.port : 0);
     });

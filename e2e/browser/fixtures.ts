@@ -3,8 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { localProfile } from '../../src/app/data/settings';
-import { serveClient } from '../../scripts/client-server';
+import { serveClientAhead, type ClientAhead } from '../../scripts/client-ahead';
 import { startStackChild } from '../../stack/child-process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -18,12 +17,22 @@ export interface TestStack {
   write(path: string, value: unknown): Promise<void>;
 }
 
-export const test = base.extend<{ stack: TestStack; appUrl: string }>({
+export const test = base.extend<{ stack: TestStack; appUrl: string; clientServer: ClientAhead }>({
   // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, use) => {
+  clientServer: async ({}, use) => {
+    // CLIENT_DIST lets parallel work serve its own build instead of the shared one.
+    const client = await serveClientAhead(
+      process.env['CLIENT_DIST'] ?? join(root, 'dist/driver-client/browser'),
+    );
+    await use(client);
+    await client.close();
+  },
+  stack: async ({ clientServer }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'stack-e2e-'));
-    const stackChild = await startStackChild(dataDir);
+    // The client's page is the one page of another origin the stack lets in.
+    const stackChild = await startStackChild(dataDir, 0, [clientServer.url]);
     const url = stackChild.url;
+    clientServer.pointAt(url);
     await use({
       url,
       read: async (path) => {
@@ -38,15 +47,9 @@ export const test = base.extend<{ stack: TestStack; appUrl: string }>({
     await stackChild.stop();
     await rm(dataDir, { recursive: true, force: true });
   },
-  appUrl: async ({ stack }, use) => {
-    const client = await serveClient({
-      port: 0,
-      // CLIENT_DIST lets parallel work serve its own build instead of the shared one.
-      distDir: process.env['CLIENT_DIST'] ?? join(root, 'dist/driver-client/browser'),
-      settingsProfile: localProfile(stack.url),
-    });
-    await use(client.url);
-    await client.close();
+  // The client's settings point at the stack once it has started.
+  appUrl: async ({ stack: _started, clientServer }, use) => {
+    await use(clientServer.url);
   },
 });
 

@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type TestStack } from './fixtures';
 import { goBack, openFromMenu, picturesLoaded, signInAsDemo } from './driver-steps';
 
@@ -125,4 +127,42 @@ test('a photo saved offline tells the driver in short Spanish, and the same prev
   const address = await newImg(stack, 0);
   await goBack(page);
   await expect(settings.locator('img.avatar')).toHaveAttribute('src', address);
+});
+
+test('a photo address outside the file store shows the default pictures and is never fetched', async ({
+  page,
+  context,
+  stack,
+  appUrl,
+}) => {
+  // Another host that would learn of every phone that fetched from it.
+  const asked: string[] = [];
+  const elsewhere = createServer((req, res) => {
+    asked.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'image/png' });
+    res.end();
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  const port = (elsewhere.address() as AddressInfo).port;
+  try {
+    await stack.write(
+      'users/demo/img',
+      `http://127.0.0.1:${port}/v0/b/local-stack.appspot.com/o/demo%2F1?alt=media`,
+    );
+    await signInAsDemo(page, context, appUrl);
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await expect(page.locator('ion-menu img').first()).toHaveAttribute('src', `${stack.url}/avatar/user.jpg`);
+    await page.locator('ion-menu').getByRole('button', { name: 'Configuración' }).click();
+    const settings = page.locator('page-config');
+    await expect(settings.locator('img.avatar')).toHaveAttribute('src', 'assets/imgs/user.jpg');
+    await settings.getByRole('heading', { name: 'Juan Carlos Treviño Garza' }).click();
+    await expect(page.locator('page-perfil img.avatar')).toHaveAttribute(
+      'src',
+      `${stack.url}/avatar/user.jpg`,
+    );
+    await expect.poll(() => picturesLoaded(page, 'page-perfil img.avatar')).toBe(true);
+    expect(asked).toEqual([]);
+  } finally {
+    await new Promise((resolve) => elsewhere.close(resolve));
+  }
 });

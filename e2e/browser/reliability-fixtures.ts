@@ -3,8 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serveClient } from '../../scripts/client-server';
-import { localProfile } from '../../src/app/data/settings';
+import { serveClientAhead, type ClientAhead } from '../../scripts/client-ahead';
 import { startStackChild, type StackChild } from '../../stack/child-process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -22,12 +21,22 @@ export interface StoppableStack {
   start(): Promise<void>;
 }
 
-export const test = base.extend<{ stack: StoppableStack; appUrl: string }>({
+export const test = base.extend<{ stack: StoppableStack; appUrl: string; clientServer: ClientAhead }>({
   // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, use) => {
+  clientServer: async ({}, use) => {
+    // CLIENT_DIST lets parallel work serve its own build instead of the shared one.
+    const client = await serveClientAhead(
+      process.env['CLIENT_DIST'] ?? join(root, 'dist/driver-client/browser'),
+    );
+    await use(client);
+    await client.close();
+  },
+  stack: async ({ clientServer }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'stack-outage-'));
-    let running: StackChild | null = await startStackChild(dataDir);
+    const allowed = [clientServer.url];
+    let running: StackChild | null = await startStackChild(dataDir, 0, allowed);
     const { url, port } = running;
+    clientServer.pointAt(url);
     await use({
       url,
       read: async (path) => (await fetch(`${url}/${path}.json`)).json() as Promise<unknown>,
@@ -41,21 +50,16 @@ export const test = base.extend<{ stack: StoppableStack; appUrl: string }>({
       },
       start: async () => {
         if (running === null) {
-          running = await startStackChild(dataDir, port);
+          running = await startStackChild(dataDir, port, allowed);
         }
       },
     });
     await running?.stop();
     await rm(dataDir, { recursive: true, force: true });
   },
-  appUrl: async ({ stack }, use) => {
-    const client = await serveClient({
-      port: 0,
-      distDir: process.env['CLIENT_DIST'] ?? join(root, 'dist/driver-client/browser'),
-      settingsProfile: localProfile(stack.url),
-    });
-    await use(client.url);
-    await client.close();
+  // The client's settings point at the stack once it has started.
+  appUrl: async ({ stack: _started, clientServer }, use) => {
+    await use(clientServer.url);
   },
 });
 

@@ -1,6 +1,7 @@
 import { get, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Settings } from '../../src/app/data/settings';
+import { photoAddress } from '../../src/app/data/records';
+import { fileStoreAddress, type Settings } from '../../src/app/data/settings';
 import { DispatchGateway, PHOTO_FAILED } from '../../src/app/data/dispatch-gateway';
 import { FirebaseRealtimeDatabase } from '../../src/app/data/firebase-database';
 import { FirebaseFileStore } from '../../src/app/data/firebase-file-store';
@@ -285,6 +286,8 @@ describe('DispatchGateway against the local stack', () => {
     await expect.poll(() => valueAt(dispatch, 'users/demo/img')).toMatch(/^http/);
     const address = String(await valueAt(dispatch, 'users/demo/img'));
     expect(decodeURIComponent(address)).toContain(`demo/${UPLOAD_MS}`);
+    // The address the file store gives is one the screens show.
+    expect(photoAddress(address, fileStoreAddress(stack.settings))).toBe(address);
     const download = await fetch(address);
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toBe('image/jpeg');

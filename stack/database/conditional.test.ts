@@ -1,3 +1,5 @@
+import { RefusalLog } from '../refusal-log.ts';
+import { SendQueues } from '../send-queue.ts';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -194,8 +196,8 @@ describe('a 412 while the journal is busy', () => {
     const store = new Store({ slot: 'before' }, () => new Promise<void>((resolve) => waiting.push(resolve)));
     const streams = new RestStreams(store, {
       keepAliveMs: 60_000,
-      maxBufferedBytes: 1 << 20,
-      log: () => undefined,
+      queues: new SendQueues({ maxQueuedBytes: 1 << 20, stallMs: 30_000 }),
+      refusals: new RefusalLog(() => undefined),
     });
     const rest = new RestApi(store, new PushIdGenerator(), 1 << 20, () => undefined, streams);
     held = await serveRoutes([{ name: 'database', handle: (req, res, url) => rest.handle(req, res, url) }], {

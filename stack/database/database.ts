@@ -11,6 +11,7 @@ import { PushIdGenerator } from './push-id.ts';
 import { RestApi } from './rest.ts';
 import { RestStreams } from './rest-stream.ts';
 import { RefusalLog, clientOf } from '../refusal-log.ts';
+import { SendQueues } from '../send-queue.ts';
 import { Store } from './store.ts';
 import { LongPolling, type PollSession } from './long-polling.ts';
 import { WsConnection } from './ws-connection.ts';
@@ -39,6 +40,10 @@ export interface DatabaseOptions {
   recoverJournal?: boolean;
   /** Interval in which further refusals of one kind from one client are only counted, in milliseconds. */
   refusalLogIntervalMs?: number;
+  /** Time a socket or stream may leave what is queued for it unread before it is cut, in milliseconds; default 30 s. */
+  sendStallMs?: number;
+  /** Listens one socket may hold at once; default 10,000. */
+  maxListensPerSocket?: number;
   /** Where the service's lines go; standard error unless told. */
   log?: (line: string) => void;
 }
@@ -54,6 +59,13 @@ export interface DatabaseService extends StackRoute {
 
 /** How often an idle REST stream says it is alive, as the hosted service does about every 30 s. */
 const STREAM_KEEP_ALIVE_MS = 30_000;
+
+/** A client that takes nothing of what is queued for it this long is cut. */
+const SEND_STALL_MS = 30_000;
+/** The client listens to a dozen locations; tens of thousands are a fault or a flood. */
+const MAX_LISTENS_PER_SOCKET = 10_000;
+/** Requests of one socket awaiting their answer before it is read no further. */
+const MAX_PENDING_PER_SOCKET = 256;
 
 /** Past this many times the message limit a WebSocket message is not even read; its socket is closed. */
 const HARD_LIMIT_FACTOR = 4;
@@ -161,6 +173,11 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
   const syncBeforeAck = options.syncBeforeAck ?? true;
   const maxMessageChars = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const refusals = new RefusalLog(log, options.refusalLogIntervalMs);
+  // A socket or stream falls behind by at most what one request could carry.
+  const queues = new SendQueues({
+    maxQueuedBytes: maxMessageChars,
+    stallMs: options.sendStallMs ?? SEND_STALL_MS,
+  });
 
   /** Opens the tree of one namespace in `dir`; `label` names it in log lines ("" for the default). */
   async function openNamespace(dir: string, seedFile: string | undefined, label: string): Promise<Namespace> {
@@ -178,11 +195,15 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       options.recoverJournal ?? false,
     );
     for (const segment of opened.torn) {
-      say(`left out the last record of ${segment.file}, cut short by a stop before it was acknowledged`);
-    }
-    for (const gap of opened.gaps) {
       say(
-        `the journal misses ${gap.next - gap.after - 1} record(s) between records ${gap.after} and ${gap.next} (${gap.file}); the writes of those records are not in the tree`,
+        segment.proven
+          ? `left out the end of ${segment.file} (${segment.lines} line(s)), written after its last acknowledged record and cut short by a stop`
+          : `left out the unfinished end of ${segment.file} (${segment.lines} line(s)), cut short by a stop as it was written`,
+      );
+    }
+    if (opened.treeSetAside !== null) {
+      say(
+        `the tree file was not valid JSON: moved it to ${opened.treeSetAside} and started from the journal's records alone`,
       );
     }
     if (opened.recovered !== null) {
@@ -217,9 +238,8 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     });
     const streams = new RestStreams(store, {
       keepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS,
-      // A stream falls behind by at most what one request could carry.
-      maxBufferedBytes: maxMessageChars,
-      log,
+      queues,
+      refusals,
     });
     const rest = new RestApi(store, new PushIdGenerator(), maxMessageChars, log, streams, refusals);
     return { store, folder, streams, rest };
@@ -282,6 +302,17 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       socket.terminate();
       return;
     }
+    const who = `${clientOf(req)} (${socket instanceof WebSocket ? 'socket' : 'long polling'} ${sessionId})`;
+    let isCut = false;
+    const cut = (reason: string): void => {
+      // The messages read before the cut may ask for it again: it is told once.
+      if (!isCut) {
+        isCut = true;
+        refusals.refused(who, 'socket cut', `database: cut the socket of ${who}: ${reason}`);
+      }
+      socket.terminate();
+    };
+    const queue = queues.watch(() => socket.bufferedAmount, cut);
     const connection = new WsConnection(
       socket,
       namespace.store,
@@ -289,10 +320,17 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       { host: req.headers.host ?? '127.0.0.1', sessionId },
       log,
       refusals,
-      `${clientOf(req)} (${socket instanceof WebSocket ? 'socket' : 'long polling'} ${sessionId})`,
+      who,
+      {
+        queue,
+        cut,
+        maxListens: options.maxListensPerSocket ?? MAX_LISTENS_PER_SOCKET,
+        maxPending: MAX_PENDING_PER_SOCKET,
+      },
     );
     sockets.set(socket, connection);
     socket.once('close', () => {
+      queue.forget();
       sockets.delete(socket);
       const applied = connection.closed();
       disconnects.add(applied);
@@ -440,6 +478,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
 
   async function stop(): Promise<void> {
     closing = true;
+    queues.close();
     for (const namespace of opened) {
       namespace.streams.closeAll();
     }

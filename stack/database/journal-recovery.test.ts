@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { JOURNAL_DIR, encodeRecord, segmentFile, type JournalRecord } from './journal.ts';
+import { JOURNAL_DIR, JournalWriter, encodeRecord, segmentFile, type JournalRecord } from './journal.ts';
 import { TREE_FILE } from './persistence.ts';
 import { makeDataDir } from '../testing/test-server.ts';
 import { normalize } from './tree.ts';
@@ -112,18 +112,123 @@ describe('a journal damaged before its end', () => {
     expect(again.code).toBeNull();
     expect(again.tree).toEqual({ base: true, n: { r1: 1, r2: 2, r3: 3 } });
   }, 60_000);
+});
 
-  it('logs records missing from the sequence, within a segment and between segments', async () => {
-    const lines = numbered(1, 6);
-    // Record 3 is gone whole from the first segment; records 5 and 6 open the second one late.
-    const dataDir = await killedRun({
-      1: [lines[0], lines[1], lines[3]].join(''),
-      2: lines[5] ?? '',
-    });
+/**
+ * A data folder as a killed run leaves it, written by the journal's own writer: records
+ * 1-5 in one segment, 6-10 in the next, each acknowledged (its append resolved).
+ */
+async function writtenRun(): Promise<string> {
+  const dataDir = await makeDataDir();
+  folders.push(dataDir);
+  await writeFile(join(dataDir, TREE_FILE), JSON.stringify({ base: true }));
+  const writer = new JournalWriter(dataDir, 1, { onError: () => undefined });
+  await writer.open();
+  for (let n = 1; n <= 10; n++) {
+    await writer.append(record(`n/r${n}`, n));
+    if (n === 5) {
+      await writer.rotate();
+    }
+  }
+  await writer.close();
+  return dataDir;
+}
+
+/** The records r1..rN as the tree holds them. */
+function upTo(last: number): Record<string, number> {
+  return Object.fromEntries(Array.from({ length: last }, (_, i) => [`r${i + 1}`, i + 1]));
+}
+
+type Damage = (lines: string[]) => string[] | string;
+const OLDER = 1;
+const LAST = 2;
+/** Lines of a segment: its header, then one per record. */
+const lineOf = (record: number): number => ((record - 1) % 5) + 1;
+
+const damageKinds: [string, number, Damage, number][] = [
+  ['a removed line', OLDER, (lines) => lines.filter((_, i) => i !== lineOf(3)), 2],
+  [
+    'a damaged last line of an older segment',
+    OLDER,
+    (lines) => lines.map((line, i) => (i === lineOf(5) ? line.replace('"r5"', '"R5"') : line)),
+    4,
+  ],
+  [
+    'a damaged final record that still ends in its line break',
+    LAST,
+    (lines) => lines.map((line, i) => (i === lineOf(10) ? line.replace('"r10"', '"R10"') : line)),
+    9,
+  ],
+  [
+    'a file cut at 60 %',
+    LAST,
+    (lines) => {
+      const whole = lines.join('\n');
+      return whole.slice(0, Math.floor(whole.length * 0.6));
+    },
+    7,
+  ],
+  ['a cut exactly at a line end', LAST, (lines) => [...lines.slice(0, lineOf(7) + 1), ''], 7],
+  [
+    'two swapped lines',
+    LAST,
+    (lines) => lines.map((line, i) => lines[i === lineOf(7) ? lineOf(8) : i === lineOf(8) ? lineOf(7) : i]!),
+    6,
+  ],
+];
+
+describe('each kind of damage to an acknowledged record', () => {
+  it.each(damageKinds)(
+    '%s stops the start with the way out, and the flag keeps what comes before it',
+    async (_name, segment, damage, kept) => {
+      const dataDir = await writtenRun();
+      const file = segmentFile(dataDir, segment);
+      const damaged = damage((await readFile(file, 'utf8')).split('\n'));
+      const text = typeof damaged === 'string' ? damaged : damaged.join('\n');
+      await writeFile(file, text);
+
+      const refused = await runStack(dataDir);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain(`the journal cannot be proven whole: journal segment ${file}`);
+      expect(refused.stderr).toContain(`start once with --recover-journal`);
+      expect(refused.stderr).toContain(`the ${kept} records before the damage`);
+      expect(refused.stderr).not.toContain('cut short by a stop');
+      expect(await readFile(file, 'utf8')).toBe(text);
+
+      const recovered = await runStack(dataDir, '--recover-journal');
+      expect(recovered.code).toBeNull();
+      expect(recovered.tree).toEqual({ base: true, n: upTo(kept) });
+    },
+    60_000,
+  );
+
+  it('a write cut short by a stop after the last acknowledged one is left out, said so, and every record kept', async () => {
+    const dataDir = await writtenRun();
+    const file = segmentFile(dataDir, LAST);
+    await appendFile(file, encodeRecord(record('n/r11', 11), 11).slice(0, -9));
     const run = await runStack(dataDir);
     expect(run.code).toBeNull();
-    expect(run.tree).toEqual({ base: true, n: { r1: 1, r2: 2, r4: 4, r6: 6 } });
-    expect(run.stderr).toContain('misses 1 record(s) between records 2 and 4');
-    expect(run.stderr).toContain('misses 1 record(s) between records 4 and 6');
+    expect(run.tree).toEqual({ base: true, n: upTo(10) });
+    expect(run.stderr).toContain(
+      `left out the end of ${file} (1 line(s)), written after its last acknowledged record`,
+    );
+  }, 60_000);
+
+  it('a damaged tree file stops the start with the way out; the flag sets it aside and starts from the journal', async () => {
+    const dataDir = await writtenRun();
+    await writeFile(join(dataDir, TREE_FILE), '{"base": tru');
+    const refused = await runStack(dataDir);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(`tree file ${join(dataDir, TREE_FILE)} is not valid JSON`);
+    expect(refused.stderr).toContain('start once with --recover-journal');
+    expect(await readFile(join(dataDir, TREE_FILE), 'utf8')).toBe('{"base": tru');
+
+    const recovered = await runStack(dataDir, '--recover-journal');
+    expect(recovered.code).toBeNull();
+    expect(recovered.tree).toEqual({ n: upTo(10) });
+    const aside = (await readdir(dataDir)).filter((name) => name.startsWith('tree-damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dataDir, aside[0]!), 'utf8')).toBe('{"base": tru');
+    expect(recovered.stderr).toContain(`moved it to ${join(dataDir, aside[0]!)}`);
   }, 60_000);
 });

@@ -17,6 +17,13 @@ import { checkKeys, normalize, setAt, type Path, type Value } from './tree.ts';
  * tree that already holds it changes nothing, and replaying a run of segments
  * that ends with the last one gives the same tree however much of its start the
  * tree file already holds.
+ *
+ * A segment opens with a header line of fixed length, `#journal <last> <size> <crc>`,
+ * rewritten in place after each group is synced and before it is acknowledged: the
+ * number of the last record acknowledged and the length of the segment through it.
+ * It is what proves a segment whole at the next start: a cut (at a line end or not),
+ * a removed or damaged record within what it claims is found, while a write cut
+ * short by a stop lies after it. Segments of earlier versions have no header.
  */
 
 export const JOURNAL_DIR = 'journal';
@@ -65,6 +72,34 @@ export async function listSegments(dataDir: string): Promise<Segment[]> {
     }
   }
   return segments.sort((a, b) => a.seq - b.seq);
+}
+
+const HEADER_TAG = '#journal ';
+/** Length of a segment's header line, which is rewritten in place. */
+export const HEADER_BYTES = 50;
+const HEADER_LINE = /^#journal (\d{15}) (\d{15}) ([0-9a-f]{8})$/;
+
+/** What a segment's header claims: records through `last` acknowledged, in its first `size` bytes. */
+export interface SegmentClaim {
+  readonly last: number;
+  readonly size: number;
+}
+
+export function encodeHeader(claim: SegmentClaim): string {
+  const rest = `${HEADER_TAG}${String(claim.last).padStart(15, '0')} ${String(claim.size).padStart(15, '0')}`;
+  return `${rest} ${crc32(rest).toString(16).padStart(8, '0')}\n`;
+}
+
+function decodeHeader(line: string): SegmentClaim | null {
+  const match = HEADER_LINE.exec(line);
+  if (match === null) {
+    return null;
+  }
+  const [, last = '', size = '', sum = ''] = match;
+  if (crc32(line.slice(0, line.lastIndexOf(' '))) !== parseInt(sum, 16)) {
+    return null;
+  }
+  return { last: Number(last), size: Number(size) };
 }
 
 /** One line of the journal; without `seq`, a line as earlier versions wrote it. */
@@ -136,11 +171,14 @@ export interface DecodedSegment {
   readonly records: JournalRecord[];
   /** The number of each record, in the same order; null for lines of an earlier version. */
   readonly seqs: (number | null)[];
-  /** True when the segment ended in a record that was not whole: a write cut short by a stop. */
-  readonly torn: boolean;
+  /**
+   * Unfinished text at the end that was left out: a write cut short by a stop. Past the
+   * header's claim, so never acknowledged (`proven`), or in a segment of an earlier version without one.
+   */
+  readonly torn: { readonly lines: number; readonly proven: boolean } | null;
 }
 
-/** A segment damaged before its end: what can be kept and what would be left out. */
+/** A segment the journal cannot prove whole: what can be kept and what would be left out. */
 export class JournalDamagedError extends Error {
   constructor(
     readonly file: string,
@@ -148,52 +186,89 @@ export class JournalDamagedError extends Error {
     readonly at: number,
     /** The whole records before the damage. */
     readonly before: DecodedSegment,
-    /** Lines from the damaged one to the end of the segment. */
+    /** Records from the damaged one to the end of the segment, those known missing included. */
     readonly leftOut: number,
+    reason: string,
   ) {
-    super(`journal segment ${file} is damaged at record ${at}`);
+    super(`journal segment ${file} is damaged at record ${at}: ${reason}`);
     this.name = 'JournalDamagedError';
   }
 }
 
 /**
- * The records of a segment's text. A damaged record with only damaged text after
- * it is the torn end of a write that was never acknowledged, and is left out; a
- * damaged record followed by a good one means the file itself is damaged, and is
- * refused (JournalDamagedError) rather than silently skipped.
+ * The records of a segment's text, or JournalDamagedError when it cannot be proven
+ * whole: a damaged line that ends in its line break (a stop cuts a write short, it never
+ * damages a whole line), a record out of the sequence of numbers (`expected` is the
+ * number the first one must have, when known), or less than the header claims.
+ * Unfinished text past the claim, with nothing whole after it, is a write cut short by
+ * a stop: it is left out.
  */
-export function decodeSegment(text: string, file: string): DecodedSegment {
+export function decodeSegment(text: string, file: string, expected: number | null = null): DecodedSegment {
   const lines = text.split('\n');
   // The text after the last line break is a record whose write did not finish.
   const unfinished = lines.pop() ?? '';
+  const header = lines[0]?.startsWith('#') === true ? lines.shift() : undefined;
+  const claim = header === undefined ? null : decodeHeader(header);
   const records: JournalRecord[] = [];
   const seqs: (number | null)[] = [];
-  let damagedAt = -1;
+  let next = expected;
+  let offset = header === undefined ? 0 : Buffer.byteLength(header) + 1;
+  let tornAt = -1;
+  const damaged = (at: number, reason: string, missing = 0): JournalDamagedError => {
+    const leftOut = lines.slice(at).filter((line) => line !== '').length + (unfinished === '' ? 0 : 1);
+    return new JournalDamagedError(file, at + 1, { records, seqs, torn: null }, leftOut + missing, reason);
+  };
+  if (header !== undefined && claim === null) {
+    throw damaged(0, 'its header is damaged, so what it holds cannot be proven whole');
+  }
   for (let i = 0; i < lines.length; i++) {
-    const decoded = decodeLine(lines[i] as string);
+    const line = lines[i] as string;
+    const end = offset + Buffer.byteLength(line) + 1;
+    const decoded = decodeLine(line);
     if (decoded === null) {
-      if (damagedAt < 0) {
-        damagedAt = i;
+      if (claim === null || end <= claim.size) {
+        throw damaged(i, 'the record is damaged');
       }
-    } else if (damagedAt >= 0) {
-      const leftOut = lines.slice(damagedAt).filter((line) => line !== '').length;
-      throw new JournalDamagedError(file, damagedAt + 1, { records, seqs, torn: false }, leftOut);
+      tornAt = tornAt < 0 ? i : tornAt;
+    } else if (tornAt >= 0) {
+      throw damaged(tornAt, 'the record is damaged and whole records follow it');
     } else {
+      if (decoded.seq !== null && next !== null && decoded.seq !== next) {
+        throw decoded.seq > next
+          ? damaged(i, `records ${next} to ${decoded.seq - 1} are missing before it`, decoded.seq - next)
+          : damaged(i, `it is record ${decoded.seq}, out of order after record ${next - 1}`);
+      }
+      next = decoded.seq === null ? next : decoded.seq + 1;
       records.push(decoded.record);
       seqs.push(decoded.seq);
     }
+    offset = end;
   }
-  return { records, seqs, torn: damagedAt >= 0 || unfinished !== '' };
+  if (claim !== null && tornAt < 0) {
+    // Numbered throughout: a segment with a header was written by this version.
+    const last = next === null ? null : next - 1;
+    if (offset < claim.size || (last !== null && last < claim.last)) {
+      const ends = last === null ? '' : ` and ends at record ${last} of the ${claim.last} acknowledged`;
+      throw damaged(
+        lines.length,
+        `it was cut short: it holds ${offset} of the ${claim.size} bytes it held${ends}`,
+        last === null ? 0 : claim.last - last,
+      );
+    }
+  }
+  const tornLines =
+    (tornAt < 0 ? 0 : lines.slice(tornAt).filter((line) => line !== '').length) + (unfinished === '' ? 0 : 1);
+  return { records, seqs, torn: tornLines === 0 ? null : { lines: tornLines, proven: claim !== null } };
 }
 
 /** How many lines a segment holds, whole or not: what leaving it out leaves out. */
 export async function countLines(segment: Segment): Promise<number> {
   const text = await readFile(segment.file, 'utf8');
-  return text.split('\n').filter((line) => line !== '').length;
+  return text.split('\n').filter((line) => line !== '' && !line.startsWith('#')).length;
 }
 
-export async function readSegment(segment: Segment): Promise<DecodedSegment> {
-  return decodeSegment(await readFile(segment.file, 'utf8'), segment.file);
+export async function readSegment(segment: Segment, expected: number | null = null): Promise<DecodedSegment> {
+  return decodeSegment(await readFile(segment.file, 'utf8'), segment.file, expected);
 }
 
 /** Applies records to a tree in order and returns the new root. */
@@ -295,6 +370,7 @@ export class JournalWriter {
   async open(): Promise<void> {
     await mkdir(join(this.dataDir, JOURNAL_DIR), { recursive: true });
     this.handle = await this.create(this.seq);
+    this.size = HEADER_BYTES;
   }
 
   /** The segment records go to now. */
@@ -379,6 +455,7 @@ export class JournalWriter {
 
   private async writeGroup(): Promise<void> {
     const data = Buffer.from(this.lines.join(''), 'utf8');
+    const last = this.nextRecord - 1;
     const group = this.group as Group;
     this.lines = [];
     this.group = null;
@@ -388,6 +465,9 @@ export class JournalWriter {
         await writeAll(handle, data, this.size);
         await handle.datasync();
         this.size += data.length;
+        // Claimed before the answer, so a record acknowledged is always within the claim; the
+        // next group's sync makes it durable. A claim that lags only proves less.
+        await handle.write(encodeHeader({ last, size: this.size }), 0, 'utf8').catch(() => undefined);
         group.resolve();
         return;
       } catch (error) {
@@ -404,7 +484,7 @@ export class JournalWriter {
   }
 
   private async switchSegment(): Promise<Segment | null> {
-    if (this.size === 0) {
+    if (this.size === HEADER_BYTES) {
       return null;
     }
     let next: FileHandle;
@@ -419,13 +499,20 @@ export class JournalWriter {
     const old = this.handle;
     this.handle = next;
     this.seq += 1;
-    this.size = 0;
+    this.size = HEADER_BYTES;
     await old?.close().catch(() => undefined);
     return closed;
   }
 
   private async create(seq: number): Promise<FileHandle> {
     const handle = await open(segmentFile(this.dataDir, seq), 'wx');
+    try {
+      // Made durable by the first group's sync; a segment that stays empty proves nothing anyway.
+      await writeAll(handle, Buffer.from(encodeHeader({ last: this.nextRecord - 1, size: HEADER_BYTES })), 0);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
     await syncFolder(join(this.dataDir, JOURNAL_DIR));
     return handle;
   }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useTempStack } from '../testing/temp-stack.ts';
 
-const running = useTempStack('long-polling');
+/** Where the client is served, as `npm start` tells the stack. */
+const CLIENT = 'http://127.0.0.1:8100';
+const running = useTempStack('long-polling', { allowedOrigins: [CLIENT] });
 
 /** A long-polling start as the SDK's frame loads it, with the given request headers. */
 function start(headers: Record<string, string>, callback = '1'): Promise<Response> {
@@ -10,14 +12,14 @@ function start(headers: Record<string, string>, callback = '1'): Promise<Respons
 
 describe('who may start long polling', () => {
   it.each([
+    ['the client served on this machine', () => ({ Referer: `${CLIENT}/`, 'Sec-Fetch-Site': 'same-site' })],
     [
-      'the client served on this machine',
-      { Referer: 'http://127.0.0.1:8100/', 'Sec-Fetch-Site': 'same-site' },
+      'a page of the stack itself',
+      () => ({ Referer: `${running().stack.url}/console/`, 'Sec-Fetch-Site': 'same-origin' }),
     ],
-    ['a page of the stack itself', { Referer: 'http://localhost:9400/console/' }],
-    ['a tool that is no browser', {}],
+    ['a tool that is no browser', () => ({})],
   ])('answers %s with the session and the handshake', async (_who, headers) => {
-    const answer = await start(headers);
+    const answer = await start(headers());
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^application\/javascript/);
     const script = await answer.text();
@@ -30,6 +32,10 @@ describe('who may start long polling', () => {
   it.each([
     ['a page of another site', { Referer: 'https://sitio.example/pagina', 'Sec-Fetch-Site': 'cross-site' }],
     ['a page of another site that sends no Referer', { 'Sec-Fetch-Site': 'cross-site' }],
+    [
+      'a page on another port of this machine',
+      { Referer: 'http://127.0.0.1:4200/', 'Sec-Fetch-Site': 'same-site' },
+    ],
   ])('refuses %s with 403 and no session', async (_who, headers) => {
     const answer = await start(headers);
     expect(answer.status).toBe(403);

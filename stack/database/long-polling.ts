@@ -5,7 +5,6 @@ import type { RawData, WebSocket } from 'ws';
 import { isRecord } from '../json.ts';
 import type { RefusalLog } from '../refusal-log.ts';
 import { clientOf } from '../refusal-log.ts';
-import { isAllowedOrigin } from '../request-policy.ts';
 import { sendJson } from '../route.ts';
 
 /**
@@ -35,26 +34,6 @@ const CLOSED = 3;
 const END_TRANSMISSION = JSON.stringify({ t: 'c', d: { t: 'n', d: {} } });
 const SWITCH_ACK = JSON.stringify({ t: 'c', d: { t: 'a', d: {} } });
 const PONG = JSON.stringify({ t: 'c', d: { t: 'o', d: {} } });
-
-/**
- * Why a page may not use long polling, or null. Its answers are scripts, which
- * any page may load and run without the browser asking the stack first (no
- * Origin, no CORS): the page is known by its Referer instead, and a browser
- * that sends none still tells a request of another site.
- */
-function pageRefusal(req: IncomingMessage): string | null {
-  const referer = req.headers.referer;
-  if (referer === undefined) {
-    return req.headers['sec-fetch-site'] === 'cross-site' ? 'long polling from a page of another site' : null;
-  }
-  let origin: string;
-  try {
-    origin = new URL(referer).origin;
-  } catch {
-    return 'long polling from a page with a malformed Referer';
-  }
-  return isAllowedOrigin(origin) ? null : `long polling from a page not allowed to use the stack: ${origin}`;
-}
 
 /** The kind of control message a text holds, or null for anything else. */
 function controlOf(text: string): string | null {
@@ -136,6 +115,23 @@ export class PollSession extends EventEmitter {
   get readyState(): number {
     return this.state;
   }
+
+  /** What waits for a poll (or the socket moved to) to carry it, in characters. */
+  get bufferedAmount(): number {
+    return this.switched && this.socket !== null ? this.socket.bufferedAmount : this.outboxChars;
+  }
+
+  /**
+   * A session's requests come in polls the page makes one after another; holding them
+   * back is left to the queue's limit, which ends a session that stops reading.
+   */
+  get isPaused(): boolean {
+    return false;
+  }
+
+  pause(): void {}
+
+  resume(): void {}
 
   /** Takes the frames of the session's reader: joined into messages for the polls, or handed to the socket. */
   send(frame: string): void {
@@ -448,11 +444,8 @@ export class LongPolling {
 
   /** A request to `/.lp`: a start, a poll, the disconnect frame or the page's leaving. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const refusal = pageRefusal(req);
-    if (refusal !== null) {
-      this.refuse(req, res, refusal, 403);
-      return;
-    }
+    // Its answers are scripts, which any page may load without the browser asking first: the
+    // request policy in front of every route refuses a script load of a page not allowed.
     const params = url.searchParams;
     if (params.get('start') === 't') {
       this.start(req, res, params);

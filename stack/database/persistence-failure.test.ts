@@ -114,7 +114,7 @@ describe('a journal write that fails', () => {
     const [segment] = await listSegments(dataDir);
     const decoded = decodeSegment(await readFile(segment!.file, 'utf8'), segment!.file);
     // Once, whole: the tries that failed left nothing of their own behind.
-    expect(decoded).toEqual({ records: [KEPT], seqs: [1], torn: false });
+    expect(decoded).toEqual({ records: [KEPT], seqs: [1], torn: null });
   });
 
   it('that still fails at the stop rejects its record and the close', async () => {

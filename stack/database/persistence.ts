@@ -23,12 +23,14 @@ const SYNC_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Temporary files of a tree write, left behind when a stop cut one short. */
 const TEMPORARY_TREE = /^\.tree\.json\..*\.tmp$/;
 
+class TreeNotJsonError extends Error {}
+
 async function readJsonFile(file: string, what: string): Promise<unknown> {
   const text = await readFile(file, 'utf8');
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new Error(`${what} ${file} is not valid JSON: ${(error as Error).message}`);
+    throw new TreeNotJsonError(`${what} ${file} is not valid JSON: ${(error as Error).message}`);
   }
 }
 
@@ -49,25 +51,53 @@ export async function readTreeFile(dataDir: string): Promise<Value | undefined> 
   }
 }
 
+/** A tree file that is not valid JSON; the start stops with the way out unless asked to recover. */
+export class TreeDamagedStartError extends Error {
+  constructor(cause: Error) {
+    super(
+      `${cause.message}. Nothing was changed. To start without it, start once with ${RECOVER_FLAG}: it moves ` +
+        `the tree file aside (kept to look at) and starts from the journal's records alone, without what ` +
+        `was folded into that file.`,
+    );
+    this.name = 'TreeDamagedStartError';
+  }
+}
+
 /**
  * Loads the tree of a data folder. A folder without a tree file starts from
  * the seed file when one is given, else empty. A tree file that cannot be read
- * stops the start rather than being overwritten.
+ * stops the start rather than being overwritten; with `recover`, one that is not
+ * valid JSON is moved aside and the start goes on from an empty tree (`setAside`).
  */
 export async function loadTree(
   dataDir: string,
   seedFile?: string,
-): Promise<{ root: Value; seeded: boolean }> {
+  recover = false,
+): Promise<{ root: Value; seeded: boolean; setAside: string | null }> {
   await mkdir(dataDir, { recursive: true });
-  const root = await readTreeFile(dataDir);
+  let root: Value | undefined;
+  try {
+    root = await readTreeFile(dataDir);
+  } catch (error) {
+    if (!(error instanceof TreeNotJsonError)) {
+      throw error;
+    }
+    if (!recover) {
+      throw new TreeDamagedStartError(error);
+    }
+    const setAside = join(dataDir, `tree-damaged-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+    await rename(join(dataDir, TREE_FILE), setAside);
+    await syncFolder(dataDir);
+    return { root: null, seeded: false, setAside };
+  }
   if (root !== undefined) {
-    return { root, seeded: false };
+    return { root, seeded: false, setAside: null };
   }
   if (seedFile === undefined) {
-    return { root: null, seeded: false };
+    return { root: null, seeded: false, setAside: null };
   }
   const raw = await readJsonFile(seedFile, 'seed file');
-  return { root: normalize(raw, [], null, Date.now(), 'drop'), seeded: true };
+  return { root: normalize(raw, [], null, Date.now(), 'drop'), seeded: true, setAside: null };
 }
 
 /**
@@ -123,19 +153,19 @@ export interface OpenedTree {
   readonly writer: JournalWriter;
   /** Segments of earlier runs, replayed into `root` and still to be folded. */
   readonly earlier: readonly Segment[];
-  /** Segments of earlier runs that ended in a record cut short by a stop; it was left out. */
-  readonly torn: readonly Segment[];
-  /** Breaks in the records' numbers: records missing between two whole ones. */
-  readonly gaps: readonly SequenceGap[];
+  /** Segments of earlier runs that ended in a write cut short by a stop; it was left out. */
+  readonly torn: readonly TornSegment[];
   /** What a start with recovery left out of a damaged journal; null when nothing was damaged. */
   readonly recovered: JournalRecovery | null;
+  /** Where a start with recovery moved a tree file that was not valid JSON; null when it was whole. */
+  readonly treeSetAside: string | null;
 }
 
-export interface SequenceGap {
-  readonly file: string;
-  /** The number of the last record before the gap, and of the first after it. */
-  readonly after: number;
-  readonly next: number;
+export interface TornSegment extends Segment {
+  /** Lines left out at its end. */
+  readonly lines: number;
+  /** True when its header proves them written after the last record acknowledged. */
+  readonly proven: boolean;
 }
 
 export interface JournalRecovery {
@@ -157,7 +187,7 @@ export const RECOVER_FLAG = '--recover-journal';
 export class JournalDamagedStartError extends Error {
   constructor(damage: JournalDamagedError, kept: number, leftOut: number, segmentsAside: number) {
     super(
-      `the journal is damaged: ${damage.message}, and records after it are whole, so it was not cut short by a stop. ` +
+      `the journal cannot be proven whole: ${damage.message}; a stop never does this. ` +
         `Nothing was changed. To start with the ${kept} records before the damage, start once with ${RECOVER_FLAG}: ` +
         `it moves the damaged segment${segmentsAside > 1 ? ` and the ${segmentsAside - 1} after it` : ''} aside ` +
         `and leaves out ${leftOut} records.`,
@@ -179,7 +209,7 @@ export async function openTree(
   onJournalError: JournalWriterOptions['onError'],
   recover = false,
 ): Promise<OpenedTree> {
-  const { root: loaded, seeded } = await loadTree(dataDir, seedFile);
+  const { root: loaded, seeded, setAside } = await loadTree(dataDir, seedFile, recover);
   await removeStaleTemporaries(dataDir);
   if (seeded) {
     await writeTreeAtomically(dataDir, JSON.stringify(loaded));
@@ -187,8 +217,7 @@ export async function openTree(
   const listed = await listSegments(dataDir);
   let earlier = listed;
   let root = loaded;
-  const torn: Segment[] = [];
-  const gaps: SequenceGap[] = [];
+  const torn: TornSegment[] = [];
   let lastRecord: number | null = null;
   let kept = 0;
   let recovered: JournalRecovery | null = null;
@@ -196,16 +225,14 @@ export async function openTree(
     root = replay(root, decoded.records);
     kept += decoded.records.length;
     for (const seq of decoded.seqs) {
-      if (seq !== null && lastRecord !== null && seq !== lastRecord + 1) {
-        gaps.push({ file: segment.file, after: lastRecord, next: seq });
-      }
       lastRecord = seq ?? lastRecord;
     }
   };
   for (const [index, segment] of listed.entries()) {
     let decoded: DecodedSegment;
     try {
-      decoded = await readSegment(segment);
+      // Each record must follow the one before it, across segments too: a gap is a record lost.
+      decoded = await readSegment(segment, lastRecord === null ? null : lastRecord + 1);
     } catch (error) {
       if (!(error instanceof JournalDamagedError)) {
         throw error;
@@ -225,8 +252,8 @@ export async function openTree(
       break;
     }
     take(segment, decoded);
-    if (decoded.torn) {
-      torn.push(segment);
+    if (decoded.torn !== null) {
+      torn.push({ ...segment, ...decoded.torn });
     }
   }
   const writer = new JournalWriter(dataDir, (listed.at(-1)?.seq ?? 0) + 1, {
@@ -234,7 +261,7 @@ export async function openTree(
     firstRecord: (lastRecord ?? 0) + 1,
   });
   await writer.open();
-  return { root, writer, earlier, torn, gaps, recovered };
+  return { root, writer, earlier, torn, recovered, treeSetAside: setAside };
 }
 
 /** Moves segments out of the journal into a folder of their own beside it, kept for a person to look at. */

@@ -36,7 +36,7 @@ async function refusedWrites(count: number): Promise<string[]> {
 }
 
 describe('refusals in the log', () => {
-  it('are logged once per client and kind, then as one count per interval, not once per request', async () => {
+  it('are logged once per kind, then as one count per interval, not once per request', async () => {
     const answers = await refusedWrites(3000);
     expect(new Set(answers)).toEqual(new Set(['not_supported']));
     const first = lines.filter((line) => line.includes('Priorities are not served'));

@@ -1,3 +1,5 @@
+import { RefusalLog } from '../refusal-log.ts';
+import { SendQueues } from '../send-queue.ts';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serveRoutes, type RunningStack } from '../server.ts';
 import { PushIdGenerator } from './push-id.ts';
@@ -91,8 +93,8 @@ describe('a read with a timeout while the journal is busy', () => {
     const store = new Store(null, () => new Promise<void>((resolve) => waiting.push(resolve)));
     const streams = new RestStreams(store, {
       keepAliveMs: 60_000,
-      maxBufferedBytes: 1 << 20,
-      log: () => undefined,
+      queues: new SendQueues({ maxQueuedBytes: 1 << 20, stallMs: 30_000 }),
+      refusals: new RefusalLog(() => undefined),
     });
     const rest = new RestApi(store, new PushIdGenerator(), 1 << 20, () => undefined, streams);
     held = await serveRoutes([{ name: 'database', handle: (req, res, url) => rest.handle(req, res, url) }], {

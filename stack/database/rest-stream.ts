@@ -1,15 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { restShape } from './rest-shape.ts';
+import { clientOf, type RefusalLog } from '../refusal-log.ts';
+import type { SendQueues } from '../send-queue.ts';
 import type { Push, Store, Subscriber } from './store.ts';
 import { pathToString, type Path, type Value } from './tree.ts';
 
 export interface RestStreamOptions {
   /** Time between two `keep-alive` events of an idle stream, in milliseconds. */
   readonly keepAliveMs: number;
-  /** Bytes a stream may hold unsent for a client that does not read; past them the stream is ended. */
-  readonly maxBufferedBytes: number;
-  readonly log: (line: string) => void;
+  /** Bounds what is held for a client that does not read; past them the stream is ended. */
+  readonly queues: SendQueues;
+  /** Where a stream ended for its client's sake is told, once per kind. */
+  readonly refusals: RefusalLog;
 }
+
+const WRITE_PIECE_BYTES = 64 * 1024;
 
 /** Whether a GET asks for the event stream rather than the value. */
 export function wantsEventStream(req: IncomingMessage): boolean {
@@ -55,19 +60,29 @@ export class RestStreams {
     res.flushHeaders();
     const where = pathToString(path);
     let ended = false;
+    const client = clientOf(req);
+    const queue = this.options.queues.watch(
+      () => res.writableLength,
+      (reason) => {
+        this.options.refusals.refused(
+          client,
+          'stream cut',
+          `database: ended the REST stream of ${where} for ${client}: ${reason}`,
+        );
+        end();
+        res.destroy();
+      },
+    );
     const send = (text: string): void => {
       if (ended) {
         return;
       }
-      if (res.writableLength > this.options.maxBufferedBytes) {
-        this.options.log(
-          `database REST stream of ${where}: the client fell ${res.writableLength} bytes behind, ended`,
-        );
-        end();
-        res.destroy();
-        return;
+      // In pieces: what a slow reader has taken shows as it goes, not only once a whole value is out.
+      const data = Buffer.from(text, 'utf8');
+      for (let from = 0; from < data.length && !ended; from += WRITE_PIECE_BYTES) {
+        res.write(data.subarray(from, from + WRITE_PIECE_BYTES));
       }
-      res.write(text);
+      queue.wrote(data.length);
     };
     const subscriber: Subscriber = { path, deliver: (push) => send(this.eventsOf(push, path)) };
     const current = this.store.currentPush(path);
@@ -79,6 +94,7 @@ export class RestStreams {
         return;
       }
       ended = true;
+      queue.forget();
       clearInterval(keepAlive);
       unsubscribe();
       this.open.delete(finish);

@@ -6,6 +6,7 @@ import { JournalClosedError } from './journal.ts';
 import { evaluateQuery, queryFromWire, QueryError } from './query.ts';
 import { QueryPush, type Push, type Store, type Subscriber } from './store.ts';
 import { WriteError, parsePath, priorityRefusal, type Path, type Value } from './tree.ts';
+import type { WatchedQueue } from '../send-queue.ts';
 import { valueHash } from './value-hash.ts';
 
 const PROTOCOL_VERSION = '5';
@@ -16,6 +17,12 @@ const REQUEST_ID = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,
 export interface RealtimeSocket {
   readonly readyState: number;
   readonly OPEN: number;
+  /** What is queued for the client and not yet taken by it. */
+  readonly bufferedAmount: number;
+  readonly isPaused: boolean;
+  /** Stops and starts reading the client's messages. */
+  pause(): void;
+  resume(): void;
   send(frame: string): void;
   close(code?: number, reason?: string): void;
   on(event: 'message', listener: (data: RawData) => void): unknown;
@@ -66,6 +73,18 @@ function textOf(data: RawData): string {
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
 
+/** What one socket may hold of the stack's memory. */
+export interface SocketBounds {
+  /** Watches what is queued for the socket; cuts it past its limit. */
+  readonly queue: WatchedQueue;
+  /** Listens one socket may hold at once; a socket asking for more is cut. */
+  readonly maxListens: number;
+  /** Requests awaiting their answer past which the socket is not read until half are answered. */
+  readonly maxPending: number;
+  /** Ends the socket, logged once per kind with `reason`. */
+  readonly cut: (reason: string) => void;
+}
+
 /**
  * One client socket speaking the realtime protocol: the handshake, envelopes,
  * numbered requests and their replies, and pushes for its listens, whole
@@ -77,6 +96,7 @@ export class WsConnection {
   private readonly frames: FrameReader;
   /** Writes to make when this socket closes, in the order the client asked. */
   private readonly onDisconnect: OnDisconnectWrite[] = [];
+  private pending = 0;
 
   constructor(
     private readonly socket: RealtimeSocket,
@@ -87,6 +107,7 @@ export class WsConnection {
     private readonly refusals: RefusalLog,
     /** Who is on the other end, for the refusal log: the address and the session. */
     private readonly client: string = hello.sessionId,
+    private readonly bounds: SocketBounds | null = null,
   ) {
     this.frames = new FrameReader(limits, {
       message: (text) => this.onMessage(text),
@@ -194,9 +215,12 @@ export class WsConnection {
     if (this.socket.readyState !== this.socket.OPEN) {
       return;
     }
+    let bytes = 0;
     for (const frame of framesOf(text)) {
       this.socket.send(frame);
+      bytes += Buffer.byteLength(frame);
     }
+    this.bounds?.queue.wrote(bytes);
   }
 
   private sendControl(type: string, data: unknown): void {
@@ -254,6 +278,7 @@ export class WsConnection {
       reply = this.refusal(error, action, body);
     }
     if (reply instanceof Promise) {
+      this.holdBack(reply);
       // A write is answered once it is kept on disk and its data has gone out; a read, once what it shows is kept.
       reply.then(
         (kept) => this.answer(id, kept),
@@ -262,6 +287,28 @@ export class WsConnection {
     } else {
       this.answer(id, reply);
     }
+  }
+
+  /**
+   * Stops reading the socket while too many of its requests wait for their answer
+   * (a flood of transactions), so what it holds stays bounded and the others go first.
+   */
+  private holdBack(reply: Promise<unknown>): void {
+    const bounds = this.bounds;
+    if (bounds === null) {
+      return;
+    }
+    this.pending++;
+    if (this.pending >= bounds.maxPending && !this.socket.isPaused) {
+      this.socket.pause();
+    }
+    const settled = (): void => {
+      this.pending--;
+      if (this.socket.isPaused && this.pending <= bounds.maxPending / 2) {
+        this.socket.resume();
+      }
+    };
+    reply.then(settled, settled);
   }
 
   private refusal(error: unknown, action: unknown, body: Record<string, unknown>): Reply {
@@ -358,6 +405,10 @@ export class WsConnection {
     const tag = body['t'];
     if (query !== null && typeof tag !== 'number') {
       throw new RequestError('invalid_query', 'a filtered listen needs a tag, as the SDK sends it');
+    }
+    if (this.bounds !== null && !this.listens.has(key) && this.listens.size >= this.bounds.maxListens) {
+      this.bounds.cut(`it asked for more than ${this.bounds.maxListens} listens at once`);
+      throw new RequestError('too_many_listens', `over ${this.bounds.maxListens} listens on one socket`);
     }
     this.listens.get(key)?.stop();
     const subscriber: Subscriber = { path, deliver: (push) => this.send(push.frame) };

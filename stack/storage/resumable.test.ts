@@ -101,6 +101,57 @@ describe('resumable uploads through the storage SDK', () => {
   });
 });
 
+/** Starts a resumable upload of `size` bytes as the page `origin` (none: a tool); its address. */
+async function startUpload(name: string, size: number, origin?: string): Promise<URL> {
+  const start = await fetch(`${server.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: {
+      'X-Goog-Upload-Protocol': 'resumable',
+      'X-Goog-Upload-Command': 'start',
+      'X-Goog-Upload-Header-Content-Length': String(size),
+      'Content-Type': 'application/json',
+      ...(origin === undefined ? {} : { Origin: origin }),
+    },
+    body: JSON.stringify({ name }),
+  });
+  expect(start.status).toBe(200);
+  return new URL(start.headers.get('x-goog-upload-url') ?? '');
+}
+
+describe('resumable uploads of several clients', () => {
+  it("keep a driver's upload half done while another client starts many of its own", async () => {
+    const page = server.url;
+    const half = 256 * 1024;
+    const driver = await startUpload('up/photo.jpg', 2 * half, page);
+    const first = await fetch(driver, {
+      method: 'POST',
+      headers: { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0', Origin: page },
+      body: Buffer.alloc(half, 1),
+    });
+    expect(first.status).toBe(200);
+    const others: URL[] = [];
+    for (let i = 0; i < 40; i++) {
+      others.push(await startUpload(`up/other-${i}`, 10));
+    }
+    const last = await fetch(driver, {
+      method: 'POST',
+      headers: {
+        'X-Goog-Upload-Command': 'upload, finalize',
+        'X-Goog-Upload-Offset': String(half),
+        Origin: page,
+      },
+      body: Buffer.alloc(half, 2),
+    });
+    expect(last.status).toBe(200);
+    expect(last.headers.get('x-goog-upload-status')).toBe('final');
+    // The other client's own oldest went to make room for its newest: its share stays bounded.
+    const query = (address: URL) =>
+      fetch(address, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } }).then((a) => a.status);
+    expect(await query(others[0]!)).toBe(404);
+    expect(await query(others.at(-1)!)).toBe(200);
+  });
+});
+
 describe('listing through the storage SDK', () => {
   it('lists the names and folders under a folder, page by page, and forgets a folder emptied', async () => {
     for (const name of ['l/b', 'l/a', 'l/sub/c', 'l/sub/deeper/d', 'other/x']) {

@@ -3,12 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '../route.ts';
 import type { ObjectResource, Writable } from './object-store.ts';
 
-/** Uploads started and not finished that are kept at once; the oldest is dropped past them. */
-const MAX_SESSIONS = 16;
+/** Uploads one client may have started and not finished at once; its own oldest is dropped past them. */
+const MAX_SESSIONS_PER_CLIENT = 4;
+/** Uploads of all clients at once (each holds up to the upload limit in memory); a start past them is refused. */
+const MAX_SESSIONS = 32;
 /** An upload not continued for this long is dropped, in milliseconds. */
 const SESSION_IDLE_MS = 10 * 60 * 1000;
 
 interface Session {
+  /** Who started it: only its own later starts may drop it. */
+  readonly client: string;
   readonly bucket: string;
   readonly name: string;
   readonly contentType: string | undefined;
@@ -31,6 +35,14 @@ export interface StartRequest {
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * Who starts an upload: its address and the page it comes from. On one machine every
+ * client has the same address; the client's page and a tool without a page still differ.
+ */
+function clientKey(req: IncomingMessage): string {
+  return `${req.socket.remoteAddress ?? ''} ${header(req, 'origin') ?? ''}`;
 }
 
 /** The command of a resumable upload's request, lower case ("start", "upload, finalize", ...), or undefined. */
@@ -65,11 +77,17 @@ export class ResumableUploads {
         `Upload of ${total} bytes is over the file store's limit of ${this.maxBytes} bytes`,
       );
     }
-    this.dropStale();
+    const client = clientKey(req);
+    this.dropStale(client);
+    if (this.sessions.size >= MAX_SESSIONS) {
+      // Never another client's upload to make room: this start waits (the SDK tries a 503 again).
+      throw new HttpError(503, `${MAX_SESSIONS} uploads are under way; try again when one has finished`);
+    }
     const id = randomUUID();
     const contentType = header(req, 'x-goog-upload-header-content-type') ?? request.contentType;
     this.sessions.set(id, {
       ...request,
+      client,
       contentType,
       total,
       chunks: [],
@@ -162,16 +180,17 @@ export class ResumableUploads {
     res.end(text);
   }
 
-  private dropStale(): void {
+  /** Drops the idle uploads, and the client's own oldest while it has its share under way. */
+  private dropStale(client: string): void {
     const now = Date.now();
     for (const [id, session] of this.sessions) {
       if (now - session.touched > SESSION_IDLE_MS) {
         this.sessions.delete(id);
       }
     }
-    while (this.sessions.size >= MAX_SESSIONS) {
-      const oldest = this.sessions.keys().next().value as string;
-      this.sessions.delete(oldest);
+    const own = [...this.sessions].filter(([, session]) => session.client === client);
+    for (const [id] of own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_CLIENT + 1))) {
+      this.sessions.delete(id);
     }
   }
 }

@@ -16,12 +16,15 @@ export interface TempStack {
  * of the calling file, and stops it and removes the folder after them. The
  * returned getter gives it once started.
  */
-export function useTempStack(name: string): () => TempStack {
+export function useTempStack(
+  name: string,
+  options: { readonly allowedOrigins?: readonly string[] } = {},
+): () => TempStack {
   let running: TempStack | null = null;
   let dataDir = '';
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), `${name}-`));
-    const stack = await startStack({ port: 0, dataDir });
+    const stack = await startStack({ port: 0, dataDir, ...options });
     running = { stack, read: async (pathText) => (await fetch(`${stack.url}/${pathText}.json`)).json() };
   });
   afterAll(async () => {

@@ -37,6 +37,8 @@ export async function startTestDatabase(
     maxBodyBytes: options.maxBodyBytes,
     streamKeepAliveMs: options.streamKeepAliveMs,
     refusalLogIntervalMs: options.refusalLogIntervalMs,
+    sendStallMs: options.sendStallMs,
+    maxListensPerSocket: options.maxListensPerSocket,
     log: options.log,
   });
   const server = await serveRoutes([service], {

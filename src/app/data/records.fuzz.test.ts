@@ -35,7 +35,7 @@ const readers: [string, (value: unknown) => unknown][] = [
   ['readServiceOrder', readServiceOrder],
   ['readVehicleUnit', readVehicleUnit],
   ['readTripHistory', readTripHistory],
-  ['photoAddress', photoAddress],
+  ['photoAddress', (value) => photoAddress(value, 'http://127.0.0.1:9400/v0/b/x/o/')],
   ['offeredService', offeredService],
   ['heldService', heldService],
   ['unsignedDecimal', unsignedDecimal],

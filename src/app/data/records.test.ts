@@ -147,6 +147,7 @@ describe('readDriverAccount', () => {
 });
 
 describe('photoAddress', () => {
+  const store = 'http://127.0.0.1:9400/v0/b/demo/o/';
   it.each([
     [0, null],
     ['0', null],
@@ -161,8 +162,18 @@ describe('photoAddress', () => {
       'http://127.0.0.1:9400/v0/b/demo/o/demo%2F1?alt=media',
       'http://127.0.0.1:9400/v0/b/demo/o/demo%2F1?alt=media',
     ],
+    // Anywhere but the configured file store's bucket: the default picture, nothing fetched.
+    ['https://tracker.example/v0/b/demo/o/demo%2F1?alt=media', null],
+    ['http://127.0.0.1:9401/v0/b/demo/o/demo%2F1?alt=media', null],
+    ['https://127.0.0.1:9400/v0/b/demo/o/demo%2F1?alt=media', null],
+    ['http://127.0.0.1:9400/v0/b/other/o/demo%2F1?alt=media', null],
+    ['http://127.0.0.1:9400/console/', null],
+    ['http://127.0.0.1:9400@tracker.example/v0/b/demo/o/x', null],
+    ['http://user@127.0.0.1:9400/v0/b/demo/o/x', null],
+    ['//tracker.example/v0/b/demo/o/x', null],
+    ['data:image/svg+xml,<svg/>', null],
   ])('img %j shows %s', (img, address) => {
-    expect(photoAddress(img)).toBe(address);
+    expect(photoAddress(img, store)).toBe(address);
   });
 });
 

@@ -420,10 +420,29 @@ export function readVehicleUnit(value: unknown): VehicleUnit {
 /**
  * The address of the driver's own photo, or null when the default picture is to
  * be shown: `img` 0, a text that reads as zero ("0", ""), a missing value, and
- * anything that is not a text all mean "no photo".
+ * anything that is not a text all mean "no photo". So does an address anywhere but
+ * under `fileStore` (the configured file store's bucket, `fileStoreAddress`): the
+ * record is written by the dispatch side too, and every phone would fetch from
+ * wherever it pointed.
  */
-export function photoAddress(img: unknown): string | null {
-  return typeof img === 'string' && img.trim() !== '' && img.trim() !== String(NO_PHOTO) ? img : null;
+export function photoAddress(img: unknown, fileStore: string): string | null {
+  if (typeof img !== 'string' || img.trim() === '' || img.trim() === String(NO_PHOTO)) {
+    return null;
+  }
+  let photo: URL;
+  let store: URL;
+  try {
+    photo = new URL(img);
+    store = new URL(fileStore);
+  } catch {
+    return null;
+  }
+  const underStore =
+    photo.origin === store.origin &&
+    photo.username === '' &&
+    photo.password === '' &&
+    photo.pathname.startsWith(store.pathname);
+  return underStore ? img : null;
 }
 
 export function readDriverAccount(value: unknown): DriverAccount {

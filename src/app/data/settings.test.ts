@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localProfile, makerFile, readSettings } from './settings';
+import { fileStoreAddress, localProfile, makerFile, readSettings } from './settings';
 
 describe('settings profile', () => {
   const local = localProfile('http://127.0.0.1:9400/');
@@ -78,5 +78,28 @@ describe('settings profile', () => {
     ['given', { minMoveMetres: 200, maxAgeSeconds: 15 }, { minMoveMetres: 200, maxAgeMs: 15_000 }],
   ])('reads the route refresh %s (off unless given)', (_case, routeRefresh, read) => {
     expect(readSettings({ ...local, routeRefresh }).routeRefresh).toEqual(read);
+  });
+});
+
+describe('fileStoreAddress', () => {
+  it.each([
+    [
+      'the local stack',
+      readSettings(localProfile('http://127.0.0.1:9400/')),
+      'http://127.0.0.1:9400/v0/b/local-stack.appspot.com/o/',
+    ],
+    [
+      'the hosted project',
+      {
+        firebase: {
+          ...readSettings(localProfile('http://127.0.0.1:9400/')).firebase,
+          storageBucket: 'gs://ruta.appspot.com',
+        },
+        localStack: null,
+      },
+      'https://firebasestorage.googleapis.com/v0/b/ruta.appspot.com/o/',
+    ],
+  ])('is under the storage host of %s', (_name, settings, expected) => {
+    expect(fileStoreAddress(settings)).toBe(expected);
   });
 });

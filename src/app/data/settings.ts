@@ -58,6 +58,23 @@ export interface Settings {
   readonly routeRefresh: RouteRefreshSettings | null;
 }
 
+/** Where the hosted file store serves downloads, as the storage client builds their addresses. */
+const HOSTED_FILE_STORE = 'https://firebasestorage.googleapis.com';
+
+/**
+ * The address every download of the configured file store's bucket starts with:
+ * the local stack's `http://host:port/v0/b/<bucket>/o/`, else the hosted one's.
+ */
+export function fileStoreAddress(settings: Pick<Settings, 'firebase' | 'localStack'>): string {
+  const local = settings.localStack;
+  const origin =
+    local === null
+      ? HOSTED_FILE_STORE
+      : `http://${local.storageHost.includes(':') ? `[${local.storageHost}]` : local.storageHost}:${local.storagePort}`;
+  const bucket = settings.firebase.storageBucket.replace(/^gs:\/\//, '');
+  return `${origin}/v0/b/${encodeURIComponent(bucket)}/o/`;
+}
+
 /** Address of a file on the maker's web server, e.g. `images/app-movil/logo-200px.png`. */
 export function makerFile(settings: Settings, file: string): string {
   return `${settings.makerWebServer}/${file}`;

@@ -34,7 +34,7 @@ import type { Subscription } from 'rxjs';
 import { DevicePreferences } from '../data/device-preferences';
 import { SpokenPrompts } from '../data/spoken-prompts';
 import { SCREENS } from '../platform/screens';
-import { makerFile } from '../data/settings';
+import { fileStoreAddress, makerFile } from '../data/settings';
 import { SETTINGS } from '../data/settings-token';
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { LocationTracker } from '../data/location-tracker';
@@ -195,7 +195,9 @@ export class HomeScreen implements AfterViewInit {
   protected readonly instruction = computed(() => instructionMarkup(this.indicaciones() ?? ''));
   /** The account's photo, or only the default picture when it has none. */
   protected readonly avatar = computed(
-    () => photoAddress(this.telemetry.imgMenu()) ?? `${this.settings.avatarServer}/user.jpg`,
+    () =>
+      photoAddress(this.telemetry.imgMenu(), fileStoreAddress(this.settings)) ??
+      `${this.settings.avatarServer}/user.jpg`,
   );
   protected readonly panicPicture = makerFile(this.settings, 'images/app-movil/panic-btn.png');
   private readonly truckIcon: MarkerIcon = { url: this.settings.truckMarker, anchor: 'center' };

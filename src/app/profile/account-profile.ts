@@ -1,7 +1,7 @@
 import { computed, signal, type Signal } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
 import type { ScreenName } from '../platform/screens';
-import type { Settings } from '../data/settings';
+import { fileStoreAddress, type Settings } from '../data/settings';
 import type { PhotoUploadRequest } from '../data/dispatch-gateway';
 import type { CameraService } from '../platform/camera';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
@@ -23,7 +23,7 @@ export interface AccountProfileCollaborators {
   readonly camera: CameraService;
   readonly sheets: ActionSheetService;
   readonly log: ConsoleLog;
-  readonly settings: Pick<Settings, 'avatarServer'>;
+  readonly settings: Pick<Settings, 'avatarServer' | 'firebase' | 'localStack'>;
   /** Pushes an editor with this `user`. */
   readonly openEditor: (editor: ProfileEditorName, user: string) => Promise<void>;
 }
@@ -65,7 +65,11 @@ export class AccountProfile {
   readonly imgUrl = computed(() => this.account()?.img ?? null);
   /** The current avatar: the photo, the avatar server's default, or no picture before the record. */
   readonly avatar = computed(() =>
-    avatarOf(this.account(), serverDefaultAvatar(this.c.settings.avatarServer)),
+    avatarOf(
+      this.account(),
+      serverDefaultAvatar(this.c.settings.avatarServer),
+      fileStoreAddress(this.c.settings),
+    ),
   );
   /** The new photo as a data URL; null until one was taken or picked. */
   readonly imagPreview = computed(() => this.photo()?.imagPreview ?? null);

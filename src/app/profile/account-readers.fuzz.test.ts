@@ -4,6 +4,7 @@ import { describe, it } from 'vitest';
 import { deepFinite, fuzzParameters, hostileRecord } from '../data/testing/fuzz';
 import { RecordingLog } from '../platform/testing/recording-log';
 import { APP_DEFAULT_AVATAR, avatarOf, readAccountView, shownText } from './account-view';
+import { TEST_FILE_STORE } from '../data/testing/account-world';
 import { VehicleUnitView } from './vehicle-unit-view';
 
 describe('account screens on generated records', () => {
@@ -11,7 +12,7 @@ describe('account screens on generated records', () => {
     fc.assert(
       fc.property(hostileRecord, (value) => {
         const account = readAccountView(value);
-        const avatar = avatarOf(account, APP_DEFAULT_AVATAR);
+        const avatar = avatarOf(account, APP_DEFAULT_AVATAR, TEST_FILE_STORE);
         return (
           deepFinite(account) &&
           typeof shownText(account.tel) === 'string' &&

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../platform/testing/settle';
 import { AccountSettings } from './account-settings';
 import { APP_DEFAULT_AVATAR } from './account-view';
-import { ACCOUNT, accountWorld } from '../data/testing/account-world';
+import { ACCOUNT, TEST_SETTINGS, accountWorld } from '../data/testing/account-world';
 
 function settingsOf(account: Record<string, unknown> | null = ACCOUNT) {
   const world = accountWorld({ users: { ana: account } });
@@ -21,6 +21,7 @@ function settingsOf(account: Record<string, unknown> | null = ACCOUNT) {
       opened.push({ screen: 'UnitScreen', user, reloadsBefore: world.session.userReloads });
       return Promise.resolve();
     },
+    settings: TEST_SETTINGS,
   });
   return { ...world, settings, opened };
 }
@@ -44,7 +45,7 @@ describe('AccountSettings', () => {
     expect(settings.email()).toBe('ana@example.com');
     expect(settings.img()).toBe(APP_DEFAULT_AVATAR);
 
-    const photo = 'http://files.example/o/ana%2F1?alt=media';
+    const photo = 'http://127.0.0.1:9400/v0/b/x/o/ana%2F1?alt=media';
     database.serverUpdate('users/ana', { nombre: 'Anabel', img: photo });
     expect(settings.nombreCompleto()).toBe('Anabel Ruiz Soto');
     expect(settings.img()).toBe(photo);

@@ -2,6 +2,7 @@ import { computed, signal, type Signal } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
 import { errorJson, type ConsoleLog } from '../platform/console-log';
 import { APP_DEFAULT_AVATAR, avatarOf, readAccountView, shownText, type AccountView } from './account-view';
+import { fileStoreAddress, type Settings } from '../data/settings';
 import { reloadUser } from '../session/session-readers';
 import { unawaited } from '../platform/unawaited';
 
@@ -14,6 +15,8 @@ export interface AccountSettingsCollaborators {
   readonly openProfile: (user: string | null) => Promise<void>;
   /** Pushes the vehicle screen with this `user`. */
   readonly openUnit: (user: string | null) => Promise<void>;
+  /** The file store the photo must come from. */
+  readonly settings: Pick<Settings, 'firebase' | 'localStack'>;
 }
 
 /** The driver's account as the settings screen shows it, followed live, and its two ways on. */
@@ -29,7 +32,9 @@ export class AccountSettings {
   readonly telefono = computed(() => shownText(this.account()?.tel ?? null));
   readonly email = computed(() => this.account()?.email ?? '');
   /** The photo, the app's own default picture, or no picture before the record. */
-  readonly img = computed(() => avatarOf(this.account(), APP_DEFAULT_AVATAR));
+  readonly img = computed(() =>
+    avatarOf(this.account(), APP_DEFAULT_AVATAR, fileStoreAddress(this.c.settings)),
+  );
 
   constructor(private readonly c: AccountSettingsCollaborators) {}
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APP_DEFAULT_AVATAR, avatarOf, readAccountView, shownText } from './account-view';
+import { TEST_FILE_STORE } from '../data/testing/account-world';
 
 describe('readAccountView', () => {
   it('keeps a phone stored as a number, and reads wrong types as absent', () => {
@@ -29,7 +30,7 @@ describe('avatarOf', () => {
   const photo = 'http://127.0.0.1:9400/v0/b/x/o/ana%2F1733155200123?alt=media';
 
   it('shows no picture at all before the record has come', () => {
-    expect(avatarOf(null, APP_DEFAULT_AVATAR)).toBeNull();
+    expect(avatarOf(null, APP_DEFAULT_AVATAR, TEST_FILE_STORE)).toBeNull();
   });
 
   it.each([
@@ -41,7 +42,10 @@ describe('avatarOf', () => {
     ['img true', true, APP_DEFAULT_AVATAR],
     ['img an object', { url: photo }, APP_DEFAULT_AVATAR],
     ['img a download address', photo, photo],
+    ['img an address elsewhere', 'https://tracker.example/ana.jpg', APP_DEFAULT_AVATAR],
   ])('%s shows %s', (_case, img, expected) => {
-    expect(avatarOf(readAccountView({ nombre: 'Ana', img }), APP_DEFAULT_AVATAR)).toBe(expected);
+    expect(avatarOf(readAccountView({ nombre: 'Ana', img }), APP_DEFAULT_AVATAR, TEST_FILE_STORE)).toBe(
+      expected,
+    );
   });
 });

@@ -52,12 +52,16 @@ export function shownText(value: string | number | null): string {
 
 /**
  * The avatar picture of an account: null (no picture at all) before the record
- * has come; the photo's address; else the given default, for `img` 0, "0", "",
- * missing, or anything that is not a text.
+ * has come; the photo's address under the file store `fileStore`; else the given
+ * default, for `img` 0, "0", "", missing, anything that is not a text, or an address elsewhere.
  */
-export function avatarOf(account: AccountView | null, defaultPicture: string): string | null {
+export function avatarOf(
+  account: AccountView | null,
+  defaultPicture: string,
+  fileStore: string,
+): string | null {
   if (account === null) {
     return null;
   }
-  return photoAddress(account.img) ?? defaultPicture;
+  return photoAddress(account.img, fileStore) ?? defaultPicture;
 }

@@ -19,6 +19,7 @@ import { DispatchGateway } from '../data/dispatch-gateway';
 import { ConsoleLog } from '../platform/console-log';
 import { Navigation } from '../platform/navigation';
 import { UserSession } from '../session/user-session';
+import { SETTINGS } from '../data/settings-token';
 import { AccountSettings } from './account-settings';
 import { followShownUser } from '../session/session-readers';
 
@@ -56,6 +57,7 @@ export class SettingsScreen implements OnInit {
     log: inject(ConsoleLog),
     openProfile: (user) => this.navigation.push(this.screens.ProfileScreen, { user: user ?? undefined }),
     openUnit: (user) => this.navigation.push(this.screens.UnitScreen, { user: user ?? undefined }),
+    settings: inject(SETTINGS),
   });
 
   constructor() {

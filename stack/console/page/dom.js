@@ -25,6 +25,28 @@ export function el(tag, options = {}, children = []) {
   return node;
 }
 
+/** Longest text drawn whole; a longer one (an address pasted 100,000 times) would hold the tab for seconds. */
+export const SHOWN_CHARS = 200;
+
+/**
+ * A text as the page draws it: whole when short, else its start and its length,
+ * the whole value one click away (a closed disclosure lays nothing of it out).
+ * @param {string} text
+ * @returns {Node | string}
+ */
+export function shortened(text) {
+  if (text.length <= SHOWN_CHARS) {
+    return text;
+  }
+  const whole = el('span', { className: 'whole', text });
+  return el('details', { className: 'long' }, [
+    el('summary', {
+      text: `${text.slice(0, SHOWN_CHARS)}… (${text.length.toLocaleString('en')} characters)`,
+    }),
+    whole,
+  ]);
+}
+
 /**
  * @param {string} id
  * @returns {HTMLElement}

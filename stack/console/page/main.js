@@ -4,7 +4,7 @@
 // web build, offers and withdrawals through the stack's console endpoint.
 import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
-import { byId, el } from './dom.js';
+import { byId, el, shortened } from './dom.js';
 import {
   driverRows,
   fieldsOf,
@@ -155,7 +155,7 @@ function showDrivers() {
       choose.addEventListener('click', () => {
         offerForm.driver = row.id;
       });
-      const cells = row.cells.map((text) => el('td', { text }));
+      const cells = row.cells.map((text) => el('td', {}, [shortened(text)]));
       const tr = el('tr', {}, [el('th', {}, [choose]), ...cells]);
       const login = cells[0];
       const age = cells.at(-1);
@@ -234,7 +234,7 @@ function watchOrder(id) {
       orderState.textContent = `servicios/${id}, live`;
       orderTable.replaceChildren(
         ...orderRows(order).map(([label, text]) =>
-          el('tr', {}, [el('th', { text: label }), el('td', { text })]),
+          el('tr', {}, [el('th', {}, [shortened(label)]), el('td', {}, [shortened(text)])]),
         ),
       );
       const f = fieldsOf(order);
@@ -261,7 +261,11 @@ orderForm.addEventListener('submit', (event) => {
 function showFeed(list, items) {
   list.replaceChildren(
     ...items.map((item) =>
-      el('li', { className: item.panic ? 'panic' : '' }, [el('strong', { text: item.code }), ' ', item.text]),
+      el('li', { className: item.panic ? 'panic' : '' }, [
+        el('strong', {}, [shortened(item.code)]),
+        ' ',
+        shortened(item.text),
+      ]),
     ),
   );
 }

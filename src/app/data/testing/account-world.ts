@@ -14,12 +14,27 @@ import { FakeWebRequest } from '../../platform/testing/fake-web-request';
 import { RecordingLog } from '../../platform/testing/recording-log';
 import { SessionDouble } from './session-double';
 
-/** Settings of the map and avatar addresses the history and profile screens build. */
-export const TEST_SETTINGS: Pick<Settings, 'mapsHost' | 'mapsKey' | 'avatarServer'> = {
+/** Settings of the map, avatar and file store addresses the history and profile screens build. */
+export const TEST_SETTINGS: Pick<
+  Settings,
+  'mapsHost' | 'mapsKey' | 'avatarServer' | 'firebase' | 'localStack'
+> = {
   mapsHost: 'https://maps.example',
   mapsKey: 'MAPS-KEY',
   avatarServer: 'https://avatar.example/img',
+  firebase: {
+    apiKey: 'k',
+    authDomain: '127.0.0.1:9400',
+    databaseURL: 'http://127.0.0.1:9400',
+    projectId: 'local-stack',
+    storageBucket: 'x',
+    messagingSenderId: '0',
+  },
+  localStack: { databaseHost: '127.0.0.1', databasePort: 9400, storageHost: '127.0.0.1', storagePort: 9400 },
 };
+
+/** Where the photos of TEST_SETTINGS' file store lie. */
+export const TEST_FILE_STORE = 'http://127.0.0.1:9400/v0/b/x/o/';
 
 /** The demo driver's account as the dispatch side keeps it. */
 export const ACCOUNT = {
