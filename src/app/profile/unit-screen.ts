@@ -33,9 +33,9 @@ import { VehicleUnitView } from './vehicle-unit-view';
     <ion-header>
       <ion-toolbar color="rt-primary">
         <ion-buttons slot="start">
-          <ion-back-button text="" />
+          <ion-back-button text="" aria-label="Atrás" />
         </ion-buttons>
-        <ion-title>Unidad</ion-title>
+        <ion-title><h1 class="title-text" tabindex="-1">Unidad</h1></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
