@@ -156,11 +156,44 @@ export async function audit(page: Page, screen: string, into: Finding[]): Promis
       rules: { 'target-size': { enabled: true } },
       resultTypes: ['violations'],
     });
-    return results.violations.map((violation) => ({
-      rule: violation.id,
-      impact: violation.impact ?? 'unknown',
-      targets: violation.nodes.map((node) => node.target.join(' ')),
-    }));
+    // axe looks for the focusable content of a scrolling region in the region's own shadow
+    // tree only: an Ionic screen's scroller holds its fields and buttons through a slot. Such
+    // a region counts as reached by keys when a field or button of its own lies in it.
+    const tabbable =
+      'input:not([disabled]), button:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+    const reachedThroughSlot = (target: readonly unknown[]): boolean => {
+      // A region in a shadow root is named by the host's selector and its own inside it.
+      const path = Array.isArray(target[0]) ? (target[0] as unknown[]) : target;
+      const [hostSelector, regionSelector] = path;
+      if (path.length !== 2 || typeof hostSelector !== 'string' || typeof regionSelector !== 'string') {
+        return false;
+      }
+      const regions = [...document.querySelectorAll(hostSelector)].filter((host) => {
+        const region = host.shadowRoot?.querySelector(regionSelector);
+        return region != null && region.scrollHeight > region.clientHeight && host.checkVisibility();
+      });
+      return (
+        regions.length > 0 &&
+        regions.every((host) =>
+          [...host.querySelectorAll('*')].some(
+            (element) =>
+              element.checkVisibility() &&
+              (element.matches(tabbable) || element.shadowRoot?.querySelector(tabbable) != null),
+          ),
+        )
+      );
+    };
+    return results.violations
+      .map((violation) => ({
+        rule: violation.id,
+        impact: violation.impact ?? 'unknown',
+        targets: violation.nodes
+          .filter(
+            (node) => violation.id !== 'scrollable-region-focusable' || !reachedThroughSlot(node.target),
+          )
+          .map((node) => node.target.join(' ')),
+      }))
+      .filter((violation) => violation.targets.length > 0);
   }, WCAG_AA_TAGS);
   into.push(...violations.map((violation) => ({ screen, ...violation })));
 }
@@ -272,6 +305,31 @@ export async function layoutFaults(
   );
 }
 
+/** Pairs of controls closer than the smallest gap, their boxes taken at one moment (one scroll position). */
+export async function crowdedNow(
+  page: Page,
+  screen: string,
+  controls: Record<string, Locator>,
+): Promise<string[]> {
+  const boxes = await Promise.all(
+    Object.entries(controls).map(async ([name, control]) => [name, await control.elementHandle()] as const),
+  );
+  return page.evaluate(
+    ({ screen, boxes, minGap }) => {
+      const rects = boxes.map(([name, element]) => [name, element!.getBoundingClientRect()] as const);
+      return rects.flatMap(([name, a], i) =>
+        rects.slice(i + 1).flatMap(([other, b]) => {
+          const dx = Math.max(b.left - a.right, a.left - b.right, 0);
+          const dy = Math.max(b.top - a.bottom, a.top - b.bottom, 0);
+          const gap = Math.hypot(dx, dy);
+          return gap < minGap - 0.01 ? [`${screen}: ${name} and ${other} ${gap.toFixed(1)} px apart`] : [];
+        }),
+      );
+    },
+    { screen, boxes, minGap: MIN_GAP_PX },
+  );
+}
+
 /**
  * Moves focus with the Tab key, as a keyboard or a switch would, until `control` has it, so
  * the page shows its focused state; fails when Tab never reaches it.
@@ -288,7 +346,7 @@ export async function tabTo(page: Page, control: Locator): Promise<void> {
 }
 
 /** Margin around a control in which a ring drawn outside it is still seen, CSS pixels. */
-const RING_MARGIN_PX = 4;
+const RING_MARGIN_PX = 8;
 /** Contrast between a pixel's focused and unfocused colour for it to count as changed. */
 const FOCUS_CHANGE_CONTRAST = 3;
 

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   audit,
   choosePalette,
+  crowdedNow,
   expectPalette,
   layoutFaults,
   MIN_GAP_PX,
@@ -447,7 +448,15 @@ for (const phone of PHONES) {
           closing.getByRole('button', { name: 'Confirmar' }),
         );
         await audit(page, 'closing form, Confirmar focused', findings);
-        gaps.push(...crowded('closing form', closingControls));
+        // The form scrolls when held across: its controls' gaps are measured at one scroll position.
+        gaps.push(
+          ...(await crowdedNow(page, 'closing form', {
+            'company card': cards.nth(0),
+            'person card': cards.nth(1),
+            'characteristics card': cards.nth(2),
+            Confirmar: closing.getByRole('button', { name: 'Confirmar' }),
+          })),
+        );
 
         expect.soft(findings).toEqual([]);
         expect

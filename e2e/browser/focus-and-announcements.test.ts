@@ -104,6 +104,7 @@ test('focus goes where the driver is: after "Aceptar" by Enter, the menu closed 
   await menuButton.focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('ion-menu').getByRole('button', { name: 'Tus viajes' })).toBeVisible();
+  await settled(page);
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-menu').getByRole('button', { name: 'Tus viajes' })).toBeHidden();
   await expect.poll(() => focusIn(page, menuButton)).toBe(true);
