@@ -90,21 +90,26 @@ export class AppRoot implements AfterViewInit {
     );
     // A screen shown, a menu or an overlay closed: the focus they leave on the page lands on
     // the screen now on top, so the next key press starts there and not from the page's top.
+    const land = (): void => {
+      requestAnimationFrame(() => {
+        if (open.size === 0) {
+          this.landFocus(screens).catch((error: unknown) =>
+            this.log.log('Error al situar el foco: ' + errorJson(error)),
+          );
+        }
+      });
+    };
     const stopLanding = this.page.listen(
-      ['ionNavDidChange', 'ionDidClose', ...BLOCKING_OVERLAYS.map((kind) => `ion${kind}DidDismiss`)],
-      () =>
-        requestAnimationFrame(() => {
-          if (open.size === 0) {
-            this.landFocus(screens).catch((error: unknown) =>
-              this.log.log('Error al situar el foco: ' + errorJson(error)),
-            );
-          }
-        }),
+      ['ionDidClose', ...BLOCKING_OVERLAYS.map((kind) => `ion${kind}DidDismiss`)],
+      land,
     );
+    // The stack's own event does not bubble: it is heard on the stack.
+    screens.addEventListener('ionNavDidChange', land);
     this.destroyRef.onDestroy(() => {
       stopOpened();
       stopDismissed();
       stopLanding();
+      screens.removeEventListener('ionNavDidChange', land);
     });
   }
 
