@@ -207,3 +207,18 @@ test('the countdown is heard at 60, 30 and 10 seconds left, by a listener there 
     'Quedan 10 segundos para responder',
   ]);
 });
+
+test('a Spanish screen reader hears Spanish names: the side menu, the back buttons; the English dates are marked as English', async ({
+  page,
+  context,
+  appUrl,
+}) => {
+  await signInAsDemo(page, context, appUrl);
+  await page.getByRole('button', { name: 'Menú' }).click();
+  await expect(page.getByRole('navigation', { name: 'Menú lateral' })).toBeVisible();
+  await page.locator('ion-menu').getByRole('button', { name: 'Tus viajes' }).click();
+  const trips = page.locator('page-viajes');
+  await expect(trips.getByRole('button', { name: 'Atrás' })).toBeVisible();
+  await expect(trips.getByRole('button', { name: 'back' })).toHaveCount(0);
+  await expect(trips.locator('ion-card.trip .when').first()).toHaveAttribute('lang', 'en');
+});
