@@ -45,7 +45,8 @@ import { VehicleUnitView } from './vehicle-unit-view';
           <ion-item>
             <ion-label>
               <p class="label">{{ row.label }}</p>
-              <h2 class="value">{{ row.value }}</h2>
+              <!-- A value, not a heading: the screen reader's list of headings is the screen's title. -->
+              <p class="value">{{ row.value }}</p>
             </ion-label>
           </ion-item>
         }
@@ -60,6 +61,7 @@ import { VehicleUnitView } from './vehicle-unit-view';
     .value {
       font-size: 1.3em;
       min-height: 1.3em;
+      color: var(--ion-text-color);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
