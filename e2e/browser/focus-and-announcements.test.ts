@@ -142,6 +142,14 @@ test('focus goes where the driver is: after "Aceptar" by Enter, the menu closed 
   const closing = page.locator('page-form-fin-viaje');
   await expect(closing.getByRole('heading', { name: 'Confirmar datos' })).toBeVisible();
   await expect.poll(() => focusIn(page, closing)).toBe(true);
+
+  // The correction's field shows its focus as plainly as a button does, and is finger-sized.
+  await closing.locator('ion-card').first().click();
+  const field = page.locator('ion-alert input');
+  await expect(field).toBeVisible();
+  await settled(page);
+  expect((await field.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+  expect(await focusChange(page, field)).toBeGreaterThanOrEqual(MIN_FOCUS_CHANGE);
 });
 
 test('the countdown is heard at 60, 30 and 10 seconds left, by a listener there before the offer opens', async ({
