@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
   appName: 'Rondavia',
   // CLIENT_DIST, as in the browser tests, lets parallel work sync its own build.
   webDir: process.env['CLIENT_DIST'] ?? 'dist/driver-client/browser',
+  // A pinch enlarges the page, as the page's viewport allows; the web view's default is no zoom.
+  zoomEnabled: true,
   plugins: {
     SplashScreen: {
       // The app hides it once the platform is ready; this only bounds a start that never gets there.

@@ -1,118 +1,130 @@
-import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
-import type { AxeResults } from 'axe-core';
+import {
+  audit,
+  choosePalette,
+  crowdedNow,
+  expectPalette,
+  layoutFaults,
+  MIN_GAP_PX,
+  MIN_TARGET_PX,
+  PALETTES,
+  PHONES,
+  setTextScale,
+  settled,
+  tabTo,
+  TEXT_SCALES,
+  textsNotGrown,
+  type Finding,
+} from './a11y-steps';
 import { goBack, openFieldEditor, openFromMenu, signInAsDemo } from './driver-steps';
-import { expect, test } from './fixtures';
+import { expect, test, type TestStack } from './fixtures';
 import { north, ORDER, ORDER_ID } from './home-steps';
 
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** Smallest side of a control a driver hits while driving, CSS pixels. */
-const MIN_TARGET_PX = 48;
-/** Smallest gap between two controls, CSS pixels. */
-const MIN_GAP_PX = 8;
 /** Smallest contrast of a control's text on its background (normal-size text). */
 const MIN_CONTRAST = 4.5;
 
-/** The rules of WCAG 2.0 to 2.2 at levels A and AA, as axe tags them. */
-const WCAG_AA_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
 /**
- * Moderate or minor findings that stay, each with why; any other finding fails the audit.
- * `target` is matched against the element's selector.
+ * Audits what the page shows at each of the phone's text sizes, and checks the layout of the
+ * driving controls at each when `layout` is given; the text size goes back to the usual one.
  */
-const NOTED: readonly { readonly rule: string; readonly target: RegExp; readonly why: string }[] = [];
-
-/** One axe finding the driver would meet. */
-interface Finding {
-  readonly screen: string;
-  readonly rule: string;
-  readonly impact: string;
-  readonly targets: readonly string[];
-}
-
-/** The findings of an audit: serious and critical ones, and moderate or minor ones that were not noted. */
-interface Audit {
-  readonly severe: Finding[];
-  readonly unnoted: Finding[];
-}
-
-function newAudit(): Audit {
-  return { severe: [], unnoted: [] };
-}
-
-/** Waits until the screen has stopped moving: page transitions, overlays and fades have finished. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    // Ionic animates inside its components' shadow roots, which the document's own list leaves out.
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (let i = 0; i < roots.length; i++) {
-      for (const element of roots[i]!.querySelectorAll('*')) {
-        if (element.shadowRoot !== null) {
-          roots.push(element.shadowRoot);
-        }
-      }
+async function atEachTextSize(
+  page: Page,
+  screen: string,
+  findings: Finding[],
+  layout?: { faults: string[]; check: (screen: string) => Promise<string[]> },
+): Promise<void> {
+  for (const scale of TEXT_SCALES) {
+    await setTextScale(page, scale);
+    const named = `${screen}, ${scale * 100} % text`;
+    await audit(page, named, findings);
+    findings.push(
+      ...(await textsNotGrown(page, named, scale)).map((fault) => ({
+        screen: named,
+        rule: 'text grows with the phone’s text size',
+        impact: 'serious',
+        targets: [fault],
+      })),
+    );
+    if (layout !== undefined) {
+      layout.faults.push(...(await layout.check(named)));
     }
-    return roots
-      .flatMap((root) => root.getAnimations())
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      );
+  }
+  await setTextScale(page, 1);
+}
+
+/** The home screen's driving controls that show now, each by its name, and the texts read at the wheel. */
+async function homeLayout(page: Page, screen: string): Promise<string[]> {
+  const controls: Record<string, Locator> = {
+    Menú: page.getByRole('button', { name: 'Menú' }),
+    SOS: page.getByRole('button', { name: 'Botón de pánico' }),
+    locate: page.getByRole('button', { name: 'Centrar en mi ubicación' }),
+    'speed badge': page.locator('page-home .speed-badge'),
+  };
+  const texts: Record<string, Locator> = { title: page.locator('page-home ion-title .toolbar-title') };
+  const optional: Record<string, Locator> = {
+    'route link': page.getByRole('link', { name: 'Ver la ruta en el mapa' }),
+    Llegada: page.getByRole('button', { name: 'Llegada' }),
+    'Iniciar viaje': page.getByRole('button', { name: 'Iniciar viaje' }),
+    'Terminar viaje': page.getByRole('button', { name: 'Terminar viaje' }),
+  };
+  for (const [name, control] of Object.entries(optional)) {
+    if (await control.isVisible()) {
+      controls[name] = control;
+    }
+  }
+  for (const [name, text] of Object.entries({
+    instruction: page.locator('page-home .instruction'),
+    leg: page.locator('page-home .heading'),
+    'time left': page.locator('page-home .remaining'),
+  })) {
+    if (await text.isVisible()) {
+      texts[name] = text;
+    }
+  }
+  return layoutFaults(page, screen, controls, texts);
+}
+
+/** The offer's answers, its countdown and the withdrawn card when it shows. */
+async function offerLayout(page: Page, screen: string): Promise<string[]> {
+  const offer = page.locator('page-notificacion');
+  // As the offer opens: its fields scrolled to the top.
+  await offer
+    .locator('ion-content')
+    .evaluate((content) => (content as unknown as { scrollToTop(): Promise<void> }).scrollToTop());
+  const texts: Record<string, Locator> = { countdown: offer.getByRole('timer') };
+  const withdrawn = offer.locator('ion-card.withdrawn');
+  if (await withdrawn.isVisible()) {
+    texts['withdrawn card'] = withdrawn;
+  }
+  const accept = offer.getByRole('button', { name: 'Aceptar' });
+  const controls: Record<string, Locator> = {
+    Cancelar: offer.getByRole('button', { name: 'Cancelar', exact: true }),
+  };
+  // Once the order is withdrawn "Aceptar" takes no tap.
+  if (await accept.isEnabled()) {
+    controls['Aceptar'] = accept;
+  }
+  const faults = await layoutFaults(page, screen, controls, texts);
+  // The price, last of the order's fields, is reached by scrolling them, the answers staying put.
+  const price = offer.getByText(`$ ${String(ORDER.precio)}`, { exact: true });
+  await price.scrollIntoViewIfNeeded();
+  if (!(await price.isVisible()) || !(await inViewport(price))) {
+    faults.push(`${screen}: the price cannot be brought on screen`);
+  }
+  return faults;
+}
+
+async function inViewport(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return box.top >= 0 && box.bottom <= innerHeight && hit !== null && node.contains(hit);
   });
 }
 
-/**
- * Runs axe's WCAG 2.2 AA rules, the target size among them (axe ships it turned off), over
- * what the page shows now, and adds its findings to `into`.
- */
-async function audit(page: Page, screen: string, into: Audit): Promise<void> {
-  await settled(page);
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: AXE_SCRIPT });
-  }
-  const violations = await page.evaluate(async (tags) => {
-    const axe = (
-      window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }
-    ).axe;
-    const results = await axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      rules: { 'target-size': { enabled: true } },
-      resultTypes: ['violations'],
-    });
-    return results.violations.map((violation) => ({
-      rule: violation.id,
-      impact: violation.impact ?? 'unknown',
-      targets: violation.nodes.map((node) => node.target.join(' ')),
-    }));
-  }, WCAG_AA_TAGS);
-  for (const violation of violations) {
-    if (violation.impact === 'serious' || violation.impact === 'critical') {
-      into.severe.push({ screen, ...violation });
-      continue;
-    }
-    const targets = violation.targets.filter(
-      (target) => !NOTED.some((noted) => noted.rule === violation.rule && noted.target.test(target)),
-    );
-    if (targets.length > 0) {
-      into.unnoted.push({ screen, ...violation, targets });
-    }
-  }
-}
-
-/**
- * Moves focus with the Tab key, as a keyboard or a switch would, until `control` has it, so
- * the page shows its focused state; fails when Tab never reaches it.
- */
-async function tabTo(page: Page, control: Locator): Promise<void> {
-  await expect(control).toBeVisible();
-  for (let press = 0; press < 40; press++) {
-    if (await control.evaluate((element) => element.matches(':focus-within') || element.matches(':focus'))) {
-      return;
-    }
-    await page.keyboard.press('Tab');
-  }
-  throw new Error('Tab does not reach the control');
+async function offerOrder(stack: TestStack): Promise<void> {
+  await stack.write(`servicios/${ORDER_ID}`, { ...ORDER, status: 0, user: null });
+  await stack.write('ubicacion/demo/status', ORDER_ID);
 }
 
 /** A control as the driver's finger and eye meet it. */
@@ -227,40 +239,28 @@ function shortfalls(controls: Record<string, ControlMeasure>): string[] {
   ]);
 }
 
-/** The phones the audits run on: the sizes are CSS pixels as the driver's finger meets them. */
-const PHONES = [
-  { name: '390×844', viewport: { width: 390, height: 844 } },
-  { name: '320×568', viewport: { width: 320, height: 568 } },
-] as const;
-/** The system's light or dark setting, which the app's night palette follows by default. */
-const PALETTES = ['light', 'dark'] as const;
-
-/** The app shows the night palette exactly when the system is set to dark, so each run audits the one it names. */
-async function expectPalette(page: Page, palette: (typeof PALETTES)[number]): Promise<void> {
-  const root = expect(page.locator('html'));
-  await (palette === 'dark' ? root : root.not).toHaveClass(/\bion-palette-dark\b/);
-}
-
 for (const phone of PHONES) {
   for (const palette of PALETTES) {
-    test.describe(`accessibility at ${phone.name}, ${palette} system palette`, () => {
-      test.use({ viewport: phone.viewport, colorScheme: palette });
+    test.describe(`accessibility at ${phone.name}, ${palette.name}`, () => {
+      test.use({ viewport: phone.viewport, colorScheme: palette.colorScheme });
+      test.beforeEach(({ context }) => choosePalette(context, palette));
 
       test('sign-in, home, side menu, trip history, settings, profile, editors and vehicle screens', async ({
         page,
         context,
         appUrl,
       }) => {
-        test.setTimeout(180_000);
-        const findings = newAudit();
+        test.setTimeout(240_000);
+        const findings: Finding[] = [];
+        const layout = { faults: [] as string[], check: (screen: string) => homeLayout(page, screen) };
 
         await page.goto(appUrl);
         await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
-        await audit(page, 'sign-in', findings);
+        await atEachTextSize(page, 'sign-in', findings);
 
         await signInAsDemo(page, context, appUrl);
         await expectPalette(page, palette);
-        await audit(page, 'home', findings);
+        await atEachTextSize(page, 'home, no order', findings, layout);
         const home: Record<string, ControlMeasure> = {
           Menú: await measureFocused(page, page.getByRole('button', { name: 'Menú' }), true),
           locate: await measureFocused(page, page.getByRole('button', { name: 'Centrar en mi ubicación' })),
@@ -270,13 +270,13 @@ for (const phone of PHONES) {
 
         await page.getByRole('button', { name: 'Menú' }).click();
         await expect(page.locator('ion-menu').getByText('Tus viajes')).toBeVisible();
-        await audit(page, 'side menu', findings);
+        await atEachTextSize(page, 'side menu', findings);
         await page.locator('ion-menu').getByRole('button', { name: 'Tus viajes' }).click();
         await expect(page.locator('page-viajes ion-card.trip').first()).toBeVisible();
-        await audit(page, 'trip list', findings);
+        await atEachTextSize(page, 'trip list', findings);
         await page.locator('page-viajes ion-card.trip').first().click();
         await expect(page.locator('page-viajes-detalles')).toBeVisible();
-        await audit(page, 'trip details', findings);
+        await atEachTextSize(page, 'trip details', findings);
         const details = {
           'Punto de partida': await measure(
             page.locator('page-viajes-detalles').getByRole('button', { name: 'Punto de partida' }),
@@ -287,19 +287,19 @@ for (const phone of PHONES) {
 
         await openFromMenu(page, 'Preferencias');
         await expect(page.locator('page-preferencias').getByText('Abrir la ruta con')).toBeVisible();
-        await audit(page, 'preferences', findings);
+        await atEachTextSize(page, 'preferences', findings);
         await goBack(page);
 
         await openFromMenu(page, 'Configuración');
         await expect(page.locator('page-config').getByRole('button', { name: 'Mi unidad' })).toBeVisible();
-        await audit(page, 'settings', findings);
+        await atEachTextSize(page, 'settings', findings);
         await page.locator('page-config').getByRole('button', { name: 'Mi unidad' }).click();
         await expect(page.locator('page-unidades')).toBeVisible();
-        await audit(page, 'vehicle', findings);
+        await atEachTextSize(page, 'vehicle', findings);
         await goBack(page);
         await page.locator('page-config').getByRole('heading', { name: 'Juan Carlos Treviño Garza' }).click();
         await expect(page.locator('page-perfil').getByText('Editar perfil')).toBeVisible();
-        await audit(page, 'profile', findings);
+        await atEachTextSize(page, 'profile', findings);
         await goBack(page);
         await goBack(page);
 
@@ -312,35 +312,48 @@ for (const phone of PHONES) {
         ] as const) {
           await openFieldEditor(page, field);
           await expect(page.locator(screen)).toBeVisible();
-          await audit(page, `${field} editor`, findings);
+          await atEachTextSize(page, `${field} editor`, findings);
           await goBack(page);
           await goBack(page);
           await goBack(page);
         }
 
-        expect.soft(findings.severe).toEqual([]);
-        expect.soft(findings.unnoted).toEqual([]);
+        expect.soft(findings).toEqual([]);
+        expect.soft(layout.faults).toEqual([]);
         expect.soft(shortfalls({ ...home, ...details })).toEqual([]);
         expect.soft(crowded('home', home)).toEqual([]);
       });
 
-      test('the offer, each phase of the road, its alerts and the closing form, focused, with the driver’s controls measured', async ({
+      test('the offer in each of its states, each phase of the road, its alerts and the closing form, with the driver’s controls measured', async ({
         page,
         context,
         stack,
         appUrl,
       }) => {
-        test.setTimeout(180_000);
-        const findings = newAudit();
+        test.setTimeout(240_000);
+        const findings: Finding[] = [];
         const gaps: string[] = [];
+        const onHome = { faults: gaps, check: (screen: string) => homeLayout(page, screen) };
+        const onOffer = { faults: gaps, check: (screen: string) => offerLayout(page, screen) };
         await signInAsDemo(page, context, appUrl);
         await expectPalette(page, palette);
 
-        await stack.write(`servicios/${ORDER_ID}`, { ...ORDER, status: 0, user: null });
-        await stack.write('ubicacion/demo/status', ORDER_ID);
+        // An offer withdrawn by the monitoring area, declined.
+        await offerOrder(stack);
         const offer = page.locator('page-notificacion');
         await expect(offer.getByRole('timer')).toBeVisible();
-        await audit(page, 'offer', findings);
+        await stack.write('ubicacion/demo/status', 0);
+        await expect(offer.locator('ion-card.withdrawn')).toBeVisible();
+        await atEachTextSize(page, 'offer, withdrawn', findings, onOffer);
+        await offer.getByRole('button', { name: 'Cancelar', exact: true }).click();
+        await expect(offer).toHaveCount(0);
+        // The decline's own toast is gone before the next offer comes.
+        await expect(page.locator('ion-toast')).toHaveCount(0);
+
+        // Then one that waits, accepted.
+        await offerOrder(stack);
+        await expect(offer.getByRole('timer')).toBeVisible();
+        await atEachTextSize(page, 'offer', findings, onOffer);
         const offerControls = {
           Aceptar: await measureFocused(page, offer.getByRole('button', { name: 'Aceptar' })),
           Cancelar: await measureFocused(page, offer.getByRole('button', { name: 'Cancelar', exact: true })),
@@ -352,7 +365,8 @@ for (const phone of PHONES) {
         await offer.getByRole('button', { name: 'Aceptar' }).click();
 
         await expect(page.locator('.remaining-time')).toBeVisible();
-        await audit(page, 'home, to the pickup', findings);
+        await expect(page.locator('.instruction')).toBeVisible();
+        await atEachTextSize(page, 'home, to the pickup', findings, onHome);
         const road: Record<string, ControlMeasure> = {
           Menú: await measure(page.getByRole('button', { name: 'Menú' }), true),
           'route link': await measureFocused(
@@ -364,7 +378,6 @@ for (const phone of PHONES) {
           panic: await measure(page.getByRole('button', { name: 'Botón de pánico' }), true),
         };
         await audit(page, 'home, to the pickup, route link focused', findings);
-        gaps.push(...crowded('home, to the pickup', road));
         await page.getByRole('button', { name: 'Menú' }).click();
         const cancelEntry = page.locator('ion-menu').getByRole('button', { name: 'Cancelar viaje en curso' });
         await expect(cancelEntry).toBeVisible();
@@ -376,24 +389,34 @@ for (const phone of PHONES) {
         const roadButtons: Record<string, ControlMeasure> = {};
         await context.setGeolocation(north(ORDER.inic_lat, ORDER.inic_lng, -60));
         const arrive = page.getByRole('button', { name: 'Llegada' });
+        await expect(arrive).toBeVisible();
+        await atEachTextSize(page, 'home, near the pickup', findings, onHome);
         roadButtons['Llegada'] = await measureFocused(page, arrive);
-        await audit(page, 'home, at the pickup, Llegada focused', findings);
-        gaps.push(...crowded('home, at the pickup', { ...road, Llegada: roadButtons['Llegada'] }));
+        await audit(page, 'home, near the pickup, Llegada focused', findings);
         await arrive.click();
 
         const start = page.getByRole('button', { name: 'Iniciar viaje' });
+        await expect(start).toBeVisible();
+        await atEachTextSize(page, 'home, at the pickup', findings, onHome);
         roadButtons['Iniciar viaje'] = await measureFocused(page, start);
         await audit(page, 'home, at the pickup, Iniciar viaje focused', findings);
         await start.click();
         await expect(page.locator('.remaining-time')).toBeVisible();
+        await expect(page.getByText('Hacia el destino')).toBeVisible();
+        await atEachTextSize(page, 'home, to the destination', findings, onHome);
 
         await context.setGeolocation(north(ORDER.fin_lat, ORDER.fin_lng, 50));
         const finish = page.getByRole('button', { name: 'Terminar viaje' });
+        await expect(finish).toBeVisible();
+        await expect(page.locator('.instruction')).toBeHidden();
+        await atEachTextSize(page, 'home, near the destination', findings, onHome);
         roadButtons['Terminar viaje'] = await measureFocused(page, finish);
-        await audit(page, 'home, at the destination, Terminar viaje focused', findings);
+        await audit(page, 'home, near the destination, Terminar viaje focused', findings);
         await finish.click();
 
         const alert = page.locator('ion-alert');
+        await expect(alert.getByRole('button', { name: 'Confirmar' })).toBeVisible();
+        await atEachTextSize(page, 'finish alert', findings);
         const alertControls = {
           'alert Cancelar': await measureFocused(page, alert.getByRole('button', { name: 'Cancelar' })),
           'alert Confirmar': await measureFocused(page, alert.getByRole('button', { name: 'Confirmar' })),
@@ -403,7 +426,7 @@ for (const phone of PHONES) {
         await alert.getByRole('button', { name: 'Confirmar' }).click();
 
         await expect(page.getByText('Confirmar datos')).toBeVisible();
-        await audit(page, 'closing form', findings);
+        await atEachTextSize(page, 'closing form', findings);
         const closing = page.locator('page-form-fin-viaje');
         const cards = closing.locator('ion-card');
         const closingControls: Record<string, ControlMeasure> = {
@@ -425,10 +448,17 @@ for (const phone of PHONES) {
           closing.getByRole('button', { name: 'Confirmar' }),
         );
         await audit(page, 'closing form, Confirmar focused', findings);
-        gaps.push(...crowded('closing form', closingControls));
+        // The form scrolls when held across: its controls' gaps are measured at one scroll position.
+        gaps.push(
+          ...(await crowdedNow(page, 'closing form', {
+            'company card': cards.nth(0),
+            'person card': cards.nth(1),
+            'characteristics card': cards.nth(2),
+            Confirmar: closing.getByRole('button', { name: 'Confirmar' }),
+          })),
+        );
 
-        expect.soft(findings.severe).toEqual([]);
-        expect.soft(findings.unnoted).toEqual([]);
+        expect.soft(findings).toEqual([]);
         expect
           .soft(
             shortfalls({ ...offerControls, ...road, ...roadButtons, ...alertControls, ...closingControls }),

@@ -203,6 +203,12 @@ test.describe('the night palette', () => {
         text: getComputedStyle(document.body).getPropertyValue('--ion-text-color').trim(),
         mapBackground: getComputedStyle(content).getPropertyValue('--background').trim(),
         tiles: tiles === null ? null : getComputedStyle(tiles).filter,
+        // The surfaces over and under the map that are not its tiles.
+        surfaces: [
+          document.querySelector('page-home .leaflet-container'),
+          document.querySelector('page-home .locate')?.shadowRoot?.querySelector('[part="native"]'),
+          document.querySelector('page-home .leaflet-control-attribution'),
+        ].map((element) => (element ? getComputedStyle(element).backgroundColor : null)),
       };
     });
   }
@@ -217,6 +223,8 @@ test.describe('the night palette', () => {
     await expect(page.locator('.leaflet-tile-pane')).toBeAttached();
     const night = await looks(page);
     expect(night).toMatchObject({ dark: true, mapBackground: '#262523' });
+    // The map's ground before its tiles, the locate button and the credit are dark too.
+    expect(night.surfaces).toEqual(['rgb(38, 37, 35)', 'rgb(55, 52, 53)', 'rgba(30, 30, 30, 0.85)']);
     expect(night.tiles).toMatch(/^brightness\(0\.62\)/);
 
     await page.emulateMedia({ colorScheme: 'light' });

@@ -44,6 +44,11 @@ test('without sight: names, the offer spoken at its marks, the dialog alone befo
   // Pinch-zoom is allowed.
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
   expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+  // The map, most of the screen, leaves the pinch to the page's own zoom.
+  await expect(page.locator('page-home .leaflet-container')).toBeAttached();
+  expect(await page.getByTestId('map').evaluate((map) => getComputedStyle(map).touchAction)).toMatch(
+    /^(auto|manipulation|.*pinch-zoom.*)$/,
+  );
   // Names a screen reader reads: the panic button in Spanish, the speed with its label, no map stop.
   await expect(page.getByRole('button', { name: 'Botón de pánico' })).toBeVisible();
   expect(await page.locator('.speed-badge').ariaSnapshot()).toMatch(

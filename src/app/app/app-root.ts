@@ -92,9 +92,54 @@ export class AppRoot implements AfterViewInit {
       BLOCKING_OVERLAYS.map((kind) => `ion${kind}DidDismiss`),
       dismissed,
     );
+    // A screen shown, a menu or an overlay closed: the focus they leave on the page lands on
+    // the screen now on top, so the next key press starts there and not from the page's top.
+    const land = (): void => {
+      this.page.beforeNextFrame(() => {
+        if (open.size === 0) {
+          unawaited(
+            () => this.landFocus(screens),
+            (error: unknown) => this.log.log('Error al situar el foco: ' + errorJson(error)),
+          );
+        }
+      });
+    };
+    const stopLanding = this.page.listen(
+      ['ionDidClose', ...BLOCKING_OVERLAYS.map((kind) => `ion${kind}DidDismiss`)],
+      land,
+    );
+    // The stack's own event does not bubble: it is heard on the stack.
+    screens.addEventListener('ionNavDidChange', land);
     this.destroyRef.onDestroy(() => {
       stopOpened();
       stopDismissed();
+      stopLanding();
+      screens.removeEventListener('ionNavDidChange', land);
     });
+  }
+
+  /**
+   * Focus left on the page, or on a screen no longer shown, goes to the top screen's landing
+   * point: the control marked `data-focus-landing`, else its title. Focus kept on the top
+   * screen, or in a menu or dialog, stays where it is.
+   */
+  private async landFocus(screens: HTMLElement): Promise<void> {
+    // The stack's own top: a screen going away is still in the page as the change is told.
+    const nav = screens as unknown as { getActive(): Promise<{ element?: HTMLElement } | undefined> };
+    const top = (await nav.getActive())?.element;
+    const active = this.page.focusedElement();
+    const kept =
+      active !== null &&
+      active.checkVisibility() &&
+      (top?.contains(active) === true || active.closest('ion-modal, ion-alert, ion-action-sheet') !== null);
+    if (top === undefined || kept) {
+      return;
+    }
+    const landing =
+      top.querySelector<HTMLElement>('[data-focus-landing]') ??
+      top.querySelector<HTMLElement>('h1[tabindex]');
+    // An Ionic button takes the focus on the native button inside it.
+    const target = landing?.shadowRoot?.querySelector<HTMLElement>('[part="native"]') ?? landing;
+    target?.focus();
   }
 }

@@ -16,7 +16,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
   IonFabButton,
   IonFooter,
   IonHeader,
@@ -92,7 +91,7 @@ const FOCUS_FRAMES = 300;
     IonIcon,
     IonLabel,
     IonFooter,
-    IonFab,
+
     IonFabButton,
   ],
   templateUrl: './home-screen.html',
@@ -107,6 +106,7 @@ export class HomeScreen implements AfterViewInit {
   private readonly preferences = inject(DevicePreferences);
   private readonly launcher = inject(AppLauncher);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly menuButton = viewChild.required('menuButton', { read: ElementRef<HTMLElement> });
   private readonly roadButtonElements = viewChildren('roadButton', { read: ElementRef<HTMLElement> });
   private readonly view = signal<MapView | null>(null);
   private centreChanges: Subscription | null = null;
@@ -228,6 +228,13 @@ export class HomeScreen implements AfterViewInit {
         this.focusRoadButton(arrival.button, this.roadButtonElements());
       }
     });
+    // The panic button leaves the screen as it is pressed: the focus it held goes to the menu button.
+    afterRenderEffect(() => {
+      if (!this.panicbtn() && this.page.focusedElement() === null) {
+        const host: HTMLElement = this.menuButton().nativeElement;
+        host.shadowRoot?.querySelector<HTMLElement>('[part="native"]')?.focus();
+      }
+    });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.home.dispose();
@@ -258,6 +265,9 @@ export class HomeScreen implements AfterViewInit {
       zoom: MAP_ZOOM,
       dragging: false,
       zoomControl: false,
+      // The map fills most of the screen: a pinch anywhere on it enlarges the page for a driver
+      // who needs it, and the map's own zoom stays the one it is given (and a double tap's).
+      pinchZoom: false,
     });
     this.centreChanges = view.centerChange$.subscribe((point) => this.home.cambio_centro(point));
     this.view.set(view);
@@ -299,7 +309,9 @@ export class HomeScreen implements AfterViewInit {
       }
       return;
     }
-    const dropped = active === null || active.closest('ion-footer') !== null;
+    // Focus parked on the screen's landing point (the menu button) is not the driver's own choice either.
+    const dropped =
+      active === null || active.closest('ion-footer') !== null || active.matches('[data-focus-landing]');
     if (dropped && host.isConnected) {
       native.focus();
     }

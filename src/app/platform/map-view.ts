@@ -10,6 +10,11 @@ export interface MapViewOptions {
   readonly dragging: boolean;
   /** Whether zoom buttons are shown. */
   readonly zoomControl: boolean;
+  /**
+   * Whether a two-finger pinch zooms the map (the default); when false the pinch is the page's
+   * own zoom, as everywhere else on the screen.
+   */
+  readonly pinchZoom?: boolean;
 }
 
 /** A marker's picture. */

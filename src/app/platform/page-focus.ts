@@ -4,4 +4,6 @@ export abstract class PageFocus {
   abstract focusedElement(): Element | null;
   /** Hears events of these names from anywhere in the page until the returned function is called. */
   abstract listen(names: readonly string[], listener: (event: Event) => void): () => void;
+  /** Runs `callback` before the page's next frame is drawn, once what changed it has been laid out. */
+  abstract beforeNextFrame(callback: () => void): void;
 }

@@ -33,9 +33,9 @@ import { VehicleUnitView } from './vehicle-unit-view';
     <ion-header>
       <ion-toolbar color="rt-primary">
         <ion-buttons slot="start">
-          <ion-back-button text="" />
+          <ion-back-button text="" aria-label="Atrás" />
         </ion-buttons>
-        <ion-title>Unidad</ion-title>
+        <ion-title><h1 class="title-text" tabindex="-1">Unidad</h1></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -45,7 +45,8 @@ import { VehicleUnitView } from './vehicle-unit-view';
           <ion-item>
             <ion-label>
               <p class="label">{{ row.label }}</p>
-              <h2 class="value">{{ row.value }}</h2>
+              <!-- A value, not a heading: the screen reader's list of headings is the screen's title. -->
+              <p class="value">{{ row.value }}</p>
             </ion-label>
           </ion-item>
         }
@@ -60,6 +61,7 @@ import { VehicleUnitView } from './vehicle-unit-view';
     .value {
       font-size: 1.3em;
       min-height: 1.3em;
+      color: var(--ion-text-color);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -66,7 +66,9 @@ export class ServiceRequestScreen implements OnInit {
   protected readonly acceptEnabled = computed(() => this.request()?.btn_aceptar() ?? false);
   protected readonly order = computed(() => this.request()?.datosGeoCode() ?? null);
   protected readonly price = computed(() => priceLine(this.order()?.precio));
-  protected readonly countdownAnnouncement = new CountdownAnnouncement(this.totalTime).text;
+  /** True once the modal is on screen, where a screen reader hears its live region. */
+  private readonly shown = signal(false);
+  protected readonly countdownAnnouncement = new CountdownAnnouncement(this.totalTime, this.shown).text;
 
   ngOnInit(): void {
     const orden = this.orden();
@@ -88,7 +90,10 @@ export class ServiceRequestScreen implements OnInit {
   ionViewDidEnter(): void {
     if (this.request() === null) {
       this.closeWithoutOffer();
+      return;
     }
+    // The next frame: the modal Ionic has just shown is drawn and exposed to the reader by then.
+    requestAnimationFrame(() => this.shown.set(true));
   }
 
   protected aceptar(): void {

@@ -569,6 +569,35 @@ describe('countdown announcement', () => {
   );
 });
 
+describe('countdown announcement before the screen shows', () => {
+  it.each([
+    [0, ['0s Quedan 60 segundos para responder', '30s Quedan 30 segundos para responder']],
+    [2, ['2s Quedan 58 segundos para responder', '30s Quedan 30 segundos para responder']],
+  ])(
+    'stays empty until the screen shows at %ss, then says the time left and goes on at the marks',
+    (shownAt, expected) => {
+      const s = setup();
+      const shown = signal(false);
+      const announcement = new CountdownAnnouncement(s.request.totalTime, shown);
+      s.open();
+      const heard: string[] = [];
+      let last = '';
+      for (let second = 0; second <= 35; second++) {
+        if (second === shownAt) {
+          shown.set(true);
+        }
+        const text = announcement.text();
+        if (text !== last) {
+          heard.push(`${second}s ${text}`);
+          last = text;
+        }
+        s.clock.advance(1000);
+      }
+      expect(heard).toEqual(expected);
+    },
+  );
+});
+
 describe('spoken offer', () => {
   const SPOKEN =
     'Nuevo servicio. Recoger en Av. Constitución 1500, Monterrey, N.L. ' +

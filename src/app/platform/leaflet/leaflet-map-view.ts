@@ -166,6 +166,8 @@ export class LeafletMapViewFactory extends MapViewFactory {
     const map = L.map(element, {
       dragging: options.dragging,
       zoomControl: options.zoomControl,
+      // Without its pinch the map leaves the page's touch-action alone, so the pinch zooms the page.
+      touchZoom: options.pinchZoom ?? true,
       maxZoom: MAX_ZOOM,
       // The map follows the truck and answers no keys: no stop for it in the tab order.
       keyboard: false,

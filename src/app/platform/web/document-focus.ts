@@ -11,6 +11,10 @@ export class DocumentFocus extends PageFocus {
     return active === this.page.body ? null : active;
   }
 
+  beforeNextFrame(callback: () => void): void {
+    (this.page.defaultView ?? globalThis).requestAnimationFrame(callback);
+  }
+
   listen(names: readonly string[], listener: (event: Event) => void): () => void {
     for (const name of names) {
       this.page.addEventListener(name, listener);
