@@ -96,7 +96,10 @@ export function buildBaseline(): string {
 export interface BenchContext {
   readonly stack: BenchStack;
   readonly appUrl: string;
-  /** Ports of further pages the stack lets in: the baseline app's, then a proxy's in front of the client. */
+  /**
+   * Ports of further pages the stack lets in: the baseline app's, then a proxy's in front of the
+   * client, then one in front of the baseline app.
+   */
   readonly sparePorts: readonly number[];
   readonly browser: Browser;
   /** Folder of the built client being served (holding its index.html). */
@@ -135,7 +138,7 @@ export async function freeLoopbackPorts(count: number): Promise<number[]> {
 }
 
 /** How many further pages a measurement may serve on `sparePorts`. */
-const SPARE_PAGES = 2;
+const SPARE_PAGES = 3;
 
 /**
  * Starts a client server and a stack that lets it in for one measurement and stops both

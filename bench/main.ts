@@ -91,12 +91,13 @@ try {
 }
 
 if (withGoals.length > 0) {
-  console.log('\n== goals: each figure held to one, its median beside the baseline median');
+  console.log("\n== goals: each figure held to one, its median and p95 beside the baseline's");
   for (const { measurement, figure } of withGoals) {
-    const baseline = figure.baseline === null ? '' : ` (baseline ${figure.baseline.p50})`;
+    const baseline =
+      figure.baseline === null ? '' : ` (baseline ${figure.baseline.p50} / ${figure.baseline.p95})`;
     console.log(
       `  ${figure.goalMet === true ? 'met   ' : 'MISSED'} ${measurement}: ${figure.label.trim()} ` +
-        `${figure.client.p50} ${figure.unit}${baseline}; ${figure.goal ?? ''}`,
+        `${figure.client.p50} / ${figure.client.p95} ${figure.unit}${baseline}; ${figure.goal ?? ''}`,
     );
   }
 }

@@ -4,10 +4,11 @@ import { localProfile } from '../../src/app/data/settings.ts';
 import { serveClient } from '../../scripts/client-server.ts';
 import type { BenchContext, Measurement } from '../harness.ts';
 import { compressedSize } from '../support/compressed-size.ts';
-import { figure, round, type Figure } from '../support/figures.ts';
+import { figure, round, withinFactor, type Figure } from '../support/figures.ts';
 import { MOBILE_NETWORK, CPU_SLOWDOWN, phonePage } from '../support/mobile-profile.ts';
 
-const RUNS = 5;
+/** Client and baseline loads taken in turns; at least nine pairs, so the p95 is more than the slowest run. */
+const RUNS = 11;
 /** Loads made first and not counted: they fill the server's caches of compressed files. */
 const WARM_UP = 1;
 /** The goals of the first load: gzip JS bytes, and how far behind the baseline bytes and LCP may be. */
@@ -148,7 +149,8 @@ export const firstLoad: Measurement = {
     'The sign-in screen from a cold cache in Chromium as a phone on a slow link ' +
     `(${MOBILE_NETWORK.latencyMs} ms round trip, ${MOBILE_NETWORK.downloadBitsPerSecond / 1e6} Mbit/s, ` +
     `CPU x${CPU_SLOWDOWN}): JS and CSS bytes fetched before the button shows, the time to that button and LCP, ` +
-    'beside a minimal app of one ion-input, one ion-button and the database SDK built from the same lock file.',
+    'beside a minimal app of one ion-input, one ion-button and the database SDK built from the same lock file, ' +
+    'which asks for its settings from its index.html as the client does; the two loaded in turns.',
 
   async run({ stack, appUrl, sparePorts, browser, distDir, baselineDir, log }: BenchContext) {
     const baseline = await serveClient({
@@ -160,9 +162,13 @@ export const firstLoad: Measurement = {
       const client: LoadFigures[] = [];
       const floor: LoadFigures[] = [];
       for (let i = 0; i < WARM_UP + RUNS; i++) {
-        // Taken in turns, so a slow moment of this machine falls on both.
-        const mine = await loadOnce(browser, appUrl);
-        const theirs = await loadOnce(browser, baseline.url);
+        // Taken in turns, each pair in the other order than the last, so neither always goes first
+        // and a slow moment of this machine falls on both.
+        const clientFirst = i % 2 === 0;
+        const first = await loadOnce(browser, clientFirst ? appUrl : baseline.url);
+        const second = await loadOnce(browser, clientFirst ? baseline.url : appUrl);
+        const mine = clientFirst ? first : second;
+        const theirs = clientFirst ? second : first;
         if (i < WARM_UP) {
           continue;
         }
@@ -188,6 +194,12 @@ export const firstLoad: Measurement = {
         bytes(clientBytes, (b) => b.js.gzip + b.css.gzip),
         bytes(floorBytes, (b) => b.js.gzip + b.css.gzip),
       );
+      const button = figure(
+        'sign-in button shown',
+        'ms',
+        client.map((load) => load.buttonMs),
+        floor.map((load) => load.buttonMs),
+      );
       const lcp = figure(
         'LCP',
         'ms',
@@ -197,14 +209,13 @@ export const firstLoad: Measurement = {
       const figures: Figure[] = [
         {
           ...gzipJs,
-          goal: `<= ${GZIP_JS_GOAL_BYTES} bytes and <= ${BASELINE_FACTOR_GOAL}x the baseline`,
-          goalMet:
-            gzipJs.client.p50 <= GZIP_JS_GOAL_BYTES && (gzipJs.ratio ?? Infinity) <= BASELINE_FACTOR_GOAL,
+          goal: `<= ${GZIP_JS_GOAL_BYTES} bytes and <= ${BASELINE_FACTOR_GOAL}x the baseline at p50 and p95`,
+          goalMet: gzipJs.client.p95 <= GZIP_JS_GOAL_BYTES && withinFactor(gzipJs, BASELINE_FACTOR_GOAL),
         },
         {
           ...gzipAll,
-          goal: `<= ${BASELINE_FACTOR_GOAL}x the baseline`,
-          goalMet: (gzipAll.ratio ?? Infinity) <= BASELINE_FACTOR_GOAL,
+          goal: `<= ${BASELINE_FACTOR_GOAL}x the baseline at p50 and p95`,
+          goalMet: withinFactor(gzipAll, BASELINE_FACTOR_GOAL),
         },
         figure(
           'JS+CSS to the sign-in button, brotli',
@@ -224,16 +235,15 @@ export const firstLoad: Measurement = {
           bytes(clientBytes, (b) => b.wireBytes),
           bytes(floorBytes, (b) => b.wireBytes),
         ),
-        figure(
-          'sign-in button shown',
-          'ms',
-          client.map((load) => load.buttonMs),
-          floor.map((load) => load.buttonMs),
-        ),
+        {
+          ...button,
+          goal: `<= ${BASELINE_FACTOR_GOAL}x the baseline at p50 and p95`,
+          goalMet: withinFactor(button, BASELINE_FACTOR_GOAL),
+        },
         {
           ...lcp,
-          goal: `<= ${BASELINE_FACTOR_GOAL}x the baseline`,
-          goalMet: (lcp.ratio ?? Infinity) <= BASELINE_FACTOR_GOAL,
+          goal: `<= ${BASELINE_FACTOR_GOAL}x the baseline at p50 and p95`,
+          goalMet: withinFactor(lcp, BASELINE_FACTOR_GOAL),
         },
       ];
       return {

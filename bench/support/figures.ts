@@ -11,6 +11,8 @@ export interface Figure {
   readonly baselineIs?: string;
   /** Client median over baseline median; null without a baseline. */
   readonly ratio: number | null;
+  /** Client p95 over baseline p95: a goal met only at the median may still be missed at the tail. */
+  readonly ratioP95: number | null;
   readonly goal?: string;
   readonly goalMet?: boolean;
 }
@@ -36,6 +38,7 @@ export function figure(
     client: mine,
     baseline: theirs,
     ratio: theirs === null || theirs.p50 === 0 ? null : round(mine.p50 / theirs.p50, 3),
+    ratioP95: theirs === null || theirs.p95 === 0 ? null : round(mine.p95 / theirs.p95, 3),
     ...extra,
   };
 }
@@ -44,16 +47,26 @@ function spread(summary: Summary | null): string {
   return summary === null ? '-' : `${summary.min} / ${summary.p50} / ${summary.p95} / ${summary.max}`;
 }
 
-/** The figures as a plain table: min / median / p95 / max of each side, the ratio and the goal. */
+/** Whether both ratios, at the median and at p95, are at most `factor`. */
+export function withinFactor(f: Figure, factor: number): boolean {
+  return (f.ratio ?? Infinity) <= factor && (f.ratioP95 ?? Infinity) <= factor;
+}
+
+/** Whether the client's median and p95 are both at most `limit`. */
+export function withinLimit(f: Figure, limit: number): boolean {
+  return f.client.p50 <= limit && f.client.p95 <= limit;
+}
+
+/** The figures as a plain table: min / median / p95 / max of each side, the ratios and the goal. */
 export function printFigures(figures: readonly Figure[], print: (line: string) => void): void {
   const rows = [
-    ['figure', 'unit', 'client min/median/p95/max', 'baseline min/median/p95/max', 'ratio', 'goal'],
+    ['figure', 'unit', 'client min/median/p95/max', 'baseline min/median/p95/max', 'ratio p50/p95', 'goal'],
     ...figures.map((f) => [
       f.label,
       f.unit,
       spread(f.client),
       spread(f.baseline),
-      f.ratio === null ? '-' : f.ratio.toFixed(3),
+      f.ratio === null ? '-' : `${f.ratio.toFixed(3)} / ${f.ratioP95?.toFixed(3) ?? '-'}`,
       f.goal === undefined ? '' : `${f.goalMet === true ? 'met' : 'MISSED'}: ${f.goal}`,
     ]),
   ];

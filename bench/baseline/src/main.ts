@@ -1,9 +1,37 @@
-// The smallest app of the client's kind, built from the same lock file: the floor the client's first load is held against.
-import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
+// The smallest app of the client's kind, built from the same lock file: the floor the client is held against.
+// Its address picks what it does besides showing the form:
+//   ?read=PATH   the button reads PATH once and then writes "LISTO" (the floor of a sign-in: one read, one DOM write);
+//   ?watch=PATH  every value of PATH writes its `status` into the page (the floor of an offer: listener, DOM write).
+import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { IonApp, IonButton, IonContent, IonInput, provideIonicAngular } from '@ionic/angular/standalone';
 import { initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOnline } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  get,
+  getDatabase,
+  goOnline,
+  onValue,
+  ref,
+  type Database,
+} from 'firebase/database';
+
+interface Profile {
+  readonly firebase: Record<string, string>;
+  readonly localStack: { readonly databaseHost: string; readonly databasePort: number } | null;
+}
+
+declare global {
+  interface Window {
+    settingsAnswer?: Promise<Response>;
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const readPath = query.get('read');
+const watchPath = query.get('watch');
+let database: Database | null = null;
 
 @Component({
   selector: 'app-root',
@@ -11,22 +39,41 @@ import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOnline } from 
   template: `<ion-app>
     <ion-content>
       <ion-input placeholder="Usuario" aria-label="Usuario" />
-      <ion-button expand="full">INICIAR SESION</ion-button>
+      <ion-button expand="full" (click)="read()">INICIAR SESION</ion-button>
+      <p data-floor="read">{{ done() }}</p>
+      <p data-floor="watch">{{ status() }}</p>
     </ion-content>
   </ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-class BaselineRoot {}
+class BaselineRoot {
+  protected readonly done = signal('');
+  protected readonly status = signal('');
 
-interface Profile {
-  readonly firebase: Record<string, string>;
-  readonly localStack: { readonly databaseHost: string; readonly databasePort: number } | null;
+  constructor() {
+    if (watchPath !== null && database !== null) {
+      onValue(ref(database, watchPath), (snapshot) => {
+        const value: unknown = snapshot.val();
+        const status =
+          typeof value === 'object' && value !== null ? (value as Record<string, unknown>)['status'] : null;
+        this.status.set(status === null || status === undefined ? '' : String(status));
+      });
+    }
+  }
+
+  protected read(): void {
+    if (readPath === null || database === null) {
+      return;
+    }
+    void get(ref(database, readPath)).then(() => this.done.set('LISTO'));
+  }
 }
 
 // The same settings file the client reads, so both open a database connection to the same stack.
 async function start(): Promise<void> {
-  const profile = (await (await fetch('settings.json', { cache: 'no-store' })).json()) as Profile;
-  const database = getDatabase(initializeApp(profile.firebase));
+  const answer = window.settingsAnswer ?? fetch('settings.json', { cache: 'no-store' });
+  const profile = (await (await answer).json()) as Profile;
+  database = getDatabase(initializeApp(profile.firebase));
   if (profile.localStack !== null) {
     connectDatabaseEmulator(database, profile.localStack.databaseHost, profile.localStack.databasePort);
     forceWebSockets();
