@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { createServer, type AddressInfo } from 'node:net';
 import { serveClientAhead } from '../scripts/client-ahead.ts';
+import { freeLoopbackPorts } from '../scripts/free-ports.ts';
 import { startStackChild } from '../stack/child-process.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -117,24 +117,6 @@ export interface Measurement {
   readonly description: string;
   /** Runs the measurement; the record is written into the results as it is. */
   run(context: BenchContext): Promise<Readonly<Record<string, unknown>>>;
-}
-
-/**
- * Free loopback ports, taken and let go at once, for pages served after the stack started
- * (the baseline app, a proxy in front of the client) that the stack must already let in.
- */
-export async function freeLoopbackPorts(count: number): Promise<number[]> {
-  const servers = Array.from({ length: count }, () => createServer());
-  const ports = await Promise.all(
-    servers.map(
-      (server) =>
-        new Promise<number>((resolve) =>
-          server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
-        ),
-    ),
-  );
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
 }
 
 /** How many further pages a measurement may serve on `sparePorts`. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveClientAhead, type ClientAhead } from '../../scripts/client-ahead';
+import { freeLoopbackPorts } from '../../scripts/free-ports';
 import { startStackChild } from '../../stack/child-process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -15,6 +16,16 @@ export interface TestStack {
   read(path: string): Promise<unknown>;
   /** REST write (PUT) of a database path. */
   write(path: string, value: unknown): Promise<void>;
+  /** Ports on which a test may serve a page of its own that the stack lets in, as it lets the client in. */
+  readonly pagePorts: readonly number[];
+}
+
+/** How many pages of its own a test may serve beside the client. */
+export const PAGE_PORTS = 2;
+
+/** The origins of a page served on each of `ports` of this machine. */
+export function pageOrigins(ports: readonly number[]): string[] {
+  return ports.map((port) => `http://127.0.0.1:${port}`);
 }
 
 export const test = base.extend<{ stack: TestStack; appUrl: string; clientServer: ClientAhead }>({
@@ -29,12 +40,14 @@ export const test = base.extend<{ stack: TestStack; appUrl: string; clientServer
   },
   stack: async ({ clientServer }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'stack-e2e-'));
-    // The client's page is the one page of another origin the stack lets in.
-    const stackChild = await startStackChild(dataDir, 0, [clientServer.url]);
+    // The client's page, and those a test serves itself, are the pages of another origin the stack lets in.
+    const pagePorts = await freeLoopbackPorts(PAGE_PORTS);
+    const stackChild = await startStackChild(dataDir, 0, [clientServer.url, ...pageOrigins(pagePorts)]);
     const url = stackChild.url;
     clientServer.pointAt(url);
     await use({
       url,
+      pagePorts,
       read: async (path) => {
         const answer = await fetch(`${url}/${path}.json`);
         return answer.json() as Promise<unknown>;

@@ -60,7 +60,7 @@ const failureFlag = (page: Page): Promise<string | null> =>
 
 const test = stackTest.extend<{ pageUrl: string }>({
   pageUrl: async ({ stack }, use) => {
-    const served = await serveSdkPage(pageMarkup(stack.url));
+    const served = await serveSdkPage(pageMarkup(stack.url), stack.pagePorts[0]);
     await use(served.url);
     await served.close();
   },

@@ -152,7 +152,11 @@ async function ownBuild(stack: TestStack): Promise<{
 }> {
   const dir = await mkdtemp(join(tmpdir(), 'client-build-'));
   await cp(builtClient, dir, { recursive: true });
-  const client = await serveClient({ port: 0, distDir: dir, settingsProfile: localProfile(stack.url) });
+  const client = await serveClient({
+    port: stack.pagePorts[0] ?? 0,
+    distDir: dir,
+    settingsProfile: localProfile(stack.url),
+  });
   return {
     url: client.url,
     dir,

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveClientAhead, type ClientAhead } from '../../scripts/client-ahead';
+import { freeLoopbackPorts } from '../../scripts/free-ports';
 import { startStackChild, type StackChild } from '../../stack/child-process';
+import { PAGE_PORTS, pageOrigins } from './fixtures';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -19,6 +21,8 @@ export interface StoppableStack {
   stop(): Promise<void>;
   /** Starts it again on the same port with the same data folder; resolves once it listens. */
   start(): Promise<void>;
+  /** Ports on which a test may serve a page of its own that the stack lets in, as it lets the client in. */
+  readonly pagePorts: readonly number[];
 }
 
 export const test = base.extend<{ stack: StoppableStack; appUrl: string; clientServer: ClientAhead }>({
@@ -33,12 +37,14 @@ export const test = base.extend<{ stack: StoppableStack; appUrl: string; clientS
   },
   stack: async ({ clientServer }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'stack-outage-'));
-    const allowed = [clientServer.url];
+    const pagePorts = await freeLoopbackPorts(PAGE_PORTS);
+    const allowed = [clientServer.url, ...pageOrigins(pagePorts)];
     let running: StackChild | null = await startStackChild(dataDir, 0, allowed);
     const { url, port } = running;
     clientServer.pointAt(url);
     await use({
       url,
+      pagePorts,
       read: async (path) => (await fetch(`${url}/${path}.json`)).json() as Promise<unknown>,
       write: async (path, value) => {
         const answer = await fetch(`${url}/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });

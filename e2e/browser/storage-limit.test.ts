@@ -9,7 +9,8 @@ test('an upload over the file store’s limit fails with the limit named in the 
   stack,
 }) => {
   const port = new URL(stack.url).port;
-  const served = await serveSdkPage(`<!doctype html><title>upload limit</title>
+  const served = await serveSdkPage(
+    `<!doctype html><title>upload limit</title>
 <script src="firebase-app-compat.js"></script>
 <script src="firebase-storage-compat.js"></script>
 <script>
@@ -21,7 +22,9 @@ test('an upload over the file store’s limit fails with the limit named in the 
       () => ({ stored: true }),
       (error) => ({ code: error.code, status: error.status, message: error.message }),
     );
-</script>`);
+</script>`,
+    stack.pagePorts[0],
+  );
   try {
     await page.goto(served.url);
     const failed = await page.evaluate(
