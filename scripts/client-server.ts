@@ -13,6 +13,8 @@ export interface ClientServerOptions {
   /** Served as /settings.json in place of the built one. */
   readonly settingsProfile: unknown;
   readonly port: number;
+  /** Pages of other origins that may load it, e.g. a proxy in front of it; its own origin always may. */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface RunningClient {
@@ -208,6 +210,9 @@ export async function serveClient(options: ClientServerOptions): Promise<Running
       );
     },
   };
-  const server = await serveRoutes([settings, client], { port: options.port });
+  const server = await serveRoutes([settings, client], {
+    port: options.port,
+    allowedOrigins: options.allowedOrigins,
+  });
   return { url: server.url, close: () => server.close() };
 }

@@ -313,6 +313,8 @@ export const signIn: Measurement = {
           port: 0,
           distDir: dir,
           settingsProfile: localProfile(stackProxy.url),
+          // The page is loaded through the proxy, so its chunks are asked for from the proxy's origin.
+          allowedOrigins: [`http://127.0.0.1:${port}`],
         });
         served.push(server);
         const proxy = await startDelayProxy(Number(new URL(server.url).port), PROXY_ROUND_TRIP_MS, port);
