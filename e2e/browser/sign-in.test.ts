@@ -144,6 +144,49 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
   });
 
+  test('a reload the moment the sign-in screen shows after sign-out, while the disk is slow, stays signed out', async ({
+    page,
+    context,
+    appUrl,
+  }) => {
+    // The removal of a device key reaches the disk only seconds after it was asked for: requests
+    // kept going hold its transaction open, so a page gone before then leaves the key in place.
+    await page.addInitScript(() => {
+      const remove = IDBObjectStore.prototype.delete;
+      IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        if (this.name !== 'device-keys') {
+          return remove.call(this, key);
+        }
+        const until = Date.now() + 2_000;
+        const keepOpen = (store: IDBObjectStore): IDBRequest<undefined> => {
+          const request = store.get('');
+          request.onsuccess = () => {
+            if (Date.now() < until) {
+              keepOpen(store);
+            } else {
+              remove.call(store, key);
+            }
+          };
+          return request as IDBRequest<undefined>;
+        };
+        return keepOpen(this);
+      };
+    });
+    await standAt(context, START);
+    await page.goto(appUrl);
+    await typeCredentials(page, 'demo', '1234');
+    await expect(page.getByText(HOME)).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await page.getByText('Cerrar sesión').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Salir' }).click();
+    await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
+    await expect(page.getByText(HOME)).toHaveCount(0);
+  });
+
   test('without position permission the sign-in completes and no notice is written', async ({
     page,
     stack,

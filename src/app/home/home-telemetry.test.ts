@@ -130,7 +130,7 @@ describe('the position log', () => {
   it('with nobody signed in writes nothing and ends the status subscription', async () => {
     const f = started();
     await settle();
-    f.session.borrar_user();
+    await f.session.borrar_user();
     await advance(f, 63_000);
     expect(logEntries(f)).toEqual([]);
     expect(f.machine.watching).toBe(false);

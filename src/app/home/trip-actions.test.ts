@@ -303,6 +303,22 @@ describe('sign-out', () => {
     expect(f.navigation.roots.map((root) => root.screen)).toEqual([screens.LoginScreen]);
   });
 
+  it('"Salir" shows the sign-in screen only once the saved id is gone from the device', async () => {
+    const f = inPhase(0);
+    const done = f.home.actions.cerrar_sesion();
+    await settle();
+    f.phoneStore.holdReady();
+    f.alerts.press('Salir');
+    await settle();
+    expect(noticesOf(f.database).map((notice) => notice['clave_msj'])).toEqual(['NOTIFY_2']);
+    expect([f.session.user, f.phoneStore.peek('user')]).toEqual([null, DRIVER]);
+    expect(f.navigation.roots).toEqual([]);
+    f.phoneStore.makeReady();
+    await done;
+    expect(f.phoneStore.peek('user')).toBeNull();
+    expect(f.navigation.roots.map((root) => root.screen)).toEqual([screens.LoginScreen]);
+  });
+
   it('"Salir" goes on when a screen fails to end first, and logs it', async () => {
     const f = inPhase(0);
     f.signOutHooks.add(() => Promise.reject(new Error('no modal is open')));

@@ -203,9 +203,11 @@ export class TripActions {
       () => this.c.sideMenu.close(),
       (error: unknown) => this.c.log.log('Error en el menu: ' + errorJson(error)),
     );
-    this.c.session.borrar_user();
+    const forgotten = this.c.session.borrar_user();
     this.c.endBattery();
     this.c.follower.stopAll();
+    // A reload or a restart from the sign-in screen must not find the id still saved.
+    await forgotten;
     await this.c.navigation.setRoot(this.c.screens.LoginScreen);
   }
 

@@ -199,8 +199,7 @@ describe('device keys on the two stores', () => {
   it('borrar_user keeps null on the phone store and removes the key on the browser store', async () => {
     const onPhone = setup({ phoneValues: { user: 'chofer1' } });
     await onPhone.session.cargar_storage();
-    onPhone.session.borrar_user();
-    await settle();
+    await onPhone.session.borrar_user();
     expect([
       onPhone.session.user,
       onPhone.phone.has(DeviceKey.User),
@@ -209,8 +208,10 @@ describe('device keys on the two stores', () => {
 
     const onBrowser = setup({ phone: false });
     onBrowser.browser.setItem(DeviceKey.User, 'chofer1');
-    onBrowser.session.borrar_user();
+    const forgotten = onBrowser.session.borrar_user();
+    // The text store forgets it at once.
     expect(onBrowser.browser.has(DeviceKey.User)).toBe(false);
+    await forgotten;
     await onBrowser.session.cargar_storage();
     expect(onBrowser.session.user).toBeNull();
   });
@@ -334,11 +335,29 @@ describe('the user id in the browser, kept on disk too', () => {
     expect([session.user, browser.getItem(DeviceKey.User)]).toEqual([expected, expected]);
   });
 
+  it('ends the sign-out only once the id is off the disk, so a start meanwhile finds nobody', async () => {
+    const { browser, durable, session } = browserSetup();
+    await session.verifica_user('chofer1', '1234');
+    durable.holdReady();
+    let forgotten = false;
+    const signOut = session.borrar_user().then(() => (forgotten = true));
+    await settle();
+    expect([forgotten, browser.getItem(DeviceKey.User), durable.peek(DeviceKey.User)]).toEqual([
+      false,
+      null,
+      'chofer1',
+    ]);
+    durable.makeReady();
+    await signOut;
+    expect(durable.has(DeviceKey.User)).toBe(false);
+    await session.cargar_storage();
+    expect(session.user).toBeNull();
+  });
+
   it('forgets the id on both at sign-out', async () => {
     const { browser, durable, session } = browserSetup();
     await session.verifica_user('chofer1', '1234');
-    session.borrar_user();
-    await settle();
+    await session.borrar_user();
     expect([browser.getItem(DeviceKey.User), durable.has(DeviceKey.User)]).toEqual([null, false]);
   });
 });

@@ -159,10 +159,14 @@ export class UserSession implements SessionPort {
       .catch((error: unknown) => this.log.log(`Error en guardar_storage: ${errorJson(error)}`));
   }
 
-  /** Signs out on the device: `user` becomes null and the key no longer holds an id. */
-  borrar_user(): void {
+  /**
+   * Signs out on the device: `user` becomes null at once, and the promise
+   * settles (never rejects) once no store a start reads holds the id any more;
+   * a start before then would find the driver still signed in.
+   */
+  borrar_user(): Promise<void> {
     this.user = null;
-    unawaited(() => this.guardar_storage());
+    return this.guardar_storage();
   }
 
   /**
