@@ -1,9 +1,25 @@
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { offer } from '../../stack/dispatch/commands.ts';
 import { signInAsDemo } from './driver-steps';
 import { eventually, expect, test } from './stalled-link-fixtures';
 import { ORDER } from './home-steps';
 
 const GONE = 'El servicio ya no está disponible';
+
+/** The driver signed in, with order X-1 offered on a good link: its request screen and "Aceptar". */
+async function offeredX(
+  page: Page,
+  context: BrowserContext,
+  stackUrl: string,
+  appUrl: string,
+): Promise<{ request: Locator; accept: Locator }> {
+  await signInAsDemo(page, context, appUrl);
+  await offer(stackUrl, 'demo', { id: 'X-1' });
+  const request = page.locator('ion-modal:not(.overlay-hidden)');
+  const accept = request.getByRole('button', { name: 'Aceptar' });
+  await expect(accept).toBeEnabled();
+  return { request, accept };
+}
 
 test('an "Aceptar" held by a stalled link after the order was withdrawn and handed to another driver leaves it his, and the phone holds nothing', async ({
   page,
@@ -12,11 +28,7 @@ test('an "Aceptar" held by a stalled link after the order was withdrawn and hand
   link,
   appUrl,
 }) => {
-  await signInAsDemo(page, context, appUrl);
-  await offer(stack.url, 'demo', { id: 'X-1' });
-  const request = page.locator('ion-modal:not(.overlay-hidden)');
-  const accept = request.getByRole('button', { name: 'Aceptar' });
-  await expect(accept).toBeEnabled();
+  const { request, accept } = await offeredX(page, context, stack.url, appUrl);
 
   link.stall();
   // The dispatch side takes it back and hands it to driver b, who accepts it.
@@ -42,11 +54,7 @@ test('an "Aceptar" of order X held by a stalled link while X was withdrawn and Y
   link,
   appUrl,
 }) => {
-  await signInAsDemo(page, context, appUrl);
-  await offer(stack.url, 'demo', { id: 'X-1' });
-  const request = page.locator('ion-modal:not(.overlay-hidden)');
-  const accept = request.getByRole('button', { name: 'Aceptar' });
-  await expect(accept).toBeEnabled();
+  const { accept } = await offeredX(page, context, stack.url, appUrl);
 
   link.stall();
   await stack.write('servicios/Y-2', { ...ORDER, status: 0, user: null, inic_dir: 'Calle Nueva 1' });

@@ -16,15 +16,13 @@ test('a PANIC pressed on a stalled link and the app closed 1.5 s later lands exa
   // The link stays open but nothing gets through: the status read (and every write) waits unanswered.
   link.stall();
   await page.getByRole('button', { name: 'Botón de pánico' }).click();
-  const pressedAt = Date.now();
   await expect(page.getByRole('button', { name: 'Botón de pánico' })).toBeHidden();
+  // Kept on the phone within 1.5 s of the press; the phone then dies at once, the status read still unanswered.
   await expect
     .poll(async () => (await keptWrites(page)).filter((write) => isPanic(write.value)).length, {
       timeout: 1500,
     })
     .toBe(1);
-  // The driver's phone dies 1.5 s after the press: the time is the case itself, not a wait for something.
-  await page.waitForTimeout(Math.max(0, pressedAt + 1500 - Date.now()));
   await page.close();
   expect(noticesOf(await stack.read('notificaciones')).filter(isPanic)).toEqual([]);
 

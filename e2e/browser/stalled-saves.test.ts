@@ -1,10 +1,35 @@
 import { goBack, openFieldEditor, signInAsDemo, signOut, typeCredentials } from './driver-steps';
+import type { Locator, Page } from '@playwright/test';
+import type { StallingProxy } from '../fixtures/stalling-proxy';
 import { expect, test } from './stalled-link-fixtures';
 
 const NOT_KNOWN =
   'Sin respuesta del servidor: aún no se sabe si se guardó. Te avisaremos en cuanto haya conexión';
 // The editor's time limit, with room for a loaded machine.
 const PAST_THE_LIMIT = { timeout: 25_000 };
+
+/**
+ * Types `typed` over `before` in a one-field editor, stalls the link and saves:
+ * the driver is told the outcome is not known yet. Gives the field.
+ */
+async function saveOnStalledLink(
+  page: Page,
+  link: StallingProxy,
+  field: Parameters<typeof openFieldEditor>[1],
+  screen: string,
+  before: string,
+  typed: string,
+): Promise<Locator> {
+  await openFieldEditor(page, field);
+  const editor = page.locator(screen);
+  const input = editor.locator('input');
+  await expect(input).toHaveValue(before);
+  await input.fill(typed);
+  link.stall();
+  await editor.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByText(NOT_KNOWN)).toBeVisible(PAST_THE_LIMIT);
+  return input;
+}
 
 test('a surname saved on a stalled link is not called lost: not known yet, the typed value kept, then "sí se guardó" on the profile screen once it lands', async ({
   page,
@@ -14,15 +39,14 @@ test('a surname saved on a stalled link is not called lost: not known yet, the t
   appUrl,
 }) => {
   await signInAsDemo(page, context, appUrl);
-  await openFieldEditor(page, 'Apellidos');
-  const editor = page.locator('page-apellidos');
-  const input = editor.locator('input');
-  await expect(input).toHaveValue('Treviño Garza');
-  await input.fill('Treviño Salinas');
-
-  link.stall();
-  await editor.getByRole('button', { name: 'Guardar' }).click();
-  await expect(page.getByText(NOT_KNOWN)).toBeVisible(PAST_THE_LIMIT);
+  const input = await saveOnStalledLink(
+    page,
+    link,
+    'Apellidos',
+    'page-apellidos',
+    'Treviño Garza',
+    'Treviño Salinas',
+  );
   await expect(page.getByText(/no se guardó/)).toHaveCount(0);
   await expect(input).toHaveValue('Treviño Salinas');
   expect(await stack.read('users/demo/apellidos')).toBe('Treviño Garza');
@@ -74,15 +98,7 @@ test('a name whose bytes die with the link says "no se guardó" once the app can
   appUrl,
 }) => {
   await signInAsDemo(page, context, appUrl);
-  await openFieldEditor(page, 'Nombre');
-  const editor = page.locator('page-nombre');
-  const input = editor.locator('input');
-  await expect(input).toHaveValue('Juan Carlos');
-  await input.fill('Pedro');
-
-  link.stall();
-  await editor.getByRole('button', { name: 'Guardar' }).click();
-  await expect(page.getByText(NOT_KNOWN)).toBeVisible(PAST_THE_LIMIT);
+  const input = await saveOnStalledLink(page, link, 'Nombre', 'page-nombre', 'Juan Carlos', 'Pedro');
   // The link dies with the save on it; the app gets a new one.
   link.sever();
   await expect(page.getByText('El cambio de nombre no se guardó')).toBeVisible(PAST_THE_LIMIT);

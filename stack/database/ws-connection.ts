@@ -55,6 +55,14 @@ function ok(data: unknown = ''): Reply {
   return { s: 'ok', d: data };
 }
 
+/** Priorities are not kept: clearing one is true already, setting one is refused. */
+function priorityAnswer(path: Path, raw: unknown): Reply {
+  if (raw == null) {
+    return ok();
+  }
+  throw priorityRefusal(path);
+}
+
 /** A field of a request for a message: short text as JSON, anything else by its kind, never a value's whole JSON. */
 function describeField(value: unknown): string {
   if (typeof value === 'string') {
@@ -173,10 +181,7 @@ export class WsConnection {
     const { path, priority } = this.location(body);
     const raw = body['d'];
     if (priority) {
-      if (raw == null) {
-        return ok();
-      }
-      throw priorityRefusal(path);
+      return priorityAnswer(path, raw);
     }
     if (kind === 'set') {
       this.store.prepareSet(path, raw);
@@ -451,11 +456,7 @@ export class WsConnection {
     const { path, priority } = this.location(body);
     const raw = body['d'];
     if (priority) {
-      // Priorities are not kept: clearing one is true already, setting one is refused.
-      if (raw == null) {
-        return ok();
-      }
-      throw priorityRefusal(path);
+      return priorityAnswer(path, raw);
     }
     const write = kind === 'set' ? this.store.prepareSet(path, raw) : this.store.prepareMerge(path, raw);
     return this.store.apply(write).then(() => ok());

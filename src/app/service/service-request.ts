@@ -233,14 +233,7 @@ export class ServiceRequest {
     if (!this.cancela_moni) {
       return;
     }
-    this.answered();
-    const user = this.c.session.user;
-    if (user !== null) {
-      this.registro_notify(NoticeCode.Declined, user);
-      this.c.gateway.cancelar_servicio(user, this.orden);
-    } else {
-      this.noUser();
-    }
+    this.decline();
     this.toast(RequestText.Declined);
     unawaited(
       () =>
@@ -267,16 +260,21 @@ export class ServiceRequest {
    */
   async signOut(): Promise<void> {
     if (this.cancela_moni) {
-      this.answered();
-      const user = this.c.session.user;
-      if (user !== null) {
-        this.registro_notify(NoticeCode.Declined, user);
-        this.c.gateway.cancelar_servicio(user, this.orden);
-      } else {
-        this.noUser();
-      }
+      this.decline();
     }
     await this.closeScreen();
+  }
+
+  /** The decline the dispatch side sees: its notice and the offer slot emptied. */
+  private decline(): void {
+    this.answered();
+    const user = this.c.session.user;
+    if (user !== null) {
+      this.registro_notify(NoticeCode.Declined, user);
+      this.c.gateway.cancelar_servicio(user, this.orden);
+    } else {
+      this.noUser();
+    }
   }
 
   /** One countdown step (`timeNotificacion`). */
