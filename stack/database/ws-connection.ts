@@ -81,6 +81,19 @@ function textOf(data: RawData): string {
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
 
+/** The byte stream under a WebSocket, whose writes can be held back and sent together. */
+export interface CorkableStream {
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * Held-back frames past this many bytes go out at once: a burst of big pushes is
+ * sent as it comes, so what waits for the client is what it has not taken, never
+ * what the stack itself holds back.
+ */
+const BATCH_BYTES = 64 * 1024;
+
 /** What one socket may hold of the stack's memory. */
 export interface SocketBounds {
   /** Watches what is queued for the socket; cuts it past its limit. */
@@ -105,6 +118,8 @@ export class WsConnection {
   /** Writes to make when this socket closes, in the order the client asked. */
   private readonly onDisconnect: OnDisconnectWrite[] = [];
   private pending = 0;
+  /** Bytes held back in the stream since this turn's first frame, or null while nothing is. */
+  private batched: number | null = null;
 
   constructor(
     private readonly socket: RealtimeSocket,
@@ -116,6 +131,11 @@ export class WsConnection {
     /** Who is on the other end, for the refusal log: the address and the session. */
     private readonly client: string = hello.sessionId,
     private readonly bounds: SocketBounds | null = null,
+    /**
+     * The socket's byte stream: the frames of one turn (the answers and pushes of a
+     * journal group) go out in one write of it instead of one system call each.
+     */
+    private readonly stream: CorkableStream | null = null,
   ) {
     this.frames = new FrameReader(limits, {
       message: (text) => this.onMessage(text),
@@ -220,13 +240,32 @@ export class WsConnection {
     if (this.socket.readyState !== this.socket.OPEN) {
       return;
     }
+    if (this.stream !== null && this.batched === null) {
+      this.batched = 0;
+      this.stream.cork();
+      // After the promise jobs of this turn: every answer of a group that was just kept.
+      process.nextTick(this.sendBatch);
+    }
     let bytes = 0;
     for (const frame of framesOf(text)) {
       this.socket.send(frame);
       bytes += Buffer.byteLength(frame);
     }
+    if (this.batched !== null) {
+      this.batched += bytes;
+      if (this.batched >= BATCH_BYTES) {
+        this.sendBatch();
+      }
+    }
     this.bounds?.queue.wrote(bytes);
   }
+
+  private readonly sendBatch = (): void => {
+    if (this.batched !== null) {
+      this.batched = null;
+      this.stream?.uncork();
+    }
+  };
 
   private sendControl(type: string, data: unknown): void {
     this.send(JSON.stringify({ t: 'c', d: { t: type, d: data } }));
