@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -311,6 +312,21 @@ async function writeAll(handle: FileHandle, data: Buffer, position: number): Pro
   }
 }
 
+/**
+ * A group this small is written on the request thread: into the page cache it
+ * takes microseconds, less than the hand-over to a pool thread and back, and
+ * every write waits for it. A bigger one goes through the pool, so that it never
+ * holds up requests.
+ */
+const WRITE_IN_PLACE_BYTES = 256 * 1024;
+
+function writeAllNow(handle: FileHandle, data: Buffer, position: number): void {
+  let done = 0;
+  while (done < data.length) {
+    done += writeSync(handle.fd, data, done, data.length - done, position + done);
+  }
+}
+
 interface Group {
   readonly promise: Promise<void>;
   resolve(): void;
@@ -462,12 +478,21 @@ export class JournalWriter {
     const handle = this.handle as FileHandle;
     for (;;) {
       try {
-        await writeAll(handle, data, this.size);
+        if (data.length <= WRITE_IN_PLACE_BYTES) {
+          writeAllNow(handle, data, this.size);
+        } else {
+          await writeAll(handle, data, this.size);
+        }
         await handle.datasync();
         this.size += data.length;
         // Claimed before the answer, so a record acknowledged is always within the claim; the
-        // next group's sync makes it durable. A claim that lags only proves less.
-        await handle.write(encodeHeader({ last, size: this.size }), 0, 'utf8').catch(() => undefined);
+        // next group's sync makes it durable. A claim that lags only proves less. Fifty bytes
+        // into the page cache: written in place, as the answers wait for it.
+        try {
+          writeSync(handle.fd, encodeHeader({ last, size: this.size }), 0, 'utf8');
+        } catch {
+          // Only the proof lags; the records themselves are synced.
+        }
         group.resolve();
         return;
       } catch (error) {
