@@ -1,7 +1,7 @@
 import type { RawData } from 'ws';
 import { isRecord } from '../json.ts';
 import type { RefusalLog } from '../refusal-log.ts';
-import { FrameReader, framesOf, type FrameLimits } from './framing.ts';
+import { FRAME_CHARS, FrameReader, framesOf, type FrameLimits } from './framing.ts';
 import { JournalClosedError } from './journal.ts';
 import { evaluateQuery, queryFromWire, QueryError } from './query.ts';
 import { QueryPush, type Push, type Store, type Subscriber } from './store.ts';
@@ -51,8 +51,15 @@ interface OnDisconnectWrite {
   readonly raw: unknown;
 }
 
+/** The answer of nearly every request, written once. */
+const DONE: Reply = Object.freeze({ s: 'ok', d: '' });
+
 function ok(data: unknown = ''): Reply {
-  return { s: 'ok', d: data };
+  return data === '' ? DONE : { s: 'ok', d: data };
+}
+
+function done(): Reply {
+  return DONE;
 }
 
 /** Priorities are not kept: clearing one is true already, setting one is refused. */
@@ -247,9 +254,14 @@ export class WsConnection {
       process.nextTick(this.sendBatch);
     }
     let bytes = 0;
-    for (const frame of framesOf(text)) {
-      this.socket.send(frame);
-      bytes += Buffer.byteLength(frame);
+    if (text.length <= FRAME_CHARS) {
+      this.socket.send(text);
+      bytes = Buffer.byteLength(text);
+    } else {
+      for (const frame of framesOf(text)) {
+        this.socket.send(frame);
+        bytes += Buffer.byteLength(frame);
+      }
     }
     if (this.batched !== null) {
       this.batched += bytes;
@@ -322,11 +334,17 @@ export class WsConnection {
       reply = this.refusal(error, action, body);
     }
     if (reply instanceof Promise) {
-      this.holdBack(reply);
+      this.holdBack();
       // A write is answered once it is kept on disk and its data has gone out; a read, once what it shows is kept.
       reply.then(
-        (kept) => this.answer(id, kept),
-        (error: unknown) => this.answer(id, this.refusal(error, action, body)),
+        (kept) => {
+          this.settled();
+          this.answer(id, kept);
+        },
+        (error: unknown) => {
+          this.settled();
+          this.answer(id, this.refusal(error, action, body));
+        },
       );
     } else {
       this.answer(id, reply);
@@ -337,7 +355,7 @@ export class WsConnection {
    * Stops reading the socket while too many of its requests wait for their answer
    * (a flood of transactions), so what it holds stays bounded and the others go first.
    */
-  private holdBack(reply: Promise<unknown>): void {
+  private holdBack(): void {
     const bounds = this.bounds;
     if (bounds === null) {
       return;
@@ -346,13 +364,18 @@ export class WsConnection {
     if (this.pending >= bounds.maxPending && !this.socket.isPaused) {
       this.socket.pause();
     }
-    const settled = (): void => {
-      this.pending--;
-      if (this.socket.isPaused && this.pending <= bounds.maxPending / 2) {
-        this.socket.resume();
-      }
-    };
-    reply.then(settled, settled);
+  }
+
+  /** A request held back by `holdBack` is answered. */
+  private settled(): void {
+    const bounds = this.bounds;
+    if (bounds === null) {
+      return;
+    }
+    this.pending--;
+    if (this.socket.isPaused && this.pending <= bounds.maxPending / 2) {
+      this.socket.resume();
+    }
   }
 
   private refusal(error: unknown, action: unknown, body: Record<string, unknown>): Reply {
@@ -379,7 +402,12 @@ export class WsConnection {
 
   private answer(id: unknown, reply: Reply): void {
     if (typeof id === 'number' && Number.isInteger(id)) {
-      this.send(JSON.stringify({ t: 'd', d: { r: id, b: reply } }));
+      // The same text JSON.stringify gives, without building it for the answer nearly every write gets.
+      this.send(
+        reply === DONE
+          ? `{"t":"d","d":{"r":${id},"b":{"s":"ok","d":""}}}`
+          : JSON.stringify({ t: 'd', d: { r: id, b: reply } }),
+      );
     } else if (reply.s !== 'ok') {
       this.sendControl('e', `${reply.s}: ${String(reply.d)}`);
     }
@@ -498,7 +526,7 @@ export class WsConnection {
       return priorityAnswer(path, raw);
     }
     const write = kind === 'set' ? this.store.prepareSet(path, raw) : this.store.prepareMerge(path, raw);
-    return this.store.apply(write).then(() => ok());
+    return this.store.apply(write).then(done);
   }
 
   /**
@@ -524,7 +552,7 @@ export class WsConnection {
       });
     }
     // Checked and applied in one turn: no other write can come between.
-    return this.store.apply(this.store.prepareSet(path, body['d'])).then(() => ok());
+    return this.store.apply(this.store.prepareSet(path, body['d'])).then(done);
   }
 
   private get(body: Record<string, unknown>): Reply | Promise<Reply> {
