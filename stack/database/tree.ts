@@ -168,9 +168,25 @@ export type Priorities = 'refuse' | 'drop';
  * and checks each key and the depth and size limits.
  */
 export function parsePath(text: string): ParsedPath {
-  const keys = text.split('/').filter((key) => key.length > 0);
-  return checkKeys(keys);
+  let parsed = parsedPaths.get(text);
+  if (parsed === undefined) {
+    const keys = text.split('/').filter((key) => key.length > 0);
+    const checked = checkKeys(keys);
+    parsed = Object.freeze({ path: Object.freeze(checked.path), priority: checked.priority });
+    if (parsedPaths.size >= PARSED_PATHS) {
+      parsedPaths.clear();
+    }
+    parsedPaths.set(text, parsed);
+  }
+  return parsed;
 }
+
+/**
+ * Paths as clients send them, checked once: a driver's client writes the same few
+ * locations again and again. Frozen, since every request of that text shares one.
+ */
+const parsedPaths = new Map<string, ParsedPath>();
+const PARSED_PATHS = 4_096;
 
 /** Checks already-split keys (for instance decoded from a URL). */
 export function checkKeys(keys: readonly string[]): ParsedPath {
