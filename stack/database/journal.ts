@@ -105,9 +105,47 @@ function decodeHeader(line: string): SegmentClaim | null {
 
 /** One line of the journal; without `seq`, a line as earlier versions wrote it. */
 export function encodeRecord(record: JournalRecord, seq?: number): string {
-  const json = JSON.stringify(record.map((entry) => [entry.path, entry.value]));
+  const json = entriesJson(record);
   const rest = seq === undefined ? json : `${seq} ${json}`;
   return `${crc32(rest).toString(16).padStart(8, '0')} ${rest}\n`;
+}
+
+/** The JSON of a record's entries, `[[path keys], stored value]` each, as JSON.stringify writes it. */
+function entriesJson(record: JournalRecord): string {
+  let json = '[';
+  for (const [index, entry] of record.entries()) {
+    json += `${index === 0 ? '' : ','}[${JSON.stringify(entry.path)},${JSON.stringify(entry.value)}]`;
+  }
+  return `${json}]`;
+}
+
+const SPACE = 0x20;
+const NEWLINE = 0x0a;
+/** Before each record's number and JSON: its checksum in 8 hex digits and a space; after them, a line break. */
+const LINE_FRAME_BYTES = 10;
+
+/**
+ * The lines `encodeRecord` writes for records given by their entries' JSON and
+ * numbered from `first`, made in one buffer: each text is encoded once, its
+ * checksum taken of its own bytes.
+ */
+export function encodeLines(jsons: readonly string[], first: number): Buffer {
+  const rests = jsons.map((json, index) => `${first + index} ${json}`);
+  let size = 0;
+  for (const rest of rests) {
+    size += LINE_FRAME_BYTES + Buffer.byteLength(rest, 'utf8');
+  }
+  const data = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const rest of rests) {
+    const start = at + LINE_FRAME_BYTES - 1;
+    const end = start + data.write(rest, start, 'utf8');
+    data.write(crc32(data.subarray(start, end)).toString(16).padStart(8, '0'), at, 'latin1');
+    data[start - 1] = SPACE;
+    data[end] = NEWLINE;
+    at = end + 1;
+  }
+  return data;
 }
 
 const NUMBERED = /^(\d{1,15}) (.*)$/s;
@@ -365,6 +403,7 @@ export class JournalWriter {
   private seq: number;
   private nextRecord: number;
   private size = 0;
+  /** The JSON of each record appended since the last group, numbered up to `nextRecord` - 1. */
   private lines: string[] = [];
   private group: Group | null = null;
   private rotations: ((closed: Segment | null) => void)[] = [];
@@ -399,7 +438,8 @@ export class JournalWriter {
     if (this.closing || this.handle === null) {
       return Promise.reject(new JournalClosedError());
     }
-    this.lines.push(encodeRecord(record, this.nextRecord++));
+    this.lines.push(entriesJson(record));
+    this.nextRecord++;
     this.group ??= newGroup();
     const { promise } = this.group;
     this.pump();
@@ -470,7 +510,7 @@ export class JournalWriter {
   }
 
   private async writeGroup(): Promise<void> {
-    const data = Buffer.from(this.lines.join(''), 'utf8');
+    const data = encodeLines(this.lines, this.nextRecord - this.lines.length);
     const last = this.nextRecord - 1;
     const group = this.group as Group;
     this.lines = [];
