@@ -263,19 +263,26 @@ export class WsConnection {
         bytes += Buffer.byteLength(frame);
       }
     }
-    if (this.batched !== null) {
-      this.batched += bytes;
-      if (this.batched >= BATCH_BYTES) {
-        this.sendBatch();
-      }
+    if (this.batched === null) {
+      this.bounds?.queue.wrote(bytes);
+      return;
     }
-    this.bounds?.queue.wrote(bytes);
+    this.batched += bytes;
+    if (this.batched >= BATCH_BYTES) {
+      this.sendBatch();
+    }
   }
 
+  /**
+   * Sends what the turn held back; only then is the client's queue measured, as after
+   * any write: bytes held back by the stack itself are no sign of a client that does not read.
+   */
   private readonly sendBatch = (): void => {
-    if (this.batched !== null) {
+    const bytes = this.batched;
+    if (bytes !== null) {
       this.batched = null;
       this.stream?.uncork();
+      this.bounds?.queue.wrote(bytes);
     }
   };
 
