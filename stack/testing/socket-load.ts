@@ -248,6 +248,8 @@ function childMain(): void {
               resolve();
             });
             socket.once('error', reject);
+            // A socket the server cut answers nothing more: its writes no longer hold up the end of a run.
+            socket.once('close', () => client.sent.clear());
             socket.on('message', (data: Buffer) => answered(client, data.toString('utf8')));
           }),
       ),
@@ -293,6 +295,10 @@ function childMain(): void {
     const closing = clients.splice(0).map(
       (client) =>
         new Promise<void>((resolve) => {
+          if (client.socket.readyState === WebSocket.CLOSED) {
+            resolve();
+            return;
+          }
           client.socket.once('close', () => resolve());
           client.socket.close();
         }),
