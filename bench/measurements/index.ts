@@ -10,6 +10,7 @@ import { stackJournalKills } from './stack-journal-kills.ts';
 import { stackListenerLatency } from './stack-listener-latency.ts';
 import { stackSaveStall } from './stack-save-stall.ts';
 import { stackWriteLatency } from './stack-write-latency.ts';
+import { stackWriteThroughput } from './stack-write-throughput.ts';
 
 /** Every measurement of `npm run bench`, in the order they run. A new figure is one more file and one more entry. */
 export const measurements: readonly Measurement[] = [
@@ -20,6 +21,7 @@ export const measurements: readonly Measurement[] = [
   offerLatency,
   reconnect,
   stackWriteLatency,
+  stackWriteThroughput,
   stackListenerLatency,
   stackAppendCost,
   stackSaveStall,

@@ -153,6 +153,45 @@ describe('a client that stops reading', () => {
   }, 60_000);
 });
 
+describe('a client that reads', () => {
+  it('is not cut when one write pushes it more than its limit in one go, each push under it', async () => {
+    const limit = 32 * 1024;
+    await withDatabase({ maxBodyBytes: limit }, async (db, lines) => {
+      const { ws, send } = await realtimeSocket(db);
+      const value = 'v'.repeat(15 * 1024);
+      const frames: string[] = [];
+      ws.on('message', (data: Buffer) => frames.push(data.toString('utf8')));
+      // Three listens over one location: each takes its own push of the write, together past the limit.
+      for (const [r, p] of [
+        [1, '/'],
+        [2, '/burst'],
+        [3, '/burst/a'],
+      ] as const) {
+        send(r, 'q', { p, h: '' });
+      }
+      await until(
+        async () => frames.filter((frame) => frame.includes('"s":"ok"')).length,
+        (answered) => answered === 3,
+      );
+      const put = await fetch(`${db.url}/burst/a.json?print=silent`, {
+        method: 'PUT',
+        body: JSON.stringify(value),
+      });
+      expect(put.status).toBe(204);
+      expect(
+        await until(
+          async () => frames.filter((frame) => frame.includes(value)).length,
+          (pushed) => pushed === 3,
+          200,
+        ),
+      ).toBe(3);
+      expect((await open(db)).sockets).toBe(1);
+      expect(lines.filter((line) => line.includes('cut the socket'))).toEqual([]);
+      ws.terminate();
+    });
+  });
+});
+
 describe('one socket', () => {
   it('is cut past its share of listens, with one line in the log', async () => {
     await withDatabase({ maxListensPerSocket: 50 }, async (db, lines) => {

@@ -297,6 +297,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
     req: IncomingMessage,
     namespace: Namespace,
     sessionId = randomBytes(12).toString('base64url'),
+    stream: Duplex | null = null,
   ): void {
     if (closing) {
       socket.terminate();
@@ -327,6 +328,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
         maxListens: options.maxListensPerSocket ?? MAX_LISTENS_PER_SOCKET,
         maxPending: MAX_PENDING_PER_SOCKET,
       },
+      stream,
     );
     sockets.set(socket, connection);
     socket.once('close', () => {
@@ -437,7 +439,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
       }
       const namespace = namespaceOf(namespaceParam(target));
       if (!(namespace instanceof Promise)) {
-        wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, namespace));
+        wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, namespace, undefined, socket));
         return true;
       }
       namespace.then(
@@ -446,7 +448,7 @@ export async function createDatabaseService(options: DatabaseOptions): Promise<D
             socket.destroy();
             return;
           }
-          wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, ready));
+          wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, ready, undefined, socket));
         },
         (error: unknown) => {
           const message = (error as Error).message;

@@ -4,6 +4,7 @@ import {
   HEADER_BYTES,
   decodeSegment,
   encodeHeader,
+  encodeLines,
   encodeRecord,
   replay,
   type JournalRecord,
@@ -71,6 +72,20 @@ describe('journal segments', () => {
     const decoded = decodeSegment(text(FIRST, SECOND) + encodeRecord(THIRD, 3).slice(0, -7), 'seg');
     expect(decoded.torn).toEqual({ lines: 1, proven: false });
     expect(decoded.records).toHaveLength(2);
+  });
+});
+
+describe('a group of lines', () => {
+  it.each([
+    ['plain text', [FIRST, SECOND, THIRD]],
+    ['accents and an emoji', [[entry('notas/n1', 'Llegó al punto 🚚')], [entry('ñandú', { ü: 'ß' })]]],
+    ['a lone surrogate, written as U+FFFD', [[entry('x', 'a\ud800b')], FIRST]],
+    ['a number past 9 digits', [[entry('t', 1_766_733_000_000)]]],
+  ])('with %s is byte for byte the lines of its records, each with its own checksum', (_name, records) => {
+    const jsons = records.map((record) => JSON.stringify(record.map(({ path, value }) => [path, value])));
+    const expected = records.map((record, i) => encodeRecord(record, 998 + i)).join('');
+    const written = encodeLines(jsons, 998);
+    expect(written.toString('utf8')).toBe(expected);
   });
 });
 

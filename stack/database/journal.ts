@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -104,9 +105,47 @@ function decodeHeader(line: string): SegmentClaim | null {
 
 /** One line of the journal; without `seq`, a line as earlier versions wrote it. */
 export function encodeRecord(record: JournalRecord, seq?: number): string {
-  const json = JSON.stringify(record.map((entry) => [entry.path, entry.value]));
+  const json = entriesJson(record);
   const rest = seq === undefined ? json : `${seq} ${json}`;
   return `${crc32(rest).toString(16).padStart(8, '0')} ${rest}\n`;
+}
+
+/** The JSON of a record's entries, `[[path keys], stored value]` each, as JSON.stringify writes it. */
+function entriesJson(record: JournalRecord): string {
+  let json = '[';
+  for (const [index, entry] of record.entries()) {
+    json += `${index === 0 ? '' : ','}[${JSON.stringify(entry.path)},${JSON.stringify(entry.value)}]`;
+  }
+  return `${json}]`;
+}
+
+const SPACE = 0x20;
+const NEWLINE = 0x0a;
+/** Before each record's number and JSON: its checksum in 8 hex digits and a space; after them, a line break. */
+const LINE_FRAME_BYTES = 10;
+
+/**
+ * The lines `encodeRecord` writes for records given by their entries' JSON and
+ * numbered from `first`, made in one buffer: each text is encoded once, its
+ * checksum taken of its own bytes.
+ */
+export function encodeLines(jsons: readonly string[], first: number): Buffer {
+  const rests = jsons.map((json, index) => `${first + index} ${json}`);
+  let size = 0;
+  for (const rest of rests) {
+    size += LINE_FRAME_BYTES + Buffer.byteLength(rest, 'utf8');
+  }
+  const data = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const rest of rests) {
+    const start = at + LINE_FRAME_BYTES - 1;
+    const end = start + data.write(rest, start, 'utf8');
+    data.write(crc32(data.subarray(start, end)).toString(16).padStart(8, '0'), at, 'latin1');
+    data[start - 1] = SPACE;
+    data[end] = NEWLINE;
+    at = end + 1;
+  }
+  return data;
 }
 
 const NUMBERED = /^(\d{1,15}) (.*)$/s;
@@ -311,6 +350,21 @@ async function writeAll(handle: FileHandle, data: Buffer, position: number): Pro
   }
 }
 
+/**
+ * A group this small is written on the request thread: into the page cache it
+ * takes microseconds, less than the hand-over to a pool thread and back, and
+ * every write waits for it. A bigger one goes through the pool, so that it never
+ * holds up requests.
+ */
+const WRITE_IN_PLACE_BYTES = 256 * 1024;
+
+function writeAllNow(handle: FileHandle, data: Buffer, position: number): void {
+  let done = 0;
+  while (done < data.length) {
+    done += writeSync(handle.fd, data, done, data.length - done, position + done);
+  }
+}
+
 interface Group {
   readonly promise: Promise<void>;
   resolve(): void;
@@ -349,6 +403,7 @@ export class JournalWriter {
   private seq: number;
   private nextRecord: number;
   private size = 0;
+  /** The JSON of each record appended since the last group, numbered up to `nextRecord` - 1. */
   private lines: string[] = [];
   private group: Group | null = null;
   private rotations: ((closed: Segment | null) => void)[] = [];
@@ -383,7 +438,8 @@ export class JournalWriter {
     if (this.closing || this.handle === null) {
       return Promise.reject(new JournalClosedError());
     }
-    this.lines.push(encodeRecord(record, this.nextRecord++));
+    this.lines.push(entriesJson(record));
+    this.nextRecord++;
     this.group ??= newGroup();
     const { promise } = this.group;
     this.pump();
@@ -454,7 +510,7 @@ export class JournalWriter {
   }
 
   private async writeGroup(): Promise<void> {
-    const data = Buffer.from(this.lines.join(''), 'utf8');
+    const data = encodeLines(this.lines, this.nextRecord - this.lines.length);
     const last = this.nextRecord - 1;
     const group = this.group as Group;
     this.lines = [];
@@ -462,12 +518,21 @@ export class JournalWriter {
     const handle = this.handle as FileHandle;
     for (;;) {
       try {
-        await writeAll(handle, data, this.size);
+        if (data.length <= WRITE_IN_PLACE_BYTES) {
+          writeAllNow(handle, data, this.size);
+        } else {
+          await writeAll(handle, data, this.size);
+        }
         await handle.datasync();
         this.size += data.length;
         // Claimed before the answer, so a record acknowledged is always within the claim; the
-        // next group's sync makes it durable. A claim that lags only proves less.
-        await handle.write(encodeHeader({ last, size: this.size }), 0, 'utf8').catch(() => undefined);
+        // next group's sync makes it durable. A claim that lags only proves less. Fifty bytes
+        // into the page cache: written in place, as the answers wait for it.
+        try {
+          writeSync(handle.fd, encodeHeader({ last, size: this.size }), 0, 'utf8');
+        } catch {
+          // Only the proof lags; the records themselves are synced.
+        }
         group.resolve();
         return;
       } catch (error) {

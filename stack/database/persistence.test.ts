@@ -11,7 +11,7 @@ import {
   segmentFile,
   type JournalRecord,
 } from './journal.ts';
-import { TREE_FILE } from './persistence.ts';
+import { FoldWorker, TREE_FILE } from './persistence.ts';
 import { normalize } from './tree.ts';
 import { delay } from '../testing/sdk-client.ts';
 import { makeDataDir, startTestDatabase, type TestDatabase } from '../testing/test-server.ts';
@@ -176,5 +176,27 @@ describe('the journal', () => {
     );
     expect(await readFile(segmentFile(dataDir, 1), 'utf8')).toBe(damaged);
     expect(await tree(dataDir)).toEqual({ kept: { a: 1 }, gone: 1 });
+  });
+});
+
+describe('the fold worker', () => {
+  it('stops once idle, and a later fold starts one that takes up the tree file where it was', async () => {
+    const dataDir = await killedRun({
+      1: encodeRecord(record('kept/b', 2)),
+      2: encodeRecord(record('kept/c', 3)),
+    });
+    const worker = new FoldWorker(dataDir, 50);
+    try {
+      await worker.fold([{ seq: 1, file: segmentFile(dataDir, 1) }]);
+      expect(await tree(dataDir)).toEqual({ kept: { a: 1, b: 2 }, gone: 1 });
+      for (let i = 0; i < 250 && worker.running; i++) {
+        await delay(20);
+      }
+      expect(worker.running).toBe(false);
+      await worker.fold([{ seq: 2, file: segmentFile(dataDir, 2) }]);
+      expect(await tree(dataDir)).toEqual({ kept: { a: 1, b: 2, c: 3 }, gone: 1 });
+    } finally {
+      await worker.stop();
+    }
   });
 });

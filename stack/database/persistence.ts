@@ -284,17 +284,35 @@ export type FoldReply = { readonly ok: true } | { readonly ok: false; readonly m
 
 const FOLD_WORKER = new URL('./fold-worker.ts', import.meta.url).href;
 
+/** A fold worker asked nothing for this long is stopped; the next fold starts another. */
+export const FOLD_WORKER_IDLE_MS = 5_000;
+
 /**
  * A worker thread that holds its own copy of the tree, built from the tree file
  * and the closed segments, and writes it out: the serialisation of a big tree
  * (hundreds of milliseconds for tens of megabytes) never holds up requests.
+ * Once idle it is stopped: its copy of the tree and its own heap, about as big as
+ * the rest of the stack, would otherwise stay for good after a busy spell.
  */
 export class FoldWorker {
   private worker: Worker | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly idleMs = FOLD_WORKER_IDLE_MS,
+  ) {}
+
+  /** Whether a worker thread is running now. */
+  get running(): boolean {
+    return this.worker !== null;
+  }
 
   fold(segments: readonly Segment[]): Promise<void> {
+    if (this.idleTimer !== null) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
     const worker = (this.worker ??= this.spawn());
     worker.ref();
     return new Promise<void>((resolve, reject) => {
@@ -306,6 +324,7 @@ export class FoldWorker {
       };
       const onMessage = (reply: FoldReply): void => {
         done();
+        this.stopWhenIdle(worker);
         if (reply.ok) {
           resolve();
         } else {
@@ -329,9 +348,24 @@ export class FoldWorker {
   }
 
   async stop(): Promise<void> {
+    if (this.idleTimer !== null) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
     const worker = this.worker;
     this.worker = null;
     await worker?.terminate();
+  }
+
+  private stopWhenIdle(worker: Worker): void {
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.worker === worker) {
+        this.worker = null;
+        void worker.terminate();
+      }
+    }, this.idleMs);
+    this.idleTimer.unref();
   }
 
   private spawn(): Worker {

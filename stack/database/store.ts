@@ -38,6 +38,20 @@ export type PreparedWrite =
   | { readonly kind: 'set'; readonly path: Path; readonly value: Value }
   | ({ readonly kind: 'merge'; readonly path: Path } & PreparedMerge);
 
+/** What a read waits for besides the writes before it: reads in a row are shown in one batch. */
+const NOTHING_TO_KEEP = Promise.resolve();
+
+/** Writes and reads shown together once the record they wait for is kept, in the order they came. */
+class ShowBatch {
+  readonly items: {
+    readonly show: () => unknown;
+    readonly resolve: (value: unknown) => void;
+    readonly reject: (error: unknown) => void;
+  }[] = [];
+
+  constructor(readonly kept: Promise<void>) {}
+}
+
 class ListenNode {
   readonly subscribers = new Set<Subscriber>();
   readonly children = new Map<string, ListenNode>();
@@ -94,6 +108,8 @@ export class Store {
   private shown: Promise<void> = Promise.resolve();
   /** Writes and reads waiting in `shown`; none means the tree in memory is all kept. */
   private queued = 0;
+  /** The last batch queued, while more of its group may join it (it has not been shown). */
+  private waiting: ShowBatch | null = null;
 
   /**
    * `record` keeps an applied write (it must take the record at once: the tree's
@@ -157,7 +173,7 @@ export class Store {
     if (this.queued === 0) {
       return show();
     }
-    return this.enqueue(Promise.resolve(), show);
+    return this.enqueue(NOTHING_TO_KEEP, show);
   }
 
   /**
@@ -174,16 +190,41 @@ export class Store {
 
   private enqueue<T>(kept: Promise<void>, show: () => T): Promise<T> {
     this.queued++;
-    const done = this.shown.then(() => kept).then(show);
-    this.shown = done.then(
-      () => {
-        this.queued--;
-      },
-      () => {
-        this.queued--;
-      },
-    );
-    return done;
+    let batch = this.waiting;
+    if (batch === null || batch.kept !== kept) {
+      // The writes of one journal group wait on one promise and are shown in one go.
+      const next = new ShowBatch(kept);
+      this.waiting = batch = next;
+      this.shown = this.shown
+        .then(() => next.kept)
+        .then(
+          () => this.showBatch(next, null),
+          (error: unknown) => this.showBatch(next, { error }),
+        );
+    }
+    const queued = batch;
+    return new Promise<T>((resolve, reject) => {
+      queued.items.push({ show, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  /** Shows a batch in its order, or fails each of its items with the failure of its record. */
+  private showBatch(batch: ShowBatch, failed: { readonly error: unknown } | null): void {
+    if (this.waiting === batch) {
+      this.waiting = null;
+    }
+    for (const item of batch.items) {
+      this.queued--;
+      if (failed !== null) {
+        item.reject(failed.error);
+        continue;
+      }
+      try {
+        item.resolve(item.show());
+      } catch (error) {
+        item.reject(error);
+      }
+    }
   }
 
   subscribe(subscriber: Subscriber): () => void {
@@ -229,62 +270,24 @@ export class Store {
 
   /** Who takes what from a write just applied, worked out now, before later writes change the tree. */
   private deliveriesOf(write: PreparedWrite): [Subscriber, Push][] {
-    const deliveries: [Subscriber, Push][] = [];
-    const seen = new Set<Subscriber>();
-    const byPath = new Map<string, Push>();
-    let shared: Push | undefined;
-    const sharedFrame = (): Push => {
-      shared ??=
-        write.kind === 'set'
-          ? new SnapshotPush(write.path, 'set', JSON.stringify(write.value))
-          : new SnapshotPush(write.path, 'merge', JSON.stringify(this.mergeBody(write)));
-      return shared;
-    };
-    const wholeFrame = (subscriber: Subscriber): Push => {
-      const key = pathToString(subscriber.path);
-      let push = byPath.get(key);
-      if (push === undefined) {
-        push = this.currentPush(subscriber.path);
-        byPath.set(key, push);
-      }
-      return push;
-    };
-    const visit = (node: ListenNode, above: boolean): void => {
-      for (const subscriber of node.subscribers) {
-        if (!seen.has(subscriber)) {
-          seen.add(subscriber);
-          const frame = subscriber.view
-            ? subscriber.view(this.get(subscriber.path))
-            : above
-              ? sharedFrame()
-              : wholeFrame(subscriber);
-          if (frame !== null) {
-            deliveries.push([subscriber, frame]);
-          }
-        }
-      }
-    };
-    const visitSubtree = (node: ListenNode): void => {
-      for (const child of node.children.values()) {
-        visit(child, false);
-        visitSubtree(child);
-      }
-    };
-
+    if (this.active.size === 0) {
+      return [];
+    }
+    const plan = new DeliveryPlan(this, write);
     // Listeners at or above the written location take the write itself.
     let node: ListenNode | undefined = this.listenRoot;
-    visit(node, true);
+    plan.visit(node, true);
     for (const key of write.path) {
       node = node.children.get(key);
       if (!node) {
         break;
       }
-      visit(node, true);
+      plan.visit(node, true);
     }
     // Listeners below it take their own location's new value.
     if (node) {
       if (write.kind === 'set') {
-        visitSubtree(node);
+        plan.visitSubtree(node);
       } else {
         for (const entry of write.entries) {
           let below: ListenNode | undefined = node;
@@ -293,15 +296,15 @@ export class Store {
             if (!below) {
               break;
             }
-            visit(below, false);
+            plan.visit(below, false);
           }
           if (below) {
-            visitSubtree(below);
+            plan.visitSubtree(below);
           }
         }
       }
     }
-    return deliveries;
+    return plan.deliveries;
   }
 
   private deliver(deliveries: readonly [Subscriber, Push][]): void {
@@ -318,13 +321,68 @@ export class Store {
       }
     }
   }
+}
 
-  private mergeBody(write: PreparedMerge & { readonly path: Path }): Record<string, Value> {
-    // No prototype: a key such as `__proto__` must stay a plain entry.
-    const body = Object.create(null) as Record<string, Value>;
-    for (const entry of write.entries) {
-      body[entry.path.slice(write.path.length).join('/')] = entry.value;
+/** What one write pushes to each listener it touches; a push shared by many is made once. */
+class DeliveryPlan {
+  readonly deliveries: [Subscriber, Push][] = [];
+  private readonly seen = new Set<Subscriber>();
+  private readonly byPath = new Map<string, Push>();
+  private shared: Push | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly write: PreparedWrite,
+  ) {}
+
+  visit(node: ListenNode, above: boolean): void {
+    for (const subscriber of node.subscribers) {
+      if (!this.seen.has(subscriber)) {
+        this.seen.add(subscriber);
+        const frame = subscriber.view
+          ? subscriber.view(this.store.get(subscriber.path))
+          : above
+            ? this.sharedFrame()
+            : this.wholeFrame(subscriber);
+        if (frame !== null) {
+          this.deliveries.push([subscriber, frame]);
+        }
+      }
     }
-    return body;
   }
+
+  visitSubtree(node: ListenNode): void {
+    for (const child of node.children.values()) {
+      this.visit(child, false);
+      this.visitSubtree(child);
+    }
+  }
+
+  private sharedFrame(): Push {
+    const write = this.write;
+    this.shared ??=
+      write.kind === 'set'
+        ? new SnapshotPush(write.path, 'set', JSON.stringify(write.value))
+        : new SnapshotPush(write.path, 'merge', JSON.stringify(mergeBody(write)));
+    return this.shared;
+  }
+
+  private wholeFrame(subscriber: Subscriber): Push {
+    const key = pathToString(subscriber.path);
+    let push = this.byPath.get(key);
+    if (push === undefined) {
+      push = this.store.currentPush(subscriber.path);
+      this.byPath.set(key, push);
+    }
+    return push;
+  }
+}
+
+function mergeBody(write: PreparedMerge & { readonly path: Path }): Record<string, Value> {
+  // No prototype: a key such as `__proto__` must stay a plain entry.
+  const body = Object.create(null) as Record<string, Value>;
+  for (const entry of write.entries) {
+    body[entry.path.slice(write.path.length).join('/')] = entry.value;
+  }
+  return body;
 }

@@ -1,7 +1,7 @@
 import type { RawData } from 'ws';
 import { isRecord } from '../json.ts';
 import type { RefusalLog } from '../refusal-log.ts';
-import { FrameReader, framesOf, type FrameLimits } from './framing.ts';
+import { FRAME_CHARS, FrameReader, framesOf, type FrameLimits } from './framing.ts';
 import { JournalClosedError } from './journal.ts';
 import { evaluateQuery, queryFromWire, QueryError } from './query.ts';
 import { QueryPush, type Push, type Store, type Subscriber } from './store.ts';
@@ -51,8 +51,15 @@ interface OnDisconnectWrite {
   readonly raw: unknown;
 }
 
+/** The answer of nearly every request, written once. */
+const DONE: Reply = Object.freeze({ s: 'ok', d: '' });
+
 function ok(data: unknown = ''): Reply {
-  return { s: 'ok', d: data };
+  return data === '' ? DONE : { s: 'ok', d: data };
+}
+
+function done(): Reply {
+  return DONE;
 }
 
 /** Priorities are not kept: clearing one is true already, setting one is refused. */
@@ -81,6 +88,19 @@ function textOf(data: RawData): string {
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
 
+/** The byte stream under a WebSocket, whose writes can be held back and sent together. */
+export interface CorkableStream {
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * Held-back frames past this many bytes go out at once: a burst of big pushes is
+ * sent as it comes, so what waits for the client is what it has not taken, never
+ * what the stack itself holds back.
+ */
+const BATCH_BYTES = 64 * 1024;
+
 /** What one socket may hold of the stack's memory. */
 export interface SocketBounds {
   /** Watches what is queued for the socket; cuts it past its limit. */
@@ -105,6 +125,8 @@ export class WsConnection {
   /** Writes to make when this socket closes, in the order the client asked. */
   private readonly onDisconnect: OnDisconnectWrite[] = [];
   private pending = 0;
+  /** Bytes held back in the stream since this turn's first frame, or null while nothing is. */
+  private batched: number | null = null;
 
   constructor(
     private readonly socket: RealtimeSocket,
@@ -116,6 +138,11 @@ export class WsConnection {
     /** Who is on the other end, for the refusal log: the address and the session. */
     private readonly client: string = hello.sessionId,
     private readonly bounds: SocketBounds | null = null,
+    /**
+     * The socket's byte stream: the frames of one turn (the answers and pushes of a
+     * journal group) go out in one write of it instead of one system call each.
+     */
+    private readonly stream: CorkableStream | null = null,
   ) {
     this.frames = new FrameReader(limits, {
       message: (text) => this.onMessage(text),
@@ -220,13 +247,44 @@ export class WsConnection {
     if (this.socket.readyState !== this.socket.OPEN) {
       return;
     }
-    let bytes = 0;
-    for (const frame of framesOf(text)) {
-      this.socket.send(frame);
-      bytes += Buffer.byteLength(frame);
+    if (this.stream !== null && this.batched === null) {
+      this.batched = 0;
+      this.stream.cork();
+      // After the promise jobs of this turn: every answer of a group that was just kept.
+      process.nextTick(this.sendBatch);
     }
-    this.bounds?.queue.wrote(bytes);
+    let bytes = 0;
+    if (text.length <= FRAME_CHARS) {
+      this.socket.send(text);
+      bytes = Buffer.byteLength(text);
+    } else {
+      for (const frame of framesOf(text)) {
+        this.socket.send(frame);
+        bytes += Buffer.byteLength(frame);
+      }
+    }
+    if (this.batched === null) {
+      this.bounds?.queue.wrote(bytes);
+      return;
+    }
+    this.batched += bytes;
+    if (this.batched >= BATCH_BYTES) {
+      this.sendBatch();
+    }
   }
+
+  /**
+   * Sends what the turn held back; only then is the client's queue measured, as after
+   * any write: bytes held back by the stack itself are no sign of a client that does not read.
+   */
+  private readonly sendBatch = (): void => {
+    const bytes = this.batched;
+    if (bytes !== null) {
+      this.batched = null;
+      this.stream?.uncork();
+      this.bounds?.queue.wrote(bytes);
+    }
+  };
 
   private sendControl(type: string, data: unknown): void {
     this.send(JSON.stringify({ t: 'c', d: { t: type, d: data } }));
@@ -283,11 +341,17 @@ export class WsConnection {
       reply = this.refusal(error, action, body);
     }
     if (reply instanceof Promise) {
-      this.holdBack(reply);
+      this.holdBack();
       // A write is answered once it is kept on disk and its data has gone out; a read, once what it shows is kept.
       reply.then(
-        (kept) => this.answer(id, kept),
-        (error: unknown) => this.answer(id, this.refusal(error, action, body)),
+        (kept) => {
+          this.settled();
+          this.answer(id, kept);
+        },
+        (error: unknown) => {
+          this.settled();
+          this.answer(id, this.refusal(error, action, body));
+        },
       );
     } else {
       this.answer(id, reply);
@@ -298,7 +362,7 @@ export class WsConnection {
    * Stops reading the socket while too many of its requests wait for their answer
    * (a flood of transactions), so what it holds stays bounded and the others go first.
    */
-  private holdBack(reply: Promise<unknown>): void {
+  private holdBack(): void {
     const bounds = this.bounds;
     if (bounds === null) {
       return;
@@ -307,13 +371,18 @@ export class WsConnection {
     if (this.pending >= bounds.maxPending && !this.socket.isPaused) {
       this.socket.pause();
     }
-    const settled = (): void => {
-      this.pending--;
-      if (this.socket.isPaused && this.pending <= bounds.maxPending / 2) {
-        this.socket.resume();
-      }
-    };
-    reply.then(settled, settled);
+  }
+
+  /** A request held back by `holdBack` is answered. */
+  private settled(): void {
+    const bounds = this.bounds;
+    if (bounds === null) {
+      return;
+    }
+    this.pending--;
+    if (this.socket.isPaused && this.pending <= bounds.maxPending / 2) {
+      this.socket.resume();
+    }
   }
 
   private refusal(error: unknown, action: unknown, body: Record<string, unknown>): Reply {
@@ -340,7 +409,12 @@ export class WsConnection {
 
   private answer(id: unknown, reply: Reply): void {
     if (typeof id === 'number' && Number.isInteger(id)) {
-      this.send(JSON.stringify({ t: 'd', d: { r: id, b: reply } }));
+      // The same text JSON.stringify gives, without building it for the answer nearly every write gets.
+      this.send(
+        reply === DONE
+          ? `{"t":"d","d":{"r":${id},"b":{"s":"ok","d":""}}}`
+          : JSON.stringify({ t: 'd', d: { r: id, b: reply } }),
+      );
     } else if (reply.s !== 'ok') {
       this.sendControl('e', `${reply.s}: ${String(reply.d)}`);
     }
@@ -459,7 +533,7 @@ export class WsConnection {
       return priorityAnswer(path, raw);
     }
     const write = kind === 'set' ? this.store.prepareSet(path, raw) : this.store.prepareMerge(path, raw);
-    return this.store.apply(write).then(() => ok());
+    return this.store.apply(write).then(done);
   }
 
   /**
@@ -485,7 +559,7 @@ export class WsConnection {
       });
     }
     // Checked and applied in one turn: no other write can come between.
-    return this.store.apply(this.store.prepareSet(path, body['d'])).then(() => ok());
+    return this.store.apply(this.store.prepareSet(path, body['d'])).then(done);
   }
 
   private get(body: Record<string, unknown>): Reply | Promise<Reply> {
