@@ -22,7 +22,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SpeechService } from '../platform/speech';
 import { DocumentFocus } from '../platform/web/document-focus';
 import { DocumentPaletteService } from '../platform/web/document-palette';
-import { afterFirstPaint } from '../platform/web/first-paint';
+import { inTurnAtIdle } from '../platform/web/first-paint';
 import { PaletteFollower } from './palette-follower';
 import { preloadScreens, ROAD_SCREENS } from './screen-registry';
 import { unawaited } from '../platform/unawaited';
@@ -124,17 +124,19 @@ export function preferenceProviders(): (Provider | EnvironmentProviders)[] {
       inject(PositionService);
       inject(DeferredFirebaseFileStore);
       const renewal = inject(PlatformInfo).isPhone() ? null : pageRenewal(parts);
-      afterFirstPaint(() => {
-        preloadOverlays();
+      // Once the page has loaded, one part at a time, what the driver meets first first: the
+      // sign-in's waiting indicator and alert, the screens of the road, home's map.
+      inTurnAtIdle([
+        () => preloadOverlays(),
+        () => preloadScreens(screens, ROAD_SCREENS),
         // An offer must be readable in the frame after it arrives, its modal made beforehand.
-        navigation.prepareModal(screens.ServiceRequestScreen);
-        unawaited(() => preloadScreens(screens, ROAD_SCREENS));
-        unawaited(() => maps.preload());
-        unawaited(() => camera.preload());
-        unawaited(() => speech.preload());
-        unawaited(() => launcher.preload());
-        renewal?.();
-      });
+        () => navigation.prepareModal(screens.ServiceRequestScreen),
+        () => maps.preload(),
+        () => speech.preload(),
+        () => launcher.preload(),
+        () => camera.preload(),
+        () => renewal?.(),
+      ]);
     }),
   ];
 }
