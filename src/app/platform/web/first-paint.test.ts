@@ -34,8 +34,9 @@ class FakePage {
     timers.forEach((work) => work());
   }
 
-  /** One idle moment: the oldest idle work runs, then what it set off settles. */
+  /** One idle moment, once what is under way has settled: the oldest idle work runs, then what it set off settles. */
   async idleMoment(): Promise<void> {
+    await settle();
     this.idle.shift()?.();
     await settle();
   }
@@ -67,25 +68,36 @@ function jobs(count: number, kinds: readonly ('resolve' | 'reject' | 'throw' | '
 
 describe('inTurnAtIdle', () => {
   it.each([
-    ['the page loads', (page: FakePage) => page.load()],
-    ['the wait for the load runs out', (page: FakePage) => page.timeOut()],
-  ])('starts nothing before %s, then the first job at an idle moment', async (_what, begin) => {
+    ['the page loads, then the first screen is up', ['load', 'shown']],
+    ['the first screen is up, then the page loads', ['shown', 'load']],
+    ['the wait for both runs out', ['time out']],
+  ] as const)('starts nothing until %s, then the first job at an idle moment', async (_what, steps) => {
     const page = new FakePage();
     const { list, started } = jobs(2);
-    inTurnAtIdle(list, page.win);
-    await page.idleMoment();
-    expect(started).toEqual([]);
-    begin(page);
+    let show: () => void = () => undefined;
+    inTurnAtIdle(list, new Promise<void>((resolve) => (show = resolve)), page.win);
+    for (const step of steps) {
+      await page.idleMoment();
+      expect(started).toEqual([]);
+      if (step === 'load') {
+        page.load();
+      } else if (step === 'shown') {
+        show();
+      } else {
+        page.timeOut();
+      }
+      await settle();
+    }
     expect(started).toEqual([]);
     await page.idleMoment();
     expect(started).toEqual([0]);
   });
 
-  it('on a page already loaded, runs each job only once the one before has settled, each at an idle moment of its own', async () => {
+  it('runs each job only once the one before has settled, each at an idle moment of its own', async () => {
     const page = new FakePage();
     page.load();
     const { list, started, finish } = jobs(3);
-    inTurnAtIdle(list, page.win);
+    inTurnAtIdle(list, Promise.resolve(), page.win);
     await page.idleMoment();
     expect(started).toEqual([0]);
     // Still loading: no idle moment is even asked for the next one.
@@ -109,7 +121,7 @@ describe('inTurnAtIdle', () => {
     const page = new FakePage();
     page.load();
     const { list, started, finish } = jobs(2, [kind]);
-    inTurnAtIdle(list, page.win);
+    inTurnAtIdle(list, Promise.resolve(), page.win);
     await page.idleMoment();
     finish[0]?.();
     await settle();
@@ -120,7 +132,7 @@ describe('inTurnAtIdle', () => {
   it('starts once when both the load and its time limit come', async () => {
     const page = new FakePage();
     const { list, started } = jobs(2, ['void', 'void']);
-    inTurnAtIdle(list, page.win);
+    inTurnAtIdle(list, Promise.resolve(), page.win);
     page.load();
     page.timeOut();
     await page.idleMoment();

@@ -42,18 +42,19 @@ export function firstPaint(win: Window & typeof globalThis = window): Promise<vo
   return new Promise((resolve) => afterFirstPaint(resolve, win));
 }
 
-/** Longest wait for the page's `load` (a picture of another server may hold it back for long). */
+/** Longest wait for the page's `load` and the first screen (a picture of another server may hold the load back for long). */
 const LOAD_WAIT_MS = 5000;
 
 /**
- * Runs `jobs` in turn once the page has loaded: each in an idle moment of its own, the next
- * only once the one before has settled. Code fetched ahead of its use then arrives and runs
- * piece by piece between the driver's first taps, not in one burst right after the first
- * screen, and the parts needed first (the list's order) are not slowed by the others. A job
- * that fails or throws leaves the next ones to run.
+ * Runs `jobs` in turn once the page has loaded and `shown` has settled (the first screen is
+ * up): each in an idle moment of its own, the next only once the one before has settled.
+ * Code fetched ahead of its use then arrives and runs piece by piece between the driver's
+ * first taps, not in one burst with the first screen, and the parts needed first (the list's
+ * order) are not slowed by the others. A job that fails or throws leaves the next ones to run.
  */
 export function inTurnAtIdle(
   jobs: readonly (() => Promise<unknown> | void)[],
+  shown: Promise<unknown>,
   win: Window & typeof globalThis = window,
 ): void {
   const idle = (work: () => void): void => {
@@ -87,14 +88,21 @@ export function inTurnAtIdle(
       return;
     }
     started = true;
-    win.removeEventListener('load', start);
+    win.removeEventListener('load', loaded);
     win.clearTimeout(fallback);
     next(0);
   };
+  let screenUp = false;
+  const loaded = (): void => {
+    if (screenUp && win.document.readyState === 'complete') {
+      start();
+    }
+  };
   const fallback = win.setTimeout(start, LOAD_WAIT_MS);
-  if (win.document.readyState === 'complete') {
-    start();
-  } else {
-    win.addEventListener('load', start);
-  }
+  const up = (): void => {
+    screenUp = true;
+    loaded();
+  };
+  shown.then(up, up);
+  win.addEventListener('load', loaded);
 }
