@@ -59,4 +59,24 @@ test.describe('the first load', () => {
     await page.waitForLoadState('load');
     expect(pictures.filter((path) => /\.svg$/.test(path))).toEqual([]);
   });
+
+  test('in a browser no script is fetched for the phone’s splash screen or status bar', async ({
+    page,
+    appUrl,
+  }) => {
+    const scripts: Promise<string>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') {
+        scripts.push(response.text());
+      }
+    });
+    await page.goto(appUrl);
+    await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // A plugin's web part is a module of its own, exported by its class name.
+    const webParts = (await Promise.all(scripts)).flatMap((body) =>
+      [...body.matchAll(/\bas (\w+Web)\b/g)].map((match) => match[1]),
+    );
+    expect(webParts.filter((name) => /^(SplashScreen|StatusBar)Web$/.test(name ?? ''))).toEqual([]);
+  });
 });
