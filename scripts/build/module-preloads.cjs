@@ -1,6 +1,7 @@
-// Angular's page preloads at most ten of the scripts the first load imports; the others are
-// asked for only once `main` has arrived and been read, a second wave of requests a round trip
-// and more behind the first on a slow link. The build names them all.
+// Angular's page preloads at most ten of the scripts the first load imports (the smallest, as
+// it happens); the others are asked for only once `main` has arrived and been read, a second
+// wave of requests a round trip and more behind the first on a slow link. The build names
+// them all, the largest first.
 const { posix, relative, resolve, sep } = require('node:path');
 
 /**
@@ -8,7 +9,7 @@ const { posix, relative, resolve, sep } = require('node:path');
  * esbuild's metafile, nearest first; the entry's own file first of all. Scripts reached only
  * through `import()` are left out: they are not part of the first load.
  *
- * @param {{ outputs: Record<string, { entryPoint?: string, imports: { path: string, kind: string }[] }> }} metafile
+ * @param {{ outputs: Record<string, { entryPoint?: string, bytes?: number, imports: { path: string, kind: string }[] }> }} metafile
  * @param {(entryPoint: string) => boolean} isEntry
  * @returns {string[] | null} output paths as the metafile gives them; null when no output is the entry's
  */
@@ -38,20 +39,19 @@ function attribute(tag, name) {
 }
 
 /**
- * The page with a `modulepreload` link, just before the entry's script tag, for each of the
- * entry's static imports not linked yet. `scripts` are the entry's file and then its imports,
- * as `staticScriptsOf` gives them. Throws when the page has no script tag of the entry, so a
- * build that would silently lose the preloads fails instead.
+ * The page with a `modulepreload` link for each of `scripts` (the entry's own file among
+ * them or not), in their order, just before the entry's script tag; the links the page had
+ * for any of them (Angular's ten) give way to these. On HTTP/1.1 a browser sends six requests
+ * at a time in the order it finds them, so this order is the order they are asked for.
+ * Throws when the page has no script tag of the entry, so a build that would silently lose
+ * the preloads fails instead.
  *
  * @param {string} html
- * @param {readonly string[]} scripts
+ * @param {string} entry the entry's output path
+ * @param {readonly string[]} scripts output paths
  * @returns {string}
  */
-function withModulePreloads(html, scripts) {
-  const [entry, ...imports] = scripts;
-  if (entry === undefined) {
-    throw new Error('no entry script to preload for');
-  }
+function withModulePreloads(html, entry, scripts) {
   const entryName = posix.basename(entry);
   const tags = html.match(/<script\b[^>]*>/gi) ?? [];
   const entryTag = tags.find((tag) => posix.basename(attribute(tag, 'src') ?? '') === entryName);
@@ -61,21 +61,34 @@ function withModulePreloads(html, scripts) {
   // Links take the entry's own address form (base href, deploy URL), relative to its folder.
   const src = attribute(entryTag, 'src') ?? '';
   const prefix = src.slice(0, src.length - entryName.length);
-  const linked = new Set(
-    (html.match(/<link\b[^>]*>/gi) ?? [])
-      .filter((tag) => (attribute(tag, 'rel') ?? '').toLowerCase() === 'modulepreload')
-      .map((tag) => attribute(tag, 'href')),
+  const hrefs = [...new Set(scripts.map((path) => prefix + posix.relative(posix.dirname(entry), path)))];
+  const ours = new Set(hrefs);
+  const rest = html.replace(/<link\b[^>]*>/gi, (tag) =>
+    (attribute(tag, 'rel') ?? '').toLowerCase() === 'modulepreload' && ours.has(attribute(tag, 'href') ?? '')
+      ? ''
+      : tag,
   );
   const crossorigin = attribute(entryTag, 'crossorigin');
-  const links = imports
-    .map((path) => prefix + posix.relative(posix.dirname(entry), path))
-    .filter((href) => !linked.has(href))
-    .map(
-      (href) =>
-        `<link rel="modulepreload" href="${href}"${crossorigin === null ? '' : ` crossorigin="${crossorigin}"`}>`,
-    );
-  const at = html.indexOf(entryTag);
-  return html.slice(0, at) + links.join('') + html.slice(at);
+  const links = hrefs.map(
+    (href) =>
+      `<link rel="modulepreload" href="${href}"${crossorigin === null ? '' : ` crossorigin="${crossorigin}"`}>`,
+  );
+  const at = rest.indexOf(entryTag);
+  return rest.slice(0, at) + links.join('') + rest.slice(at);
+}
+
+/**
+ * The scripts of the first load, largest first: the app starts once the last byte of the
+ * last of them has arrived, so the long transfers begin at once and the small ones fill the
+ * other connections around them.
+ *
+ * @param {Parameters<typeof staticScriptsOf>[0]} metafile
+ * @param {readonly string[]} scripts
+ * @returns {string[]}
+ */
+function largestFirst(metafile, scripts) {
+  const bytes = (path) => metafile.outputs[path]?.bytes ?? 0;
+  return [...scripts].sort((a, b) => bytes(b) - bytes(a));
 }
 
 /**
@@ -87,32 +100,34 @@ function withModulePreloads(html, scripts) {
  */
 function firstLoadPreloads(root, browser) {
   const entryFile = resolve(root, browser);
-  /** @type {string[] | null} */
-  let scripts = null;
+  const posixPath = (path) => path.split(sep).join('/');
+  /** @type {{ entry: string, scripts: string[] } | null} */
+  let noted = null;
   return {
     plugin: {
       name: 'first-load-preloads',
       setup(build) {
         const base = build.initialOptions.absWorkingDir ?? process.cwd();
         build.onEnd((result) => {
-          if (result.metafile !== undefined) {
-            const found = staticScriptsOf(
-              result.metafile,
-              (entryPoint) => resolve(base, entryPoint) === entryFile,
-            );
-            scripts = found?.map((path) => path.split(sep).join('/')) ?? scripts;
+          const metafile = result.metafile;
+          const found =
+            metafile === undefined
+              ? null
+              : staticScriptsOf(metafile, (entryPoint) => resolve(base, entryPoint) === entryFile);
+          if (metafile !== undefined && found !== null && found[0] !== undefined) {
+            noted = { entry: posixPath(found[0]), scripts: largestFirst(metafile, found).map(posixPath) };
           }
         });
       },
     },
     /** @param {string} html */
     transform: async (html) => {
-      if (scripts === null) {
+      if (noted === null) {
         throw new Error(`the bundling noted no scripts of ${relative(root, entryFile)}`);
       }
-      return withModulePreloads(html, scripts);
+      return withModulePreloads(html, noted.entry, noted.scripts);
     },
   };
 }
 
-module.exports = { firstLoadPreloads, staticScriptsOf, withModulePreloads };
+module.exports = { firstLoadPreloads, largestFirst, staticScriptsOf, withModulePreloads };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { staticScriptsOf, withModulePreloads } from './module-preloads.cjs';
+import { largestFirst, staticScriptsOf, withModulePreloads } from './module-preloads.cjs';
 
 type Imports = readonly (readonly [path: string, kind: 'import-statement' | 'dynamic-import'])[];
 
@@ -56,48 +56,82 @@ describe('the first load of a build', () => {
   });
 });
 
-const SCRIPTS = ['dist/main-X.js', 'dist/chunk-A.js', 'dist/chunk-B.js', 'dist/lazy/chunk-D.js'];
+describe('the order of the first load', () => {
+  it('puts the largest script first, the entry among the others, one of unknown size last', () => {
+    const sized = {
+      outputs: {
+        'main-X.js': { entryPoint: 'src/main.ts', bytes: 48_000, imports: [] },
+        'chunk-A.js': { bytes: 30, imports: [] },
+        'chunk-B.js': { bytes: 73_000, imports: [] },
+        'chunk-C.js': { imports: [] },
+      },
+    };
+    expect(largestFirst(sized, ['main-X.js', 'chunk-A.js', 'chunk-C.js', 'chunk-B.js'])).toEqual([
+      'chunk-B.js',
+      'main-X.js',
+      'chunk-A.js',
+      'chunk-C.js',
+    ]);
+  });
+});
+
+const ENTRY = 'dist/main-X.js';
+const SCRIPTS = ['dist/chunk-B.js', ENTRY, 'dist/chunk-A.js', 'dist/lazy/chunk-D.js'];
 
 function page(head: string, body: string): string {
   return `<!doctype html><html><head>${head}</head><body><app-root></app-root>${body}</body></html>`;
 }
 
-/** The modulepreload links of a page, in their order, with where they stand against the entry's script. */
+/** The modulepreload links of a page, in their order, with where the entry's script stands among them. */
 function preloadsOf(html: string): string[] {
   const tags = html.match(/<link rel="modulepreload"[^>]*>|<script [^>]*main-X\.js[^>]*>/g) ?? [];
-  return tags.map((tag) => /href="([^"]+)"/.exec(tag)?.[1] ?? 'main script');
+  return tags.map((tag) =>
+    tag.startsWith('<script') ? 'main script' : (/href="([^"]+)"/.exec(tag)?.[1] ?? ''),
+  );
 }
 
 describe('the page of a build', () => {
   it.each([
     [
-      'each import linked before the entry, the one Angular linked already kept once',
-      page('', '<link rel="modulepreload" href="chunk-A.js"><script src="main-X.js" type="module"></script>'),
-      ['chunk-A.js', 'chunk-B.js', 'lazy/chunk-D.js', 'main script'],
+      'each script linked once, in the order given, before the entry; the links Angular made give way',
+      page(
+        '',
+        '<link rel="modulepreload" href="chunk-A.js"><link rel="modulepreload" href="main-X.js">' +
+          '<script src="main-X.js" type="module"></script>',
+      ),
+      ['chunk-B.js', 'main-X.js', 'chunk-A.js', 'lazy/chunk-D.js', 'main script'],
     ],
     [
-      'links in the address form of the entry (a deploy folder), whatever else the page links',
+      'links in the address form of the entry (a deploy folder), whatever else the page links kept',
       page(
-        '<link rel="stylesheet" href="/app/styles.css"><script>window.x = 1;</script>',
+        '<link rel="stylesheet" href="/app/styles.css"><link rel="modulepreload" href="/app/other.js"><script>window.x = 1;</script>',
         "<script type='module' src='/app/main-X.js'></script>",
       ),
-      ['/app/chunk-A.js', '/app/chunk-B.js', '/app/lazy/chunk-D.js', 'main script'],
+      [
+        '/app/other.js',
+        '/app/chunk-B.js',
+        '/app/main-X.js',
+        '/app/chunk-A.js',
+        '/app/lazy/chunk-D.js',
+        'main script',
+      ],
     ],
   ])('%s', (_what, html, expected) => {
-    const out = withModulePreloads(html, SCRIPTS);
+    const out = withModulePreloads(html, ENTRY, SCRIPTS);
     expect(preloadsOf(out)).toEqual(expected);
-    // Only links are added: the page is otherwise as it was.
-    expect(out.replace(/<link rel="modulepreload" href="[^"]*">/g, '')).toBe(
-      html.replace(/<link rel="modulepreload" href="[^"]*">/g, ''),
-    );
+    // Only preload links change: the page is otherwise as it was.
+    const withoutPreloads = (text: string): string =>
+      text.replace(/<link rel="modulepreload" href="[^"]*">/g, '');
+    expect(withoutPreloads(out)).toBe(withoutPreloads(html));
   });
 
   it('gives the links the entry script’s crossorigin, so the preloaded copy is the one used', () => {
     const out = withModulePreloads(
       page('', '<script src="main-X.js" type="module" crossorigin="anonymous"></script>'),
+      ENTRY,
       SCRIPTS.slice(0, 2),
     );
-    expect(out).toContain('<link rel="modulepreload" href="chunk-A.js" crossorigin="anonymous">');
+    expect(out).toContain('<link rel="modulepreload" href="chunk-B.js" crossorigin="anonymous">');
   });
 
   it.each([
@@ -107,6 +141,6 @@ describe('the page of a build', () => {
       page('', '<script src="other-main-X.js"></script>'),
     ],
   ])('refuses %s instead of building without the links', (_what, html) => {
-    expect(() => withModulePreloads(html, SCRIPTS)).toThrow(/main-X\.js/);
+    expect(() => withModulePreloads(html, ENTRY, SCRIPTS)).toThrow(/main-X\.js/);
   });
 });
