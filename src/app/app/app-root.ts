@@ -16,7 +16,7 @@ import { SystemUiService } from '../platform/system-ui';
 import { UserSession } from '../session/user-session';
 import { IonApp, IonNav } from '../platform/ionic/first-load-elements';
 import { SCREENS } from '../platform/screens';
-import { StartUp } from './start-up';
+import { FirstScreen, StartUp } from './start-up';
 import { unawaited } from '../platform/unawaited';
 
 /** Ionic's overlays that take the whole screen, by the name in their events. */
@@ -37,6 +37,7 @@ export class AppRoot implements AfterViewInit {
   private readonly log = inject(ConsoleLog);
   private readonly page = inject(PageFocus);
   private readonly screens = inject(SCREENS);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly startUp = new StartUp(
     inject(PlatformInfo),
     inject(UserSession),
@@ -51,7 +52,7 @@ export class AppRoot implements AfterViewInit {
     this.hideBehindOverlays(this.navElement().nativeElement);
     this.navigation.attach(this.nav());
     unawaited(
-      () => this.startUp.run(),
+      () => this.startUp.run().finally(() => this.firstScreen.settled()),
       (error: unknown) => this.log.log('Error en el arranque: ' + errorJson(error)),
     );
   }

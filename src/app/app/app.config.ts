@@ -9,6 +9,7 @@ import { LazyParts } from '../platform/lazy-part';
 import { ConsoleLog } from '../platform/console-log';
 import { provideIonic } from '../platform/ionic/ionic-setup';
 import { screenRegistry } from './screen-registry';
+import { FirstScreen } from './start-up';
 import { SCREENS } from '../platform/screens';
 import type { Settings } from '../data/settings';
 import { SETTINGS } from '../data/settings-token';
@@ -36,6 +37,7 @@ export function appConfig(settings: Settings): ApplicationConfig {
       // Every part of the code fetched after the first load, with their one failure path.
       { provide: LazyParts, useFactory: () => new LazyParts(inject(ConsoleLog)) },
       { provide: SCREENS, useFactory: () => screenRegistry(inject(LazyParts)) },
+      { provide: FirstScreen, useFactory: () => new FirstScreen() },
       provideAppInitializer(() => overlaysAmong(inject(LazyParts))),
       ...positionProviders(settings),
       ...screenProviders(settings),

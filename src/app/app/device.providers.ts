@@ -38,6 +38,7 @@ import { LocalStorageTextStore } from '../platform/web/local-storage-text-store'
 import { SystemClock } from '../platform/web/system-clock';
 import { WebBackgroundModeService } from '../platform/web/web-background-mode';
 import { WebBatteryService } from '../platform/web/web-battery';
+import { WebSystemUiService } from '../platform/web/web-system-ui';
 import { WebVibrationService } from '../platform/web/web-vibration';
 import { WebRequestService } from '../platform/web-request';
 
@@ -90,7 +91,11 @@ export function deviceProviders(): (Provider | EnvironmentProviders)[] {
     // The camera, Leaflet and every screen but sign-in are fetched on first use or after the first paint.
     { provide: DeferredCameraService, useFactory: () => new DeferredCameraService(inject(LazyParts)) },
     { provide: CameraService, useExisting: DeferredCameraService },
-    { provide: SystemUiService, useFactory: () => new CapacitorSystemUiService() },
+    {
+      provide: SystemUiService,
+      useFactory: () =>
+        inject(PlatformInfo).isPhone() ? new CapacitorSystemUiService() : new WebSystemUiService(),
+    },
     {
       // The hosted map services answer browsers without CORS headers, so the phone uses native HTTP.
       provide: WebRequestService,

@@ -22,9 +22,10 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SpeechService } from '../platform/speech';
 import { DocumentFocus } from '../platform/web/document-focus';
 import { DocumentPaletteService } from '../platform/web/document-palette';
-import { afterFirstPaint } from '../platform/web/first-paint';
+import { inTurnAtIdle } from '../platform/web/first-paint';
 import { PaletteFollower } from './palette-follower';
 import { preloadScreens, ROAD_SCREENS } from './screen-registry';
+import { FirstScreen } from './start-up';
 import { unawaited } from '../platform/unawaited';
 import { LazyParts } from '../platform/lazy-part';
 import { SCREENS } from '../platform/screens';
@@ -124,17 +125,23 @@ export function preferenceProviders(): (Provider | EnvironmentProviders)[] {
       inject(PositionService);
       inject(DeferredFirebaseFileStore);
       const renewal = inject(PlatformInfo).isPhone() ? null : pageRenewal(parts);
-      afterFirstPaint(() => {
-        preloadOverlays();
-        // An offer must be readable in the frame after it arrives, its modal made beforehand.
-        navigation.prepareModal(screens.ServiceRequestScreen);
-        unawaited(() => preloadScreens(screens, ROAD_SCREENS));
-        unawaited(() => maps.preload());
-        unawaited(() => camera.preload());
-        unawaited(() => speech.preload());
-        unawaited(() => launcher.preload());
-        renewal?.();
-      });
+      // Once the page has loaded and shows its first screen, one part at a time, what the driver
+      // meets first first: the sign-in's waiting indicator and alert, the road screens, home's map.
+      const firstScreen = inject(FirstScreen);
+      inTurnAtIdle(
+        [
+          () => preloadOverlays(),
+          () => preloadScreens(screens, ROAD_SCREENS),
+          // An offer must be readable in the frame after it arrives, its modal made beforehand.
+          () => navigation.prepareModal(screens.ServiceRequestScreen),
+          () => maps.preload(),
+          () => speech.preload(),
+          () => launcher.preload(),
+          () => camera.preload(),
+          () => renewal?.(),
+        ],
+        firstScreen.shown,
+      );
     }),
   ];
 }

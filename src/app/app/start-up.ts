@@ -7,6 +7,22 @@ import type { UserSession } from '../session/user-session';
 import { reloadUser } from '../session/session-readers';
 import { unawaited } from '../platform/unawaited';
 
+/**
+ * Settles once start-up has put its first screen up, or has given up: what waits for the
+ * first screen before it begins (the code fetched ahead of its use) waits for `shown`.
+ */
+export class FirstScreen {
+  private markShown: () => void = () => undefined;
+  readonly shown = new Promise<void>((resolve) => {
+    this.markShown = resolve;
+  });
+
+  /** Called by the root once start-up has run, whatever its outcome. */
+  settled(): void {
+    this.markShown();
+  }
+}
+
 /** The two screens start-up can choose from. */
 export interface FirstScreens {
   readonly home: ScreenRef;

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } 
 import { DispatchGateway } from '../data/dispatch-gateway';
 import { signInLogo } from '../data/settings';
 import { SETTINGS } from '../data/settings-token';
-import { IonButton, IonContent, IonIcon, IonInput } from '../platform/ionic/first-load-elements';
+import { IonButton, IonContent, IonInput } from '../platform/ionic/first-load-elements';
 import { SCREENS } from '../platform/screens';
 import { BatteryService } from '../platform/battery';
 import { Clock } from '../platform/clock';
@@ -16,7 +16,7 @@ import { unawaited } from '../platform/unawaited';
 
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonIcon, IonInput, IonButton],
+  imports: [IonContent, IonInput, IonButton],
   templateUrl: './login-screen.html',
   styleUrl: './login-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -8,7 +8,6 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { ScreenDelegate } from '../screen-delegate';
 
 /*
@@ -112,18 +111,6 @@ export interface IonNav extends Pick<
 export class IonContent extends IonicElement {}
 export interface IonContent extends Partial<
   Pick<HTMLIonContentElement, 'color' | 'fullscreen' | 'scrollY'>
-> {}
-
-@ProxyCmp({ defineCustomElementFn: defineIcon, inputs: ['color', 'icon', 'name', 'size', 'src'] })
-@Component({
-  selector: 'ion-icon',
-  template: '<ng-content />',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: ['color', 'icon', 'name', 'size', 'src'],
-})
-export class IonIcon extends IonicElement {}
-export interface IonIcon extends Partial<
-  Pick<HTMLIonIconElement, 'color' | 'icon' | 'name' | 'size' | 'src'>
 > {}
 
 const INPUT_INPUTS = [

@@ -1,6 +1,5 @@
 import type { LazyPart, LazyParts } from '../lazy-part';
 import type { IonicOverlays } from './ionic-overlays';
-import { unawaited } from '../unawaited';
 
 let overlays: LazyPart<IonicOverlays> | null = null;
 
@@ -17,10 +16,7 @@ export function ionicOverlays(): Promise<IonicOverlays> {
   return overlays?.get() ?? Promise.reject(new Error('the overlays are not wired'));
 }
 
-/** Starts fetching the overlays' code; a failure is met again at first use. */
-export function preloadOverlays(): void {
-  unawaited(
-    () => overlays?.preload() ?? Promise.resolve(),
-    () => undefined,
-  );
+/** Fetches the overlays' code ahead; resolves once fetched or failed (a failure is met again at first use). */
+export function preloadOverlays(): Promise<void> {
+  return overlays?.preload() ?? Promise.resolve();
 }
