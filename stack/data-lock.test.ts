@@ -1,12 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { access, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LOCK_FILE } from './data-lock.ts';
+import { LOCK_FILE, lockDataFolder, type DataFolderLock } from './data-lock.ts';
 import { JOURNAL_DIR } from './database/journal.ts';
 import { DataFolderInUseError, PortTakenError, startStack } from './stack.ts';
 
@@ -25,6 +25,14 @@ async function takenPort(): Promise<{ port: number; server: Server }> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { port: (server.address() as AddressInfo).port, server };
+}
+
+/** The pid of a process that has ended, as a killed stack leaves in its lock. */
+function deadPid(): number {
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+    encoding: 'utf8',
+  });
+  return Number(gone.stdout);
 }
 
 const exists = (file: string): Promise<boolean> =>
@@ -62,13 +70,93 @@ describe('one stack per data folder', () => {
 
   it('takes over the lock a killed stack left behind', async () => {
     const dataDir = await freshDir();
-    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
-      encoding: 'utf8',
-    });
-    await writeFile(path.join(dataDir, LOCK_FILE), JSON.stringify({ pid: Number(gone.stdout), port: 9400 }));
+    await writeFile(path.join(dataDir, LOCK_FILE), JSON.stringify({ pid: deadPid(), port: 9400 }));
     const stack = await startStack({ port: 0, dataDir });
     await stack.close();
     expect(await exists(path.join(dataDir, LOCK_FILE))).toBe(false);
+  });
+
+  it.each([2, 5])(
+    "lets exactly one of %i stacks starting at once take over a killed stack's lock, refusing the rest",
+    async (starting) => {
+      const dataDir = await freshDir();
+      const stale = JSON.stringify({ pid: deadPid(), port: 9400 });
+      for (let round = 0; round < 40; round++) {
+        await writeFile(path.join(dataDir, LOCK_FILE), stale);
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: starting }, () => lockDataFolder(dataDir)),
+        );
+        const held = outcomes.filter((outcome) => outcome.status === 'fulfilled');
+        const refused = outcomes.flatMap((outcome) =>
+          outcome.status === 'rejected' ? [outcome.reason] : [],
+        );
+        expect({ round, held: held.length }).toEqual({ round, held: 1 });
+        for (const reason of refused) {
+          expect(reason).toBeInstanceOf(DataFolderInUseError);
+          expect((reason as Error).message).toContain(`pid ${process.pid}`);
+        }
+        await held[0]!.value.release();
+        // No claim or half-made lock is left to stand in the way of the next start.
+        expect(await readdir(dataDir)).toEqual([]);
+      }
+    },
+  );
+
+  it.each([
+    ['passes over the claim of a stack killed halfway through a take-over', deadPid, null],
+    [
+      'refuses while a live stack is taking the lock over, as still starting',
+      () => process.pid,
+      'still starting',
+    ],
+  ])('%s', async (_, claimant, refusal) => {
+    const dataDir = await freshDir();
+    await writeFile(path.join(dataDir, LOCK_FILE), JSON.stringify({ pid: deadPid(), port: 9400 }));
+    await writeFile(
+      path.join(dataDir, `${LOCK_FILE}.takeover-1`),
+      JSON.stringify({ pid: claimant(), port: null }),
+    );
+    const outcome = await lockDataFolder(dataDir).then(
+      (lock) => lock,
+      (error: unknown) => error as Error,
+    );
+    if (refusal === null) {
+      expect(outcome).not.toBeInstanceOf(Error);
+      expect(JSON.parse(await readFile(path.join(dataDir, LOCK_FILE), 'utf8'))).toMatchObject({
+        pid: process.pid,
+      });
+      await (outcome as DataFolderLock).release();
+    } else {
+      expect(outcome).toBeInstanceOf(DataFolderInUseError);
+      expect((outcome as Error).message).toContain(`pid ${process.pid}, ${refusal}`);
+    }
+  });
+
+  it('never takes the lock of a live stack for stale while that stack writes its port into it', async () => {
+    const dataDir = await freshDir();
+    const lock = await lockDataFolder(dataDir);
+    let writing = true;
+    const writes = (async () => {
+      for (let port = 9000; writing; port++) {
+        await lock.listening(port);
+      }
+    })();
+    try {
+      const attempts: unknown[] = [];
+      for (let attempt = 0; attempt < 300; attempt++) {
+        attempts.push(
+          await lockDataFolder(dataDir).then(
+            () => 'taken',
+            (error: unknown) => error,
+          ),
+        );
+      }
+      expect(attempts.filter((outcome) => !(outcome instanceof DataFolderInUseError))).toEqual([]);
+    } finally {
+      writing = false;
+      await writes;
+      await lock.release();
+    }
   });
 
   it('finds a port taken before it makes the data folder, and says to take a free one', async () => {

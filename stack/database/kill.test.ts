@@ -30,10 +30,13 @@ describe('a stack killed under load', () => {
       restWriters: 8,
       sdkOutstanding: 50,
       loadMs: 600,
+      // A busy machine may take far longer than the 600 ms to get the load going.
+      acknowledgedBeforeKill: 400,
     });
     running.push(round.restarted);
     // Enough load that the kill falls among writes in flight, not after the last one.
     expect(round.acknowledged).toBeGreaterThan(200);
+    expect(round.inFlightAtKill).toBeGreaterThan(0);
     expect(round.lost).toEqual([]);
     // The restarted stack goes on taking writes on the same folder.
     const answer = await fetch(`${round.restarted.url}/load/k1/after.json`, { method: 'PUT', body: '1' });

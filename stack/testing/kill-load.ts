@@ -67,19 +67,58 @@ export interface LoadOptions {
   readonly sdkOutstanding: number;
   /** How long the load runs before the kill, in milliseconds. */
   readonly loadMs: number;
+  /**
+   * Kill only once this many writes are acknowledged as well, so that on a slow or busy machine
+   * the kill still falls among writes under way rather than before the load got going. After
+   * `patienceMs` more (30 s unless told) the kill comes anyway, and the round tells how few there were.
+   */
+  readonly acknowledgedBeforeKill?: number;
+  readonly patienceMs?: number;
 }
 
 export interface KillRound {
   /** Writes the stack acknowledged before it was killed. */
   readonly acknowledged: number;
+  /** Writes sent and not yet answered when the kill was sent. */
+  readonly inFlightAtKill: number;
   /** Acknowledged writes missing after the restart, as `path = value`. */
   readonly lost: readonly string[];
   /** The stack started again on the same data folder, for the next round or to stop. */
   readonly restarted: StackProcess;
 }
 
-/** The acknowledged writes of one round: path under the round's location, and the value written. */
-type Acknowledged = Map<string, number>;
+/**
+ * The writes of one round: those acknowledged (path under the round's location, and the value
+ * written), and how many are under way.
+ */
+class Acknowledged {
+  readonly writes = new Map<string, number>();
+  inFlight = 0;
+  private waiting: { readonly count: number; readonly reached: () => void } | null = null;
+
+  set(path: string, value: number): void {
+    this.writes.set(path, value);
+    if (this.waiting !== null && this.writes.size >= this.waiting.count) {
+      this.waiting.reached();
+      this.waiting = null;
+    }
+  }
+
+  /** Resolves once `count` writes are acknowledged, or after `patienceMs` all the same. */
+  async reach(count: number, patienceMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await new Promise<void>((reached) => {
+      if (this.writes.size >= count) {
+        reached();
+        return;
+      }
+      this.waiting = { count, reached };
+      timer = setTimeout(reached, patienceMs);
+    });
+    clearTimeout(timer);
+    this.waiting = null;
+  }
+}
 
 async function restWriter(
   base: string,
@@ -92,6 +131,7 @@ async function restWriter(
     // Sets and appends by turns: both are acknowledged writes the stack must keep.
     const push = n % 2 === 1;
     const path = push ? `load/${round}/pushed/r${writer}` : `load/${round}/set/r${writer}-${n}`;
+    acknowledged.inFlight++;
     try {
       const answer = await fetch(`${base}/${path}.json`, {
         method: push ? 'POST' : 'PUT',
@@ -106,6 +146,8 @@ async function restWriter(
     } catch {
       // The stack is gone: what was not answered was never acknowledged.
       return;
+    } finally {
+      acknowledged.inFlight--;
     }
   }
 }
@@ -130,13 +172,16 @@ async function sdkWriter(
     }
     const n = next++;
     const path = `load/${round}/sdk/s${n}`;
-    set(ref(db, path), n).then(
-      () => {
-        acknowledged.set(path, n);
-        one();
-      },
-      () => undefined,
-    );
+    acknowledged.inFlight++;
+    set(ref(db, path), n)
+      .finally(() => acknowledged.inFlight--)
+      .then(
+        () => {
+          acknowledged.set(path, n);
+          one();
+        },
+        () => undefined,
+      );
   };
   for (let i = 0; i < outstanding; i++) {
     one();
@@ -164,8 +209,8 @@ function valueAt(tree: unknown, path: string): unknown {
 }
 
 /**
- * One round: load on `stack` for `loadMs`, SIGKILL, start again on `dataDir`,
- * and look for every acknowledged write of the round.
+ * One round: load on `stack` for `loadMs` (and until `acknowledgedBeforeKill` writes), SIGKILL,
+ * start again on `dataDir`, and look for every acknowledged write of the round.
  */
 export async function killUnderLoad(
   stack: StackProcess,
@@ -173,7 +218,7 @@ export async function killUnderLoad(
   round: string,
   options: LoadOptions,
 ): Promise<KillRound> {
-  const acknowledged: Acknowledged = new Map();
+  const acknowledged = new Acknowledged();
   let live = true;
   const running = (): boolean => live;
   const stopSdk = await sdkWriter(stack, round, options.sdkOutstanding, acknowledged, running);
@@ -181,6 +226,10 @@ export async function killUnderLoad(
     restWriter(stack.url, round, writer, acknowledged, running),
   );
   await delay(options.loadMs);
+  if (options.acknowledgedBeforeKill !== undefined) {
+    await acknowledged.reach(options.acknowledgedBeforeKill, options.patienceMs ?? 30_000);
+  }
+  const inFlightAtKill = acknowledged.inFlight;
   // Answers read after the kill were still given by the stack before it died, so they count too.
   await stopStackProcess(stack, 'SIGKILL');
   live = false;
@@ -189,10 +238,10 @@ export async function killUnderLoad(
   const restarted = await startStackProcess(dataDir);
   const tree = (await (await fetch(`${restarted.url}/.json`)).json()) as unknown;
   const lost: string[] = [];
-  for (const [path, value] of acknowledged) {
+  for (const [path, value] of acknowledged.writes) {
     if (valueAt(tree, path) !== value) {
       lost.push(`${path} = ${value}`);
     }
   }
-  return { acknowledged: acknowledged.size, lost, restarted };
+  return { acknowledged: acknowledged.writes.size, inFlightAtKill, lost, restarted };
 }
