@@ -1,5 +1,5 @@
 import { firstValueFrom, toArray, type Observable } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
@@ -674,10 +674,12 @@ describe('DispatchGateway', () => {
 
   describe('lingering status reads', () => {
     const STATUS = 'ubicacion/signed';
+    let clock: FakeClock;
+    let lingering: DispatchGateway;
 
-    it("the home screen ends its watch as an offer opens: the request screen's watch has the latest value at once, on the same listener", () => {
-      const clock = new FakeClock(UPLOAD_MS);
-      const lingering = new DispatchGateway({
+    beforeEach(() => {
+      clock = new FakeClock(UPLOAD_MS);
+      lingering = new DispatchGateway({
         database,
         web,
         files,
@@ -687,7 +689,25 @@ describe('DispatchGateway', () => {
         clock,
         settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
         statusLingerMs: STATUS_LINGER_MS,
+        orderLingerMs: ORDER_LINGER_MS,
       });
+    });
+
+    it('the lingering reads listen to the connection once, not again as each linger begins', () => {
+      const connection = vi.spyOn(database, 'connected$');
+      for (const read of [
+        () => lingering.notificacion_principal(asUserId('signed')),
+        () => lingering.ubicacion_notifi(),
+        () => lingering.ubicacion_serv(100231),
+      ]) {
+        read().subscribe().unsubscribe();
+        clock.advance(ORDER_LINGER_MS);
+      }
+      expect(connection).toHaveBeenCalledTimes(1);
+      expect(database.listenerCount()).toBe(0);
+    });
+
+    it("the home screen ends its watch as an offer opens: the request screen's watch has the latest value at once, on the same listener", () => {
       database.serverSet(STATUS, { status: 0 });
       const home = recordStream(lingering.notificacion_principal(asUserId('signed')));
       database.serverSet(STATUS, { status: 'T-1' });

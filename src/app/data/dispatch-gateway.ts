@@ -1,4 +1,14 @@
-import { EMPTY, NEVER, Observable, ReplaySubject, filter, firstValueFrom, share, switchMap } from 'rxjs';
+import {
+  EMPTY,
+  NEVER,
+  Observable,
+  ReplaySubject,
+  filter,
+  firstValueFrom,
+  share,
+  shareReplay,
+  switchMap,
+} from 'rxjs';
 import type { Settings } from './settings';
 import type { Clock } from '../platform/clock';
 import { withinLimit } from '../platform/time-limit';
@@ -164,6 +174,13 @@ export class DispatchGateway {
   private readonly kept: Pick<WriteOutbox, 'update' | 'set' | 'push'>;
   /** The shared live reads (orders, status records), by path, when they linger. */
   private readonly shared = new Map<string, Observable<unknown>>();
+  /**
+   * The connection state for the lingering reads, one listener of it for them all, kept:
+   * a linger starts as a reader leaves (the home screen's watch as an offer opens), and
+   * a listener made then would be the database client's work on the way to the screen.
+   */
+  private connection$: Observable<boolean> | null = null;
+
   /** Password saves without an answer yet, by driver. */
   private readonly unresolvedPasswords = new Map<string, number>();
 
@@ -576,7 +593,8 @@ export class DispatchGateway {
 
   /** Emits once `ms` of connected time have passed; never while the connection stays down. */
   private lingerEnd$(ms: number): Observable<unknown> {
-    return this.c.database.connected$().pipe(
+    this.connection$ ??= this.c.database.connected$().pipe(shareReplay({ bufferSize: 1, refCount: false }));
+    return this.connection$.pipe(
       switchMap((connected) =>
         connected
           ? new Observable<void>((subscriber) => {
