@@ -19,6 +19,12 @@ const LIFECYCLE_EVENTS = [
   'ionViewWillUnload',
 ] as const;
 
+/** A screen's element and its component. */
+interface Screen {
+  readonly element: HTMLElement;
+  readonly ref: ComponentRef<unknown>;
+}
+
 /**
  * Angular screens in Ionic's stack and modals, as Ionic's own Angular delegate
  * makes them (inputs set through `setInput`, the page events calling the
@@ -41,8 +47,7 @@ export class AngularScreenDelegate extends ScreenDelegate {
     cssClasses?: readonly string[],
   ): Promise<HTMLElement> {
     const ahead = this.takePrepared(container, component);
-    const element = ahead ?? this.build(component);
-    const { ref } = this.screens.get(element) as { ref: ComponentRef<unknown> };
+    const { element, ref } = ahead ?? this.build(component);
     for (const [name, value] of Object.entries(params ?? {})) {
       // Ionic hands a modal its own element under `modal`; the screens take no such input.
       if (name !== 'modal') {
@@ -62,17 +67,22 @@ export class AngularScreenDelegate extends ScreenDelegate {
 
   override prepareView(container: HTMLElement, component: unknown, cssClasses?: readonly string[]): void {
     this.dropPrepared(container);
-    const element = this.build(component, cssClasses);
-    container.appendChild(element);
-    const { ref } = this.screens.get(element) as { ref: ComponentRef<unknown> };
-    this.app.attachView(ref.hostView);
-    // Drawn now, while hidden, so that its opening changes only what its inputs change.
-    ref.changeDetectorRef.detectChanges();
+    const { element, ref } = this.build(component, cssClasses);
+    try {
+      container.appendChild(element);
+      this.app.attachView(ref.hostView);
+      // Drawn now, while hidden, so that its opening changes only what its inputs change.
+      ref.changeDetectorRef.detectChanges();
+    } catch (error) {
+      this.destroy(element);
+      element.remove();
+      throw error;
+    }
     this.prepared.set(container, { component, element });
   }
 
   /** The screen's component, its page events bound to its methods; not yet in the page. */
-  private build(component: unknown, cssClasses?: readonly string[]): HTMLElement {
+  private build(component: unknown, cssClasses?: readonly string[]): Screen {
     const ref = createComponent(component as Type<unknown>, {
       environmentInjector: this.environment,
       elementInjector: this.injector,
@@ -88,18 +98,24 @@ export class AngularScreenDelegate extends ScreenDelegate {
       return () => element.removeEventListener(name, listener);
     });
     this.screens.set(element, { ref, unbind: () => listeners.forEach((stop) => stop()) });
-    return element;
+    return { element, ref };
   }
 
   /** The screen of `component` built ahead in `container`, now taken; null when there is none. */
-  private takePrepared(container: HTMLElement, component: unknown): HTMLElement | null {
+  private takePrepared(container: HTMLElement, component: unknown): Screen | null {
     const ahead = this.prepared.get(container);
-    if (ahead === undefined || ahead.component !== component || !container.contains(ahead.element)) {
+    const screen = ahead === undefined ? undefined : this.screens.get(ahead.element);
+    if (
+      ahead === undefined ||
+      screen === undefined ||
+      ahead.component !== component ||
+      !container.contains(ahead.element)
+    ) {
       this.dropPrepared(container);
       return null;
     }
     this.prepared.delete(container);
-    return ahead.element;
+    return { element: ahead.element, ref: screen.ref };
   }
 
   /** Destroys a screen built ahead in `container` that no opening took. */

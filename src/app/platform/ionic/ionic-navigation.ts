@@ -65,7 +65,12 @@ export class IonicNavigation extends Navigation {
       // The screen too is built, styled and laid out now, unseen: its opening only hands it its
       // parameters and shows it.
       modal.classList.add(MADE_AHEAD);
-      this.delegate.prepareView(modal, loaded, MODAL_SCREEN_CLASSES);
+      try {
+        this.delegate.prepareView(modal, loaded, MODAL_SCREEN_CLASSES);
+      } catch (error) {
+        modal.remove();
+        throw error;
+      }
       return { component: loaded, modal };
     });
     // A modal that could not be made leaves the next opening to make its own.
