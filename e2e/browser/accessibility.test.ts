@@ -340,7 +340,8 @@ for (const phone of PHONES) {
 
         // An offer withdrawn by the monitoring area, declined.
         await offerOrder(stack);
-        const offer = page.locator('page-notificacion');
+        // The shown one: the next request screen waits in a hidden modal, made ahead.
+        const offer = page.locator('ion-modal:not(.overlay-hidden) page-notificacion');
         await expect(offer.getByRole('timer')).toBeVisible();
         await stack.write('ubicacion/demo/status', 0);
         await expect(offer.locator('ion-card.withdrawn')).toBeVisible();

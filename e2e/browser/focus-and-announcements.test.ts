@@ -127,7 +127,8 @@ test('focus goes where the driver is: after "Aceptar" by Enter, the menu closed 
   const accept = page.locator('page-notificacion').getByRole('button', { name: 'Aceptar' });
   await accept.focus();
   await page.keyboard.press('Enter');
-  await expect(page.locator('page-notificacion')).toHaveCount(0);
+  // The next request screen waits in a hidden modal, made ahead: the shown one is gone.
+  await expect(page.locator('ion-modal:not(.overlay-hidden) page-notificacion')).toHaveCount(0);
   await expect(page.locator('.instruction')).toBeVisible();
   await expect.poll(() => focusIn(page, home)).toBe(true);
 

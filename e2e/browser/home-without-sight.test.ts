@@ -59,7 +59,8 @@ test('without sight: names, the offer spoken at its marks, the dialog alone befo
   // An offer: the countdown's first mark is said politely, the home screen behind is hidden.
   await stack.write(`servicios/${ORDER_ID}`, { ...ORDER, status: 0, user: null });
   await stack.write('ubicacion/demo/status', ORDER_ID);
-  const offer = page.locator('page-notificacion');
+  // The shown one: the next request screen waits in a hidden modal, made ahead.
+  const offer = page.locator('ion-modal:not(.overlay-hidden) page-notificacion');
   await expect(offer.getByRole('timer')).toBeVisible();
   await expect(offer.locator('[aria-live="polite"]')).toHaveText('Quedan 60 segundos para responder');
   await expect(screensBehind(page)).toHaveAttribute('aria-hidden', 'true');

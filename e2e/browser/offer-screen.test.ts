@@ -6,8 +6,21 @@ declare global {
   interface Window {
     /** The opacity the countdown was painted at in the first frame that had its text; null until then. */
     __firstCountdownOpacity?: number | null;
+    /** The countdown's text as its modal stopped being hidden; null until then. */
+    __countdownAtShow?: string | null;
   }
 }
+
+/** Notes the request screen's countdown at the moment its modal first stops being hidden. */
+const COUNTDOWN_AT_SHOW = `(() => {
+  window.__countdownAtShow = null;
+  new MutationObserver(() => {
+    const countdown = document.querySelector('ion-modal:not(.overlay-hidden) page-notificacion [role="timer"]');
+    if (countdown !== null && window.__countdownAtShow === null) {
+      window.__countdownAtShow = (countdown.textContent || '').trim();
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
+})();`;
 
 /**
  * Notes the opacity of the request screen's countdown in the first animation
@@ -49,4 +62,37 @@ test('an offer is readable in the first frame that shows its countdown: no fade-
   await expect(offerScreen.getByRole('timer')).toHaveText(/^\d+ seg\.$/);
   const opacity = await page.evaluate(() => window.__firstCountdownOpacity);
   expect(opacity).toBeGreaterThanOrEqual(0.99);
+});
+
+test('the next request screen waits built and laid out in a hidden modal, out of sight and reach; an offer shows that very screen, at 60 seg.', async ({
+  page,
+  context,
+  stack,
+  appUrl,
+}) => {
+  await page.addInitScript({ content: COUNTDOWN_AT_SHOW });
+  await signInAsDemo(page, context, appUrl);
+  const ahead = page.locator('ion-modal.overlay-hidden page-notificacion');
+  await expect(ahead).toHaveCount(1);
+  // Not exposed to a screen reader, and a tap where its "Aceptar" lies lands on the home screen.
+  await expect(ahead.getByRole('timer')).toHaveCount(0);
+  const placed = await ahead.evaluate((screen) => {
+    const box = screen.querySelector('ion-button')!.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    screen.setAttribute('data-made-ahead', '');
+    return { laidOut: box.width > 0 && box.height > 0, tapReachesIt: hit?.closest('ion-modal') != null };
+  });
+  expect(placed).toEqual({ laidOut: true, tapReachesIt: false });
+
+  await offer(stack.url, 'demo');
+  const shown = page.locator('ion-modal:not(.overlay-hidden) page-notificacion');
+  await expect(shown.getByRole('timer')).toHaveText(/^\d+ seg\.$/);
+  await expect(shown).toHaveAttribute('data-made-ahead', '');
+  expect(await page.evaluate(() => window.__countdownAtShow)).toBe('60 seg.');
+
+  // Answered, the offer goes and the next screen is made ahead again, its own.
+  await shown.getByRole('button', { name: 'Cancelar', exact: true }).click();
+  await expect(shown).toHaveCount(0);
+  await expect(ahead).toHaveCount(1);
+  await expect(ahead).not.toHaveAttribute('data-made-ahead');
 });

@@ -159,7 +159,8 @@ test('markup and script in every shown field of the records run nowhere and show
   await test.step('request screen: addresses, characteristics, price', async () => {
     await stack.write(`servicios/${OFFER_ID}`, hostileOrder);
     await stack.write('ubicacion/demo/status', OFFER_ID);
-    const offer = page.locator('page-notificacion');
+    // The shown one: the next request screen waits in a hidden modal, made ahead.
+    const offer = page.locator('ion-modal:not(.overlay-hidden) page-notificacion');
     await expect(offer.getByText(PAYLOADS.inic_dir)).toBeVisible();
     await expect(offer.getByText(PAYLOADS.fin_dir)).toBeVisible();
     await expect(offer.getByText(PAYLOADS.caract)).toBeVisible();

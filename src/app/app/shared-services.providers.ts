@@ -1,6 +1,6 @@
 import { inject, type EnvironmentProviders, type Provider } from '@angular/core';
 import { CoalescedUpdates } from '../data/coalesced-updates';
-import { DispatchGateway, ORDER_LINGER_MS } from '../data/dispatch-gateway';
+import { DispatchGateway, ORDER_LINGER_MS, STATUS_LINGER_MS } from '../data/dispatch-gateway';
 import { FileStore } from '../data/file-store';
 import { LocationTracker } from '../data/location-tracker';
 import { RealtimeDatabase } from '../data/realtime-database';
@@ -49,6 +49,7 @@ export function sharedServiceProviders(settings: Settings): (Provider | Environm
           outbox: inject(WriteOutbox),
           heldOrder: inject(UserSession),
           orderLingerMs: ORDER_LINGER_MS,
+          statusLingerMs: STATUS_LINGER_MS,
         }),
     },
     {

@@ -1,5 +1,5 @@
 import { firstValueFrom, toArray, type Observable } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeToastService } from '../platform/testing/fake-dialogs';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeWebRequest } from '../platform/testing/fake-web-request';
@@ -10,6 +10,7 @@ import {
   NotConnectedError,
   NotSavedError,
   ORDER_LINGER_MS,
+  STATUS_LINGER_MS,
   PHOTO_FAILED,
   UPLOAD_LIMIT_MS,
 } from './dispatch-gateway';
@@ -668,6 +669,60 @@ describe('DispatchGateway', () => {
       await expect(firstValueFrom(lingering.ubicacion_serv(100231))).rejects.toThrow('permission_denied');
       database.serverSet(ORDER, { status: 1 });
       expect(await firstValueFrom(lingering.ubicacion_serv(100231))).toEqual({ status: 1 });
+    });
+  });
+
+  describe('lingering status reads', () => {
+    const STATUS = 'ubicacion/signed';
+    let clock: FakeClock;
+    let lingering: DispatchGateway;
+
+    beforeEach(() => {
+      clock = new FakeClock(UPLOAD_MS);
+      lingering = new DispatchGateway({
+        database,
+        web,
+        files,
+        toasts,
+        session,
+        log,
+        clock,
+        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+        statusLingerMs: STATUS_LINGER_MS,
+        orderLingerMs: ORDER_LINGER_MS,
+      });
+    });
+
+    it('the lingering reads listen to the connection once, not again as each linger begins', () => {
+      const connection = vi.spyOn(database, 'connected$');
+      for (const read of [
+        () => lingering.notificacion_principal(asUserId('signed')),
+        () => lingering.ubicacion_notifi(),
+        () => lingering.ubicacion_serv(100231),
+      ]) {
+        read().subscribe().unsubscribe();
+        clock.advance(ORDER_LINGER_MS);
+      }
+      expect(connection).toHaveBeenCalledTimes(1);
+      expect(database.listenerCount()).toBe(0);
+    });
+
+    it("the home screen ends its watch as an offer opens: the request screen's watch has the latest value at once, on the same listener", () => {
+      database.serverSet(STATUS, { status: 0 });
+      const home = recordStream(lingering.notificacion_principal(asUserId('signed')));
+      database.serverSet(STATUS, { status: 'T-1' });
+      home.stop();
+      expect(database.listenerCount(STATUS)).toBe(1);
+      const screen = recordStream(lingering.ubicacion_notifi());
+      expect(screen.values).toEqual([{ status: 'T-1' }]);
+      database.serverSet(STATUS, { status: 0 });
+      expect(screen.values).toEqual([{ status: 'T-1' }, { status: 0 }]);
+      expect(home.values).toEqual([{ status: 0 }, { status: 'T-1' }]);
+      screen.stop();
+      clock.advance(STATUS_LINGER_MS - 1);
+      expect(database.listenerCount(STATUS)).toBe(1);
+      clock.advance(1);
+      expect(database.listenerCount(STATUS)).toBe(0);
     });
   });
 

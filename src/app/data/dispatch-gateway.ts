@@ -1,4 +1,14 @@
-import { EMPTY, NEVER, Observable, ReplaySubject, filter, firstValueFrom, share, switchMap } from 'rxjs';
+import {
+  EMPTY,
+  NEVER,
+  Observable,
+  ReplaySubject,
+  filter,
+  firstValueFrom,
+  share,
+  shareReplay,
+  switchMap,
+} from 'rxjs';
 import type { Settings } from './settings';
 import type { Clock } from '../platform/clock';
 import { withinLimit } from '../platform/time-limit';
@@ -80,6 +90,14 @@ export const PHOTO_FAILED = 'No se pudo guardar la imagen, revisa tu conexión e
  */
 export const ORDER_LINGER_MS = 120_000;
 
+/**
+ * How long the app keeps a status record listened after its last reader left,
+ * counting only connected time, ms: long enough to bridge the hand-over between the
+ * home screen's watch and the request screen's, both ways; short, so that a
+ * sign-out leaves no listener behind for long.
+ */
+export const STATUS_LINGER_MS = 1000;
+
 /** What this phone's own trip steps leave in the order's `status`, by step; null: written over anything. */
 const ORDER_STEPS_BEFORE: Readonly<Record<OrderStatus, readonly OrderStatus[] | null>> = {
   [OrderStatus.Accepted]: null,
@@ -125,6 +143,16 @@ export interface DispatchGatewayCollaborators {
    * listener when absent.
    */
   readonly orderLingerMs?: number;
+  /**
+   * When given, the readers of a status record (the home screen's watch, the
+   * request screen's, the closing form's) share one listener, kept this long after
+   * the last reader left while connected, and while the connection is down
+   * (`STATUS_LINGER_MS` in the app): the home screen ends its watch as an offer
+   * opens and the request screen starts its own, which then has the current value
+   * at once instead of the database client dropping the record and asking the
+   * server for it again.
+   */
+  readonly statusLingerMs?: number;
 }
 
 /** File store path of a profile photo: `{userId}/{ms}`. */
@@ -144,8 +172,15 @@ export class DispatchGateway {
   private readonly statusWrites: CoalescedUpdates;
   /** Where the writes that must not be lost go. */
   private readonly kept: Pick<WriteOutbox, 'update' | 'set' | 'push'>;
-  /** The shared order reads, by path, when orders linger. */
-  private readonly orders = new Map<string, Observable<unknown>>();
+  /** The shared live reads (orders, status records), by path, when they linger. */
+  private readonly shared = new Map<string, Observable<unknown>>();
+  /**
+   * The connection state for the lingering reads, one listener of it for them all, kept:
+   * a linger starts as a reader leaves (the home screen's watch as an offer opens), and
+   * a listener made then would be the database client's work on the way to the screen.
+   */
+  private connection$: Observable<boolean> | null = null;
+
   /** Password saves without an answer yet, by driver. */
   private readonly unresolvedPasswords = new Map<string, number>();
 
@@ -158,9 +193,12 @@ export class DispatchGateway {
 
   // ------------------------------------------------------------ live reads
 
-  /** `DriverStatus` at `ubicacion/{userId}`: current value, then every change (null while absent). */
+  /**
+   * `DriverStatus` at `ubicacion/{userId}`: current value, then every change (null while absent).
+   * With `statusLingerMs`, its readers share one listener (see there).
+   */
   notificacion_principal(userId: UserId): Observable<unknown> {
-    return this.c.database.watch$(paths.status(userId));
+    return this.sharedWatch(paths.status(userId), this.c.statusLingerMs);
   }
 
   /**
@@ -170,7 +208,7 @@ export class DispatchGateway {
    */
   ubicacion_notifi(): Observable<unknown> {
     const userId = this.c.session.user;
-    return userId === null ? EMPTY : this.c.database.watch$(paths.status(userId));
+    return userId === null ? EMPTY : this.notificacion_principal(userId);
   }
 
   /**
@@ -179,14 +217,21 @@ export class DispatchGateway {
    * listener, as the database client gives it to a second listener.
    */
   ubicacion_serv(serviceId: ServiceId): Observable<unknown> {
-    const path = paths.order(serviceId);
-    const lingerMs = this.c.orderLingerMs;
+    return this.sharedWatch(paths.order(serviceId), this.c.orderLingerMs);
+  }
+
+  /**
+   * The live value at `path`: one listener shared by its readers and kept `lingerMs`
+   * after the last one left (connected time only), a reader joining getting the
+   * current value at once; a listener of its own for each reader without `lingerMs`.
+   */
+  private sharedWatch(path: string, lingerMs: number | undefined): Observable<unknown> {
     if (lingerMs === undefined) {
       return this.c.database.watch$(path);
     }
-    let order = this.orders.get(path);
-    if (order === undefined) {
-      order = this.c.database.watch$(path).pipe(
+    let watch = this.shared.get(path);
+    if (watch === undefined) {
+      watch = this.c.database.watch$(path).pipe(
         share({
           connector: () => new ReplaySubject<unknown>(1),
           resetOnError: true,
@@ -194,9 +239,9 @@ export class DispatchGateway {
           resetOnRefCountZero: () => this.lingerEnd$(lingerMs),
         }),
       );
-      this.orders.set(path, order);
+      this.shared.set(path, watch);
     }
-    return order;
+    return watch;
   }
 
   /** `DriverAccount` at `users/{userId}`. */
@@ -548,7 +593,8 @@ export class DispatchGateway {
 
   /** Emits once `ms` of connected time have passed; never while the connection stays down. */
   private lingerEnd$(ms: number): Observable<unknown> {
-    return this.c.database.connected$().pipe(
+    this.connection$ ??= this.c.database.connected$().pipe(shareReplay({ bufferSize: 1, refCount: false }));
+    return this.connection$.pipe(
       switchMap((connected) =>
         connected
           ? new Observable<void>((subscriber) => {

@@ -118,8 +118,10 @@ describe('the handler', () => {
       'unlock',
       ALERT,
       'modal request {"orden":999}',
-      'notification 1',
     ]);
+    // The new offer's notice a turn later, the request screen's opening already under way.
+    f.clock.advance(0);
+    expect(events.at(-1)).toBe('notification 1');
     expect(f.machine.speed()).toBe(36);
     // The value raised by the handler's own write came after the offer ended the subscription: not handled.
     expect(f.machine.watching).toBe(false);

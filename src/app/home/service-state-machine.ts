@@ -414,7 +414,13 @@ export class ServiceStateMachine {
       },
       (error: unknown) => this.openFailed(orden, error),
     );
-    this.c.notices.notifi_local(LocalNotice.NewOffer);
+    // A turn later: the notice is due seconds after anyway, and scheduling it (in a browser, a
+    // check of the page's permission) would come before the request screen's first frame.
+    this.c.clock.setTimeout(() => {
+      if (!this.disposed) {
+        this.c.notices.notifi_local(LocalNotice.NewOffer);
+      }
+    }, 0);
   }
 
   private sayArrival(text: string): void {

@@ -6,7 +6,9 @@
 export abstract class ScreenDelegate {
   /**
    * Creates the screen, sets `params` as its component inputs, appends its element
-   * to `container` with the given classes, and resolves with that element.
+   * to `container` with the given classes, and resolves with that element. A screen
+   * of that component built ahead in `container` (`prepareView`) is taken instead:
+   * it only gets its inputs and classes.
    */
   abstract attachViewToDom(
     container: HTMLElement,
@@ -16,4 +18,10 @@ export abstract class ScreenDelegate {
   ): Promise<HTMLElement>;
   /** Destroys the screen whose element `element` is; harmless for an element it did not make. */
   abstract removeViewFromDom(container: HTMLElement, element: HTMLElement): Promise<void>;
+  /**
+   * Builds and draws the screen into `container` ahead of its opening, with no
+   * inputs set, so that the opening only hands it its parameters. Does nothing
+   * where screens need no building; only the last one per container is kept.
+   */
+  prepareView(_container: HTMLElement, _component: unknown, _cssClasses?: readonly string[]): void {}
 }

@@ -6,7 +6,7 @@ import {
   inject,
   input,
   signal,
-  type OnInit,
+  type OnChanges,
 } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonContent, IonFooter } from '@ionic/angular/standalone';
 import { makerFile } from '../data/settings';
@@ -23,7 +23,7 @@ import { Navigation, WATCH_AGAIN, type ServiceIdLike } from '../platform/navigat
 import { SIGN_OUT_HOOKS } from '../session/sign-out-hooks';
 import { UserSession } from '../session/user-session';
 import { CountdownAnnouncement } from './countdown-announcement';
-import { priceLine, ServiceRequest, shownText } from './service-request';
+import { COUNTDOWN_STEPS, priceLine, ServiceRequest, shownText } from './service-request';
 import { unawaited } from '../platform/unawaited';
 
 /** The offer of one order, opened as a modal by the home screen with `orden`. */
@@ -34,7 +34,7 @@ import { unawaited } from '../platform/unawaited';
   styleUrl: './service-request-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ServiceRequestScreen implements OnInit {
+export class ServiceRequestScreen implements OnChanges {
   /** The name of the modal's dialog, read out as it opens. */
   static readonly dialogLabel = 'Solicitud de servicio';
 
@@ -62,19 +62,22 @@ export class ServiceRequestScreen implements OnInit {
   };
   private readonly request = signal<ServiceRequest | null>(null);
 
-  protected readonly totalTime = computed(() => this.request()?.totalTime() ?? 0);
-  protected readonly acceptEnabled = computed(() => this.request()?.btn_aceptar() ?? false);
+  // Before its order a screen made ahead shows what an offer starts with, so that its opening changes little.
+  protected readonly totalTime = computed(() => this.request()?.totalTime() ?? COUNTDOWN_STEPS);
+  protected readonly acceptEnabled = computed(() => this.request()?.btn_aceptar() ?? true);
   protected readonly order = computed(() => this.request()?.datosGeoCode() ?? null);
   protected readonly price = computed(() => priceLine(this.order()?.precio));
   /** True once the modal is on screen, where a screen reader hears its live region. */
   private readonly shown = signal(false);
   protected readonly countdownAnnouncement = new CountdownAnnouncement(this.totalTime, this.shown).text;
 
-  ngOnInit(): void {
+  /**
+   * The offer starts when the screen gets its order: as it is made, or at its opening when
+   * it was made ahead, hidden, without one. A screen starts one offer only.
+   */
+  ngOnChanges(): void {
     const orden = this.orden();
-    if (orden === undefined) {
-      // Opened without an order: nothing to offer; it closes once shown (ionViewDidEnter).
-      this.log.log('Error en la solicitud: sin orden');
+    if (orden === undefined || this.request() !== null) {
       return;
     }
     const request = new ServiceRequest(orden, this.collaborators);
@@ -89,6 +92,8 @@ export class ServiceRequestScreen implements OnInit {
   /** Ionic's hook once the modal is shown: a screen without an order hands the home screen its watch back. */
   ionViewDidEnter(): void {
     if (this.request() === null) {
+      // Opened without an order: nothing to offer.
+      this.log.log('Error en la solicitud: sin orden');
       this.closeWithoutOffer();
       return;
     }

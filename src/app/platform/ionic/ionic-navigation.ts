@@ -62,6 +62,15 @@ export class IonicNavigation extends Navigation {
     const component = Promise.resolve(screenComponent(screen));
     const made = component.then(async (loaded) => {
       const modal = await this.createLocked(loaded as Type<unknown>, null);
+      // The screen too is built, styled and laid out now, unseen: its opening only hands it its
+      // parameters and shows it.
+      modal.classList.add(MADE_AHEAD);
+      try {
+        this.delegate.prepareView(modal, loaded, MODAL_SCREEN_CLASSES);
+      } catch (error) {
+        modal.remove();
+        throw error;
+      }
       return { component: loaded, modal };
     });
     // A modal that could not be made leaves the next opening to make its own.
@@ -90,9 +99,12 @@ export class IonicNavigation extends Navigation {
       modal = ready.modal;
       // The screen's inputs are set when it is attached, at the presentation.
       modal.componentProps = inputs ?? undefined;
-      // Made ahead, it lies before every overlay shown since (the home screen's start-up indicator): put
-      // last, Ionic takes it for the newest, which holds the focus and answers the keys.
-      modal.parentElement?.appendChild(modal);
+      // Made ahead, it lies before every overlay made since (the home screen's start-up indicator): put
+      // last, Ionic takes it for the newest, which holds the focus and answers the keys. Moved only
+      // then: a move takes its whole screen out of the page and back in, and the styles with it.
+      if (overlaysAfter(modal)) {
+        modal.parentElement?.appendChild(modal);
+      }
     } else if (lock !== undefined) {
       modal = await this.createLocked(screen, inputs);
     } else {
@@ -174,6 +186,14 @@ export class IonicNavigation extends Navigation {
   }
 }
 
+/** The classes Ionic gives the screen it attaches into a modal. */
+const MODAL_SCREEN_CLASSES = ['ion-page'];
+/**
+ * A modal made ahead: while Ionic keeps it hidden, the global styles lay it out unseen
+ * (`visibility` instead of Ionic's `display: none`), taking no taps and no focus.
+ */
+const MADE_AHEAD = 'rt-made-ahead';
+
 /** The overlays that take taps; a toast lets them through to what lies under it. */
 const TAP_TAKING_OVERLAYS = new Set([
   'ION-ALERT',
@@ -202,6 +222,16 @@ function inFront(modal: HTMLIonModalElement): void {
     modal.style.setProperty('--rt-front', String(top + 1));
     modal.classList.add('rt-front');
   }
+}
+
+/** Whether an overlay that takes taps lies after `modal` among its siblings. */
+function overlaysAfter(modal: HTMLElement): boolean {
+  for (let next = modal.nextElementSibling; next !== null; next = next.nextElementSibling) {
+    if (TAP_TAKING_OVERLAYS.has(next.tagName)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** Only the given parameters: setting an input the screen does not declare is an error. */
