@@ -158,7 +158,6 @@ test('the countdown is heard at 60, 30 and 10 seconds left, by a listener there 
   stack,
   appUrl,
 }) => {
-  test.setTimeout(120_000);
   // A screen reader says what a live region comes to hold only while the region is exposed:
   // not hidden, nor under aria-hidden or inert. What it holds as it comes into view is not said.
   await page.addInitScript(() => {
@@ -203,12 +202,23 @@ test('the countdown is heard at 60, 30 and 10 seconds left, by a listener there 
     }
   });
   await signInAsDemo(page, context, appUrl);
+  // The countdown steps on the page's own timers: the test moves them on a second at a time
+  // instead of waiting the minute out, each step's change drawn and observed before the next.
+  await page.clock.install();
   await offerOrder(page, stack.write);
   const heard = () =>
     page.evaluate(() => (window as unknown as { heardAnnouncements: string[] }).heardAnnouncements);
-  await expect(page.locator('page-notificacion').getByRole('timer')).toHaveText('9 seg.', {
-    timeout: 70_000,
-  });
+  const timer = page.locator('page-notificacion').getByRole('timer');
+  // Past the last mark and before the time runs out, whatever the test's own pace.
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(1_000);
+        return timer.textContent();
+      },
+      { intervals: [0], timeout: 60_000 },
+    )
+    .toMatch(/^[1-9] seg\.$/);
   expect(await heard()).toEqual([
     'Quedan 60 segundos para responder',
     'Quedan 30 segundos para responder',
