@@ -22,6 +22,7 @@ export const PHONES = [
   { name: '320×568', viewport: { width: 320, height: 568 } },
   { name: '844×390 landscape', viewport: { width: 844, height: 390 } },
 ] as const;
+export type PhoneCondition = (typeof PHONES)[number];
 
 /**
  * The palettes a driver may see: the system's light or dark setting, which the app follows by

@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
   audit,
-  choosePalette,
   crowdedNow,
   expectPalette,
   layoutFaults,
@@ -16,8 +15,9 @@ import {
   textsNotGrown,
   type Finding,
 } from './a11y-steps';
-import { goBack, openFieldEditor, openFromMenu, signInAsDemo } from './driver-steps';
+import { goBack, openFromMenu, signInFromScreen } from './driver-steps';
 import { expect, test, type TestStack } from './fixtures';
+import { startKeptPhone, type KeptPhone } from './kept-phone';
 import { north, ORDER, ORDER_ID } from './home-steps';
 
 /** Smallest contrast of a control's text on its background (normal-size text). */
@@ -122,7 +122,7 @@ async function inViewport(element: Locator): Promise<boolean> {
   });
 }
 
-async function offerOrder(stack: TestStack): Promise<void> {
+async function offerOrder(stack: Pick<TestStack, 'write'>): Promise<void> {
   await stack.write(`servicios/${ORDER_ID}`, { ...ORDER, status: 0, user: null });
   await stack.write('ubicacion/demo/status', ORDER_ID);
 }
@@ -239,18 +239,36 @@ function shortfalls(controls: Record<string, ControlMeasure>): string[] {
   ]);
 }
 
+/** Opens the editor of `field` from the profile, as the driver does from the profile's list. */
+async function openEditorFromProfile(
+  page: Page,
+  field: 'Nombre' | 'Apellidos' | 'Teléfono' | 'Correo electrónico' | 'Contraseña',
+): Promise<void> {
+  await page
+    .locator('page-perfil')
+    .getByRole('button', { name: new RegExp(`^${field}`) })
+    .click();
+}
+
 for (const phone of PHONES) {
   for (const palette of PALETTES) {
     test.describe(`accessibility at ${phone.name}, ${palette.name}`, () => {
-      test.use({ viewport: phone.viewport, colorScheme: palette.colorScheme });
-      test.beforeEach(({ context }) => choosePalette(context, palette));
+      // One phone through the whole walk: each test takes up the screen the one before left.
+      test.describe.configure({ mode: 'serial' });
+      let kept: KeptPhone | undefined;
+      const phoneOf = (): KeptPhone => {
+        expect(kept, 'the phone of this group').toBeDefined();
+        return kept!;
+      };
+      test.beforeAll(async ({ browser }) => {
+        kept = await startKeptPhone(browser, phone, palette);
+      });
+      test.afterAll(async () => {
+        await kept?.close();
+      });
 
-      test('sign-in, home, side menu, trip history, settings, profile, editors and vehicle screens', async ({
-        page,
-        context,
-        appUrl,
-      }) => {
-        test.setTimeout(240_000);
+      test('the sign-in screen, then home with no order, its driving controls focused', async () => {
+        const { page, appUrl } = phoneOf();
         const findings: Finding[] = [];
         const layout = { faults: [] as string[], check: (screen: string) => homeLayout(page, screen) };
 
@@ -258,7 +276,7 @@ for (const phone of PHONES) {
         await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
         await atEachTextSize(page, 'sign-in', findings);
 
-        await signInAsDemo(page, context, appUrl);
+        await signInFromScreen(page);
         await expectPalette(page, palette);
         await atEachTextSize(page, 'home, no order', findings, layout);
         const home: Record<string, ControlMeasure> = {
@@ -267,6 +285,17 @@ for (const phone of PHONES) {
           panic: await measureFocused(page, page.getByRole('button', { name: 'Botón de pánico' }), true),
         };
         await audit(page, 'home, panic button focused', findings);
+
+        expect.soft(findings).toEqual([]);
+        expect.soft(layout.faults).toEqual([]);
+        expect.soft(shortfalls(home)).toEqual([]);
+        expect.soft(crowded('home', home)).toEqual([]);
+      });
+
+      test('the side menu, the trip history and the preferences', async () => {
+        const { page } = phoneOf();
+        const findings: Finding[] = [];
+        await expect(page.locator('page-home')).toBeVisible();
 
         await page.getByRole('button', { name: 'Menú' }).click();
         await expect(page.locator('ion-menu').getByText('Tus viajes')).toBeVisible();
@@ -290,6 +319,15 @@ for (const phone of PHONES) {
         await atEachTextSize(page, 'preferences', findings);
         await goBack(page);
 
+        expect.soft(findings).toEqual([]);
+        expect.soft(shortfalls(details)).toEqual([]);
+      });
+
+      test('the settings, the vehicle, the profile and each of its editors', async () => {
+        const { page } = phoneOf();
+        const findings: Finding[] = [];
+        await expect(page.locator('page-preferencias')).toHaveCount(0);
+
         await openFromMenu(page, 'Configuración');
         await expect(page.locator('page-config').getByRole('button', { name: 'Mi unidad' })).toBeVisible();
         await atEachTextSize(page, 'settings', findings);
@@ -300,9 +338,8 @@ for (const phone of PHONES) {
         await page.locator('page-config').getByRole('heading', { name: 'Juan Carlos Treviño Garza' }).click();
         await expect(page.locator('page-perfil').getByText('Editar perfil')).toBeVisible();
         await atEachTextSize(page, 'profile', findings);
-        await goBack(page);
-        await goBack(page);
 
+        // Each editor over home, the settings and the profile, as the driver opens it.
         for (const [field, screen] of [
           ['Nombre', 'page-nombre'],
           ['Apellidos', 'page-apellidos'],
@@ -310,33 +347,26 @@ for (const phone of PHONES) {
           ['Correo electrónico', 'page-correo'],
           ['Contraseña', 'page-contrasena'],
         ] as const) {
-          await openFieldEditor(page, field);
+          await openEditorFromProfile(page, field);
           await expect(page.locator(screen)).toBeVisible();
           await atEachTextSize(page, `${field} editor`, findings);
           await goBack(page);
-          await goBack(page);
-          await goBack(page);
+          await expect(page.locator(screen)).toHaveCount(0);
         }
+        await goBack(page);
+        await goBack(page);
+        await expect(page.locator('page-config')).toHaveCount(0);
 
         expect.soft(findings).toEqual([]);
-        expect.soft(layout.faults).toEqual([]);
-        expect.soft(shortfalls({ ...home, ...details })).toEqual([]);
-        expect.soft(crowded('home', home)).toEqual([]);
       });
 
-      test('the offer in each of its states, each phase of the road, its alerts and the closing form, with the driver’s controls measured', async ({
-        page,
-        context,
-        stack,
-        appUrl,
-      }) => {
-        test.setTimeout(240_000);
+      test('the offer withdrawn and declined, then one accepted with its answers focused, and home on the way to the pickup', async () => {
+        const { page, stack } = phoneOf();
         const findings: Finding[] = [];
         const gaps: string[] = [];
         const onHome = { faults: gaps, check: (screen: string) => homeLayout(page, screen) };
         const onOffer = { faults: gaps, check: (screen: string) => offerLayout(page, screen) };
-        await signInAsDemo(page, context, appUrl);
-        await expectPalette(page, palette);
+        await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
 
         // An offer withdrawn by the monitoring area, declined.
         await offerOrder(stack);
@@ -385,6 +415,18 @@ for (const phone of PHONES) {
         // A tap beside the menu closes it.
         await page.mouse.click(phone.viewport.width - 20, phone.viewport.height / 2);
         await expect(cancelEntry).toBeHidden();
+
+        expect.soft(findings).toEqual([]);
+        expect.soft(shortfalls({ ...offerControls, ...road })).toEqual([]);
+        expect.soft(gaps).toEqual([]);
+      });
+
+      test('each later phase of the road, the finish alert and the closing form, with the driver’s controls measured', async () => {
+        const { page, context } = phoneOf();
+        const findings: Finding[] = [];
+        const gaps: string[] = [];
+        const onHome = { faults: gaps, check: (screen: string) => homeLayout(page, screen) };
+        await expect(page.locator('.instruction')).toBeVisible();
 
         const roadButtons: Record<string, ControlMeasure> = {};
         await context.setGeolocation(north(ORDER.inic_lat, ORDER.inic_lng, -60));
@@ -459,11 +501,7 @@ for (const phone of PHONES) {
         );
 
         expect.soft(findings).toEqual([]);
-        expect
-          .soft(
-            shortfalls({ ...offerControls, ...road, ...roadButtons, ...alertControls, ...closingControls }),
-          )
-          .toEqual([]);
+        expect.soft(shortfalls({ ...roadButtons, ...alertControls, ...closingControls })).toEqual([]);
         expect.soft(gaps).toEqual([]);
       });
     });
