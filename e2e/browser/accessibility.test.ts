@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { ANSWER_TOAST_MS } from '../../src/app/service/service-request';
 import {
   audit,
   crowdedNow,
@@ -10,12 +11,13 @@ import {
   PHONES,
   setTextScale,
   settled,
+  signInPastTheStart,
   tabTo,
   TEXT_SCALES,
   textsNotGrown,
   type Finding,
 } from './a11y-steps';
-import { goBack, openFromMenu, signInFromScreen } from './driver-steps';
+import { goBack, openFromMenu } from './driver-steps';
 import { expect, test, type TestStack } from './fixtures';
 import { startKeptPhone, type KeptPhone } from './kept-phone';
 import { north, ORDER, ORDER_ID } from './home-steps';
@@ -276,7 +278,7 @@ for (const phone of PHONES) {
         await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
         await atEachTextSize(page, 'sign-in', findings);
 
-        await signInFromScreen(page);
+        await signInPastTheStart(page);
         await expectPalette(page, palette);
         await atEachTextSize(page, 'home, no order', findings, layout);
         const home: Record<string, ControlMeasure> = {
@@ -377,8 +379,13 @@ for (const phone of PHONES) {
         await atEachTextSize(page, 'offer, withdrawn', findings, onOffer);
         await offer.getByRole('button', { name: 'Cancelar', exact: true }).click();
         await expect(offer).toHaveCount(0);
-        // The decline's own toast is gone before the next offer comes.
-        await expect(page.locator('ion-toast')).toHaveCount(0);
+        // The decline's own toast is gone before the next offer comes: its time, set once it
+        // has come in, is moved past on the page's clock.
+        const toast = page.locator('ion-toast');
+        await expect(toast).toBeVisible();
+        await settled(page);
+        await page.clock.fastForward(ANSWER_TOAST_MS);
+        await expect(toast).toHaveCount(0);
 
         // Then one that waits, accepted.
         await offerOrder(stack);

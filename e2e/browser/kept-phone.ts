@@ -28,7 +28,8 @@ export interface KeptPhone {
 
 /**
  * Serves the client, starts a stack with the seed on free loopback ports, and opens a page of
- * the phone's size in the palette, standing at `START` with the position granted.
+ * the phone's size in the palette, standing at `START` with the position granted, its clock
+ * installed.
  *
  * Transitions and fades play `ANIMATION_RATE` times faster: every check waits until the screen
  * has settled and is taken on what it shows then, the same whatever the pace it got there.
@@ -55,6 +56,8 @@ export async function startKeptPhone(
   });
   await choosePalette(context, palette);
   const page = await context.newPage();
+  // Time runs as usual until a test moves it on past a wait of the app's own.
+  await page.clock.install();
   const devTools = await context.newCDPSession(page);
   await devTools.send('Animation.enable');
   await devTools.send('Animation.setPlaybackRate', { playbackRate: ANIMATION_RATE });
