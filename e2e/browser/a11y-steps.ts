@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { START_DELAY_MS } from '../../src/app/home/home-telemetry';
-import { typeCredentials } from './driver-steps';
+import { standAt, START, typeCredentials } from './driver-steps';
 import { expect } from './fixtures';
 
 // What the accessibility and layout checks share: the conditions a phone meets (size, text size,
@@ -441,4 +441,15 @@ export async function signInPastTheStart(page: Page): Promise<void> {
   await page.clock.fastForward(START_DELAY_MS);
   await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/**
+ * Signs the seed's driver in from a phone standing at `START`, as `signInAsDemo` does, on a
+ * clock installed first so that home's start is moved past.
+ */
+export async function signInOnTheClock(page: Page, context: BrowserContext, appUrl: string): Promise<void> {
+  await page.clock.install();
+  await standAt(context, START);
+  await page.goto(appUrl);
+  await signInPastTheStart(page);
 }
