@@ -69,21 +69,26 @@ async function homeLayout(page: Page, screen: string): Promise<string[]> {
     'Iniciar viaje': page.getByRole('button', { name: 'Iniciar viaje' }),
     'Terminar viaje': page.getByRole('button', { name: 'Terminar viaje' }),
   };
-  for (const [name, control] of Object.entries(optional)) {
-    if (await control.isVisible()) {
-      controls[name] = control;
-    }
-  }
-  for (const [name, text] of Object.entries({
+  const shownTexts: Record<string, Locator> = {
     instruction: page.locator('page-home .instruction'),
     leg: page.locator('page-home .heading'),
     'time left': page.locator('page-home .remaining'),
-  })) {
-    if (await text.isVisible()) {
-      texts[name] = text;
-    }
-  }
-  return layoutFaults(page, screen, controls, texts);
+  };
+  // The screen has settled: what shows is asked of every one at once.
+  const shown = async (named: Record<string, Locator>): Promise<Record<string, Locator>> =>
+    Object.fromEntries(
+      (
+        await Promise.all(
+          Object.entries(named).map(
+            async ([name, locator]) => [name, locator, await locator.isVisible()] as const,
+          ),
+        )
+      )
+        .filter(([, , visible]) => visible)
+        .map(([name, locator]) => [name, locator]),
+    );
+  const [optionalShown, textsShown] = await Promise.all([shown(optional), shown(shownTexts)]);
+  return layoutFaults(page, screen, { ...controls, ...optionalShown }, { ...texts, ...textsShown });
 }
 
 /** The offer's answers, its countdown and the withdrawn card when it shows. */
