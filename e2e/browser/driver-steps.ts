@@ -28,11 +28,6 @@ export async function signInAsDemo(
 ): Promise<void> {
   await standAt(context, START);
   await page.goto(appUrl);
-  await signInFromScreen(page, password);
-}
-
-/** Signs the seed's driver in from the sign-in screen shown now, and waits for the home screen. */
-export async function signInFromScreen(page: Page, password = '1234'): Promise<void> {
   await typeCredentials(page, 'demo', password);
   await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
   // The home screen centres its map under a loading indicator that takes the taps meanwhile.

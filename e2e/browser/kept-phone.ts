@@ -21,8 +21,8 @@ export interface KeptPhone {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly appUrl: string;
-  readonly stack: Pick<TestStack, 'url' | 'read' | 'write'>;
-  /** Closes the page, then stops the stack and the client server. */
+  readonly stack: Pick<TestStack, 'url' | 'write'>;
+  /** Closes the page, then stops the stack and the client server and removes the stack's data. */
   close(): Promise<void>;
 }
 
@@ -39,45 +39,56 @@ export async function startKeptPhone(
   phone: PhoneCondition,
   palette: PaletteCondition,
 ): Promise<KeptPhone> {
-  const client = await serveClientAhead(
-    process.env['CLIENT_DIST'] ?? join(root, 'dist/driver-client/browser'),
-  );
-  const dataDir = await mkdtemp(join(tmpdir(), 'stack-e2e-'));
-  const stackChild = await startStackChild(dataDir, 0, [client.url]);
-  client.pointAt(stackChild.url);
-  const url = stackChild.url;
-  // The options the test configuration gives every context of its own.
-  const context = await browser.newContext({
-    viewport: phone.viewport,
-    colorScheme: palette.colorScheme,
-    serviceWorkers: 'block',
-    permissions: ['geolocation'],
-    geolocation: START,
-  });
-  await choosePalette(context, palette);
-  const page = await context.newPage();
-  // Time runs as usual until a test moves it on past a wait of the app's own.
-  await page.clock.install();
-  const devTools = await context.newCDPSession(page);
-  await devTools.send('Animation.enable');
-  await devTools.send('Animation.setPlaybackRate', { playbackRate: ANIMATION_RATE });
-  return {
-    page,
-    context,
-    appUrl: client.url,
-    stack: {
-      url,
-      read: async (path) => (await fetch(`${url}/${path}.json`)).json() as Promise<unknown>,
-      write: async (path, value) => {
-        const answer = await fetch(`${url}/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });
-        expect(answer.ok).toBe(true);
-      },
-    },
-    close: async () => {
-      await context.close();
-      await stackChild.stop();
-      await client.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+  // What has started is stopped again if a later step fails, so no server outlives the group.
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async (): Promise<void> => {
+    for (const stop of stops.splice(0).reverse()) {
+      await stop();
+    }
   };
+  try {
+    const client = await serveClientAhead(
+      process.env['CLIENT_DIST'] ?? join(root, 'dist/driver-client/browser'),
+    );
+    stops.push(() => client.close());
+    const dataDir = await mkdtemp(join(tmpdir(), 'stack-e2e-'));
+    stops.push(() => rm(dataDir, { recursive: true, force: true }));
+    const stackChild = await startStackChild(dataDir, 0, [client.url]);
+    stops.push(() => stackChild.stop());
+    client.pointAt(stackChild.url);
+    const url = stackChild.url;
+    // A context of its own, out of reach of the configuration's `use`: the service worker is
+    // kept out here as the configuration keeps it out of every other test's context.
+    const context = await browser.newContext({
+      viewport: phone.viewport,
+      colorScheme: palette.colorScheme,
+      serviceWorkers: 'block',
+      permissions: ['geolocation'],
+      geolocation: START,
+    });
+    stops.push(() => context.close());
+    await choosePalette(context, palette);
+    const page = await context.newPage();
+    // Time runs as usual until a test moves it on past a wait of the app's own.
+    await page.clock.install();
+    const devTools = await context.newCDPSession(page);
+    await devTools.send('Animation.enable');
+    await devTools.send('Animation.setPlaybackRate', { playbackRate: ANIMATION_RATE });
+    return {
+      page,
+      context,
+      appUrl: client.url,
+      stack: {
+        url,
+        write: async (path, value) => {
+          const answer = await fetch(`${url}/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });
+          expect(answer.ok).toBe(true);
+        },
+      },
+      close: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
 }
