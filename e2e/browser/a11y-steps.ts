@@ -108,9 +108,16 @@ export async function textsNotGrown(page: Page, screen: string, scale: number): 
   );
 }
 
-/** Waits until the screen has stopped moving: page transitions, overlays and fades have finished. */
+/** Tells one wait for a settled screen from another in the page's count of frames. */
+let settleWaits = 0;
+
+/**
+ * Waits until the screen has stopped moving: page transitions, overlays and fades have finished,
+ * and it stays so for two more frames, so that a layout changed by a new size is drawn.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
+  // Polled on the browser's own frames, which a clock installed in the page leaves as they are.
+  await page.waitForFunction((wait) => {
     // Ionic animates inside its components' shadow roots, which the document's own list leaves out.
     const roots: (Document | ShadowRoot)[] = [document];
     for (let i = 0; i < roots.length; i++) {
@@ -120,17 +127,22 @@ export async function settled(page: Page): Promise<void> {
         }
       }
     }
-    return roots
+    const still = roots
       .flatMap((root) => root.getAnimations())
       .every(
         (animation) =>
           animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
       );
-  });
-  // Two frames, so that a layout changed by a new size is drawn.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+    const page = window as unknown as { stillFrames?: Map<number, number> };
+    const frames = (page.stillFrames ??= new Map());
+    const count = still ? (frames.get(wait) ?? 0) + 1 : 0;
+    if (count > 2) {
+      frames.delete(wait);
+      return true;
+    }
+    frames.set(wait, count);
+    return false;
+  }, ++settleWaits);
 }
 
 /** One axe finding the driver would meet, whatever its impact. */
