@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
+import { START_DELAY_MS } from '../../src/app/home/home-telemetry';
+import { standAt, START, typeCredentials } from './driver-steps';
 import { expect } from './fixtures';
 
 // What the accessibility and layout checks share: the conditions a phone meets (size, text size,
@@ -22,6 +24,7 @@ export const PHONES = [
   { name: '320×568', viewport: { width: 320, height: 568 } },
   { name: '844×390 landscape', viewport: { width: 844, height: 390 } },
 ] as const;
+export type PhoneCondition = (typeof PHONES)[number];
 
 /**
  * The palettes a driver may see: the system's light or dark setting, which the app follows by
@@ -105,9 +108,16 @@ export async function textsNotGrown(page: Page, screen: string, scale: number): 
   );
 }
 
-/** Waits until the screen has stopped moving: page transitions, overlays and fades have finished. */
+/** Tells one wait for a settled screen from another in the page's count of frames. */
+let settleWaits = 0;
+
+/**
+ * Waits until the screen has stopped moving: page transitions, overlays and fades have finished,
+ * and it stays so for two more frames, so that a layout changed by a new size is drawn.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
+  // Polled on the browser's own frames, which a clock installed in the page leaves as they are.
+  await page.waitForFunction((wait) => {
     // Ionic animates inside its components' shadow roots, which the document's own list leaves out.
     const roots: (Document | ShadowRoot)[] = [document];
     for (let i = 0; i < roots.length; i++) {
@@ -117,17 +127,22 @@ export async function settled(page: Page): Promise<void> {
         }
       }
     }
-    return roots
+    const still = roots
       .flatMap((root) => root.getAnimations())
       .every(
         (animation) =>
           animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
       );
-  });
-  // Two frames, so that a layout changed by a new size is drawn.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+    const page = window as unknown as { stillFrames?: Map<number, number> };
+    const frames = (page.stillFrames ??= new Map());
+    const count = still ? (frames.get(wait) ?? 0) + 1 : 0;
+    if (count > 2) {
+      frames.delete(wait);
+      return true;
+    }
+    frames.set(wait, count);
+    return false;
+  }, ++settleWaits);
 }
 
 /** One axe finding the driver would meet, whatever its impact. */
@@ -406,4 +421,47 @@ export async function focusChange(page: Page, control: Locator): Promise<number>
     },
   );
   return changed / (2 * (box.width + box.height));
+}
+
+/**
+ * Signs the seed's driver in from the sign-in screen shown now, on a page whose clock the test
+ * has installed: home's "Cargando..." start, a wait of the app's own, is moved past on that
+ * clock instead of waited out, and the home screen is waited for as a driver meets it.
+ */
+export async function signInPastTheStart(page: Page): Promise<void> {
+  // The indicator's coming is kept by the page itself: a busy test may look only once it is gone.
+  await page.evaluate(() => {
+    const start = { came: false };
+    Object.assign(window, { homeStartIndicator: start });
+    new MutationObserver((_, observer) => {
+      const loadings = [...document.querySelectorAll('ion-loading')];
+      if (loadings.some((loading) => loading.textContent?.includes('Cargando'))) {
+        start.came = true;
+        observer.disconnect();
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  await typeCredentials(page, 'demo', '1234');
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as { homeStartIndicator: { came: boolean } }).homeStartIndicator.came,
+      ),
+    )
+    .toBe(true);
+  // Its timer is set as it is asked for, before the indicator comes.
+  await page.clock.fastForward(START_DELAY_MS);
+  await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/**
+ * Signs the seed's driver in from a phone standing at `START`, as `signInAsDemo` does, on a
+ * clock installed first so that home's start is moved past.
+ */
+export async function signInOnTheClock(page: Page, context: BrowserContext, appUrl: string): Promise<void> {
+  await page.clock.install();
+  await standAt(context, START);
+  await page.goto(appUrl);
+  await signInPastTheStart(page);
 }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
+import { ANSWER_TOAST_MS } from '../../src/app/service/service-request';
 import {
   audit,
-  choosePalette,
   crowdedNow,
   expectPalette,
   layoutFaults,
@@ -11,13 +11,15 @@ import {
   PHONES,
   setTextScale,
   settled,
+  signInPastTheStart,
   tabTo,
   TEXT_SCALES,
   textsNotGrown,
   type Finding,
 } from './a11y-steps';
-import { goBack, openFieldEditor, openFromMenu, signInAsDemo } from './driver-steps';
+import { goBack, openFromMenu } from './driver-steps';
 import { expect, test, type TestStack } from './fixtures';
+import { startKeptPhone, type KeptPhone } from './kept-phone';
 import { north, ORDER, ORDER_ID } from './home-steps';
 
 /** Smallest contrast of a control's text on its background (normal-size text). */
@@ -67,21 +69,26 @@ async function homeLayout(page: Page, screen: string): Promise<string[]> {
     'Iniciar viaje': page.getByRole('button', { name: 'Iniciar viaje' }),
     'Terminar viaje': page.getByRole('button', { name: 'Terminar viaje' }),
   };
-  for (const [name, control] of Object.entries(optional)) {
-    if (await control.isVisible()) {
-      controls[name] = control;
-    }
-  }
-  for (const [name, text] of Object.entries({
+  const shownTexts: Record<string, Locator> = {
     instruction: page.locator('page-home .instruction'),
     leg: page.locator('page-home .heading'),
     'time left': page.locator('page-home .remaining'),
-  })) {
-    if (await text.isVisible()) {
-      texts[name] = text;
-    }
-  }
-  return layoutFaults(page, screen, controls, texts);
+  };
+  // The screen has settled: what shows is asked of every one at once.
+  const shown = async (named: Record<string, Locator>): Promise<Record<string, Locator>> =>
+    Object.fromEntries(
+      (
+        await Promise.all(
+          Object.entries(named).map(
+            async ([name, locator]) => [name, locator, await locator.isVisible()] as const,
+          ),
+        )
+      )
+        .filter(([, , visible]) => visible)
+        .map(([name, locator]) => [name, locator]),
+    );
+  const [optionalShown, textsShown] = await Promise.all([shown(optional), shown(shownTexts)]);
+  return layoutFaults(page, screen, { ...controls, ...optionalShown }, { ...texts, ...textsShown });
 }
 
 /** The offer's answers, its countdown and the withdrawn card when it shows. */
@@ -122,7 +129,7 @@ async function inViewport(element: Locator): Promise<boolean> {
   });
 }
 
-async function offerOrder(stack: TestStack): Promise<void> {
+async function offerOrder(stack: Pick<TestStack, 'write'>): Promise<void> {
   await stack.write(`servicios/${ORDER_ID}`, { ...ORDER, status: 0, user: null });
   await stack.write('ubicacion/demo/status', ORDER_ID);
 }
@@ -239,18 +246,36 @@ function shortfalls(controls: Record<string, ControlMeasure>): string[] {
   ]);
 }
 
+/** Opens the editor of `field` from the profile, as the driver does from the profile's list. */
+async function openEditorFromProfile(
+  page: Page,
+  field: 'Nombre' | 'Apellidos' | 'Teléfono' | 'Correo electrónico' | 'Contraseña',
+): Promise<void> {
+  await page
+    .locator('page-perfil')
+    .getByRole('button', { name: new RegExp(`^${field}`) })
+    .click();
+}
+
 for (const phone of PHONES) {
   for (const palette of PALETTES) {
     test.describe(`accessibility at ${phone.name}, ${palette.name}`, () => {
-      test.use({ viewport: phone.viewport, colorScheme: palette.colorScheme });
-      test.beforeEach(({ context }) => choosePalette(context, palette));
+      // One phone through the whole walk: each test takes up the screen the one before left.
+      test.describe.configure({ mode: 'serial' });
+      let kept: KeptPhone | undefined;
+      const phoneOf = (): KeptPhone => {
+        expect(kept, 'the phone of this group').toBeDefined();
+        return kept!;
+      };
+      test.beforeAll(async ({ browser }) => {
+        kept = await startKeptPhone(browser, phone, palette);
+      });
+      test.afterAll(async () => {
+        await kept?.close();
+      });
 
-      test('sign-in, home, side menu, trip history, settings, profile, editors and vehicle screens', async ({
-        page,
-        context,
-        appUrl,
-      }) => {
-        test.setTimeout(240_000);
+      test('the sign-in screen, then home with no order, its driving controls focused', async () => {
+        const { page, appUrl } = phoneOf();
         const findings: Finding[] = [];
         const layout = { faults: [] as string[], check: (screen: string) => homeLayout(page, screen) };
 
@@ -258,7 +283,7 @@ for (const phone of PHONES) {
         await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
         await atEachTextSize(page, 'sign-in', findings);
 
-        await signInAsDemo(page, context, appUrl);
+        await signInPastTheStart(page);
         await expectPalette(page, palette);
         await atEachTextSize(page, 'home, no order', findings, layout);
         const home: Record<string, ControlMeasure> = {
@@ -267,6 +292,17 @@ for (const phone of PHONES) {
           panic: await measureFocused(page, page.getByRole('button', { name: 'Botón de pánico' }), true),
         };
         await audit(page, 'home, panic button focused', findings);
+
+        expect.soft(findings).toEqual([]);
+        expect.soft(layout.faults).toEqual([]);
+        expect.soft(shortfalls(home)).toEqual([]);
+        expect.soft(crowded('home', home)).toEqual([]);
+      });
+
+      test('the side menu, the trip history and the preferences', async () => {
+        const { page } = phoneOf();
+        const findings: Finding[] = [];
+        await expect(page.locator('page-home')).toBeVisible();
 
         await page.getByRole('button', { name: 'Menú' }).click();
         await expect(page.locator('ion-menu').getByText('Tus viajes')).toBeVisible();
@@ -290,6 +326,15 @@ for (const phone of PHONES) {
         await atEachTextSize(page, 'preferences', findings);
         await goBack(page);
 
+        expect.soft(findings).toEqual([]);
+        expect.soft(shortfalls(details)).toEqual([]);
+      });
+
+      test('the settings, the vehicle, the profile and each of its editors', async () => {
+        const { page } = phoneOf();
+        const findings: Finding[] = [];
+        await expect(page.locator('page-preferencias')).toHaveCount(0);
+
         await openFromMenu(page, 'Configuración');
         await expect(page.locator('page-config').getByRole('button', { name: 'Mi unidad' })).toBeVisible();
         await atEachTextSize(page, 'settings', findings);
@@ -300,9 +345,8 @@ for (const phone of PHONES) {
         await page.locator('page-config').getByRole('heading', { name: 'Juan Carlos Treviño Garza' }).click();
         await expect(page.locator('page-perfil').getByText('Editar perfil')).toBeVisible();
         await atEachTextSize(page, 'profile', findings);
-        await goBack(page);
-        await goBack(page);
 
+        // Each editor over home, the settings and the profile, as the driver opens it.
         for (const [field, screen] of [
           ['Nombre', 'page-nombre'],
           ['Apellidos', 'page-apellidos'],
@@ -310,33 +354,26 @@ for (const phone of PHONES) {
           ['Correo electrónico', 'page-correo'],
           ['Contraseña', 'page-contrasena'],
         ] as const) {
-          await openFieldEditor(page, field);
+          await openEditorFromProfile(page, field);
           await expect(page.locator(screen)).toBeVisible();
           await atEachTextSize(page, `${field} editor`, findings);
           await goBack(page);
-          await goBack(page);
-          await goBack(page);
+          await expect(page.locator(screen)).toHaveCount(0);
         }
+        await goBack(page);
+        await goBack(page);
+        await expect(page.locator('page-config')).toHaveCount(0);
 
         expect.soft(findings).toEqual([]);
-        expect.soft(layout.faults).toEqual([]);
-        expect.soft(shortfalls({ ...home, ...details })).toEqual([]);
-        expect.soft(crowded('home', home)).toEqual([]);
       });
 
-      test('the offer in each of its states, each phase of the road, its alerts and the closing form, with the driver’s controls measured', async ({
-        page,
-        context,
-        stack,
-        appUrl,
-      }) => {
-        test.setTimeout(240_000);
+      test('the offer withdrawn and declined, then one accepted with its answers focused, and home on the way to the pickup', async () => {
+        const { page, stack } = phoneOf();
         const findings: Finding[] = [];
         const gaps: string[] = [];
         const onHome = { faults: gaps, check: (screen: string) => homeLayout(page, screen) };
         const onOffer = { faults: gaps, check: (screen: string) => offerLayout(page, screen) };
-        await signInAsDemo(page, context, appUrl);
-        await expectPalette(page, palette);
+        await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
 
         // An offer withdrawn by the monitoring area, declined.
         await offerOrder(stack);
@@ -348,8 +385,13 @@ for (const phone of PHONES) {
         await atEachTextSize(page, 'offer, withdrawn', findings, onOffer);
         await offer.getByRole('button', { name: 'Cancelar', exact: true }).click();
         await expect(offer).toHaveCount(0);
-        // The decline's own toast is gone before the next offer comes.
-        await expect(page.locator('ion-toast')).toHaveCount(0);
+        // The decline's own toast is gone before the next offer comes: its time, set once it
+        // has come in, is moved past on the page's clock.
+        const toast = page.locator('ion-toast');
+        await expect(toast).toBeVisible();
+        await settled(page);
+        await page.clock.fastForward(ANSWER_TOAST_MS);
+        await expect(toast).toHaveCount(0);
 
         // Then one that waits, accepted.
         await offerOrder(stack);
@@ -386,6 +428,18 @@ for (const phone of PHONES) {
         // A tap beside the menu closes it.
         await page.mouse.click(phone.viewport.width - 20, phone.viewport.height / 2);
         await expect(cancelEntry).toBeHidden();
+
+        expect.soft(findings).toEqual([]);
+        expect.soft(shortfalls({ ...offerControls, ...road })).toEqual([]);
+        expect.soft(gaps).toEqual([]);
+      });
+
+      test('each later phase of the road, the finish alert and the closing form, with the driver’s controls measured', async () => {
+        const { page, context } = phoneOf();
+        const findings: Finding[] = [];
+        const gaps: string[] = [];
+        const onHome = { faults: gaps, check: (screen: string) => homeLayout(page, screen) };
+        await expect(page.locator('.instruction')).toBeVisible();
 
         const roadButtons: Record<string, ControlMeasure> = {};
         await context.setGeolocation(north(ORDER.inic_lat, ORDER.inic_lng, -60));
@@ -460,11 +514,7 @@ for (const phone of PHONES) {
         );
 
         expect.soft(findings).toEqual([]);
-        expect
-          .soft(
-            shortfalls({ ...offerControls, ...road, ...roadButtons, ...alertControls, ...closingControls }),
-          )
-          .toEqual([]);
+        expect.soft(shortfalls({ ...roadButtons, ...alertControls, ...closingControls })).toEqual([]);
         expect.soft(gaps).toEqual([]);
       });
     });

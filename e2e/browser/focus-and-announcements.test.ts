@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { focusChange, settled } from './a11y-steps';
-import { goBack, openFromMenu, signInAsDemo } from './driver-steps';
+import { focusChange, settled, signInOnTheClock, signInPastTheStart } from './a11y-steps';
+import { goBack, openFromMenu, standAt, START } from './driver-steps';
 import { expect, test } from './fixtures';
 import { north, ORDER, ORDER_ID } from './home-steps';
 
@@ -44,7 +44,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     stack,
     appUrl,
   }) => {
-    test.setTimeout(120_000);
+    await page.clock.install();
     await page.emulateMedia({ colorScheme });
     const seen: Record<string, number> = {};
     await page.goto(appUrl);
@@ -52,7 +52,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     seen['Usuario'] = await focusChange(page, page.locator('input[placeholder="Usuario"]'));
     seen['Contraseña'] = await focusChange(page, page.locator('input[placeholder="Contraseña"]'));
 
-    await signInAsDemo(page, context, appUrl);
+    await standAt(context, START);
+    await signInPastTheStart(page);
     // The map's pictures drawn, so that only the focus changes between the two looks.
     await expect
       .poll(() =>
@@ -94,8 +95,7 @@ test('focus goes where the driver is: after "Aceptar" by Enter, the menu closed 
   stack,
   appUrl,
 }) => {
-  test.setTimeout(90_000);
-  await signInAsDemo(page, context, appUrl);
+  await signInOnTheClock(page, context, appUrl);
   const home = page.locator('page-home');
   const menuButton = page.getByRole('button', { name: 'Menú' });
   await expect(home.getByRole('heading', { name: 'RONDAVIA' })).toBeVisible();
@@ -159,7 +159,6 @@ test('the countdown is heard at 60, 30 and 10 seconds left, by a listener there 
   stack,
   appUrl,
 }) => {
-  test.setTimeout(120_000);
   // A screen reader says what a live region comes to hold only while the region is exposed:
   // not hidden, nor under aria-hidden or inert. What it holds as it comes into view is not said.
   await page.addInitScript(() => {
@@ -203,13 +202,23 @@ test('the countdown is heard at 60, 30 and 10 seconds left, by a listener there 
       document.addEventListener('DOMContentLoaded', listen);
     }
   });
-  await signInAsDemo(page, context, appUrl);
+  // The countdown steps on the page's own timers: the test moves them on a second at a time
+  // instead of waiting the minute out, each step's change drawn and observed before the next.
+  await signInOnTheClock(page, context, appUrl);
   await offerOrder(page, stack.write);
   const heard = () =>
     page.evaluate(() => (window as unknown as { heardAnnouncements: string[] }).heardAnnouncements);
-  await expect(page.locator('page-notificacion').getByRole('timer')).toHaveText('9 seg.', {
-    timeout: 70_000,
-  });
+  const timer = page.locator('page-notificacion').getByRole('timer');
+  // Past the last mark and before the time runs out, whatever the test's own pace.
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(1_000);
+        return timer.textContent();
+      },
+      { intervals: [0], timeout: 30_000 },
+    )
+    .toMatch(/^[1-9] seg\.$/);
   expect(await heard()).toEqual([
     'Quedan 60 segundos para responder',
     'Quedan 30 segundos para responder',
@@ -222,7 +231,7 @@ test('a Spanish screen reader hears Spanish names: the side menu, the back butto
   context,
   appUrl,
 }) => {
-  await signInAsDemo(page, context, appUrl);
+  await signInOnTheClock(page, context, appUrl);
   await page.getByRole('button', { name: 'Menú' }).click();
   await expect(page.getByRole('navigation', { name: 'Menú lateral' })).toBeVisible();
   await page.locator('ion-menu').getByRole('button', { name: 'Tus viajes' }).click();
