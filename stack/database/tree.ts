@@ -323,36 +323,15 @@ function normalizeAt(
       return unwrapped;
     }
   }
-  const out = emptyObject();
-  let count = 0;
-  const currentObject = isRecord(current) ? current : null;
-  for (const [key, child] of entries) {
-    if (key === PRIORITY_KEY) {
-      continue;
-    }
-    if (!isValidKey(key)) {
-      throw new WriteError('invalid_key', `invalid key ${describeKey(key)} at ${shorten(path)}`);
-    }
-    const childBytes = bytes + (path.length > 0 ? 1 : 0) + Buffer.byteLength(key, 'utf8');
-    path.push(key);
-    if (path.length > MAX_DEPTH) {
-      throw new WriteError('invalid_path', `value at ${shorten(path)} is deeper than ${MAX_DEPTH} levels`);
-    }
-    if (childBytes > MAX_PATH_BYTES) {
-      throw new WriteError('invalid_path', `path ${shorten(path)} is longer than ${MAX_PATH_BYTES} bytes`);
-    }
-    const value = normalizeAt(child, path, childBytes, currentObject?.[key] ?? null, now, priorities);
-    path.pop();
-    if (value !== null) {
-      out[key] = value;
-      count++;
-    }
-  }
-  if (count === 0) {
-    return null;
-  }
-  childCounts.set(out, count);
-  return out;
+  return normalizeChildren(
+    Object.fromEntries(entries),
+    entries.map(([key]) => key),
+    path,
+    bytes,
+    current,
+    now,
+    priorities,
+  );
 }
 
 /**
@@ -373,10 +352,26 @@ function normalizePlainObject(
       return undefined;
     }
   }
+  return normalizeChildren(raw, keys, path, bytes, current, now, priorities);
+}
+
+/** The children of an object or list under `keys`, normalised; null when none is left. */
+function normalizeChildren(
+  source: Readonly<Record<string, unknown>>,
+  keys: readonly string[],
+  path: string[],
+  bytes: number,
+  current: Value,
+  now: number,
+  priorities: Priorities,
+): Value {
   const out = emptyObject();
   let count = 0;
   const currentObject = isRecord(current) ? current : null;
   for (const key of keys) {
+    if (key === PRIORITY_KEY) {
+      continue;
+    }
     const ownBytes = keyBytes(key);
     if (ownBytes < 0) {
       throw new WriteError('invalid_key', `invalid key ${describeKey(key)} at ${shorten(path)}`);
@@ -389,7 +384,7 @@ function normalizePlainObject(
     if (childBytes > MAX_PATH_BYTES) {
       throw new WriteError('invalid_path', `path ${shorten(path)} is longer than ${MAX_PATH_BYTES} bytes`);
     }
-    const value = normalizeAt(raw[key], path, childBytes, currentObject?.[key] ?? null, now, priorities);
+    const value = normalizeAt(source[key], path, childBytes, currentObject?.[key] ?? null, now, priorities);
     path.pop();
     if (value !== null) {
       out[key] = value;
