@@ -1,4 +1,5 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { START_DELAY_MS } from '../../src/app/home/home-telemetry';
 
 /** Where the phone stands unless a test moves it: downtown Monterrey. */
 export const START = { latitude: 25.6866, longitude: -100.3161 };
@@ -27,11 +28,24 @@ export async function signInAsDemo(
   password = '1234',
 ): Promise<void> {
   await standAt(context, START);
+  await page.clock.install();
   await page.goto(appUrl);
   await typeCredentials(page, 'demo', password);
+  await passStartDelay(page);
   await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
   // The home screen centres its map under a loading indicator that takes the taps meanwhile.
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/**
+ * Home's start waits its "Cargando..." seconds on the page's clock, moved on here at once
+ * (the wait itself is the unit tests'); the page's date is set back to the real one, which
+ * the stack's and the test's own times are compared with.
+ */
+export async function passStartDelay(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading').getByText('Cargando...')).toBeVisible();
+  await page.clock.fastForward(START_DELAY_MS);
+  await page.clock.setSystemTime(Date.now());
 }
 
 /** Opens the home screen's side menu and taps one of its entries, as a driver would. */
