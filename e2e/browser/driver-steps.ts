@@ -1,4 +1,5 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { UPLOAD_LIMIT_MS } from '../../src/app/data/dispatch-gateway';
 import { START_DELAY_MS } from '../../src/app/home/home-telemetry';
 
 /** Where the phone stands unless a test moves it: downtown Monterrey. */
@@ -38,14 +39,28 @@ export async function signInAsDemo(
 }
 
 /**
- * Home's start waits its "Cargando..." seconds on the page's clock, moved on here at once
- * (the wait itself is the unit tests'); the page's date is set back to the real one, which
- * the stack's and the test's own times are compared with.
+ * Lets `ms` pass at once on the page's clock, for a wait the app makes on it (its length is
+ * the unit tests' to hold), then sets the page's date back to the real one, which the stack's
+ * and the test's own times are compared with. The clock must be installed before the page loads.
  */
+export async function passOnPageClock(page: Page, ms: number): Promise<void> {
+  await page.clock.fastForward(ms);
+  await page.clock.setSystemTime(Date.now());
+}
+
+/** Home's start under its "Cargando..." indicator, passed at once on the page's clock. */
 export async function passStartDelay(page: Page): Promise<void> {
   await expect(page.locator('ion-loading').getByText('Cargando...')).toBeVisible();
-  await page.clock.fastForward(START_DELAY_MS);
-  await page.clock.setSystemTime(Date.now());
+  await passOnPageClock(page, START_DELAY_MS);
+}
+
+/**
+ * A photo upload that cannot reach the file store is given up at its time limit, passed at
+ * once on the page's clock from the "Cargando..." it starts with.
+ */
+export async function uploadLimitPassed(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast', { hasText: 'Cargando...' })).toBeVisible();
+  await passOnPageClock(page, UPLOAD_LIMIT_MS);
 }
 
 /** Opens the home screen's side menu and taps one of its entries, as a driver would. */

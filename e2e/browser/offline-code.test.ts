@@ -7,7 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { localProfile } from '../../src/app/data/settings';
 import { serveClient } from '../../scripts/client-server';
 import { expect, test, type TestStack } from './fixtures';
-import { goBack, openFromMenu, signInAsDemo, standAt, START, typeCredentials } from './driver-steps';
+import {
+  goBack,
+  openFromMenu,
+  signInAsDemo,
+  standAt,
+  START,
+  typeCredentials,
+  uploadLimitPassed,
+} from './driver-steps';
 import { north, ORDER, ORDER_ID } from './home-steps';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -77,8 +85,6 @@ test.describe('with the build kept by its worker', () => {
     stack,
     appUrl,
   }) => {
-    // The photo saved offline waits for the upload's time limit before it is refused.
-    test.slow();
     await signInAsDemo(page, context, appUrl);
     await workerKeepsBuild(page, builtClient);
     await markPage(page);
@@ -101,9 +107,10 @@ test.describe('with the build kept by its worker', () => {
     ).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: await pngPicture(stack) });
     await expect(profile.locator('img.preview')).toBeVisible();
     await profile.getByRole('button', { name: 'guardar imagen' }).click();
+    await uploadLimitPassed(page);
     await expect(
       page.getByText('No se pudo guardar la imagen, revisa tu conexión e intenta de nuevo'),
-    ).toBeVisible({ timeout: 40_000 });
+    ).toBeVisible();
 
     await context.setOffline(false);
     await profile.getByRole('button', { name: 'guardar imagen' }).click();
