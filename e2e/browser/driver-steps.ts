@@ -48,10 +48,16 @@ export async function passOnPageClock(page: Page, ms: number): Promise<void> {
   await page.clock.setSystemTime(Date.now());
 }
 
-/** Home's start under its "Cargando..." indicator, passed at once on the page's clock. */
+/**
+ * Home's start under its "Cargando..." indicator, passed at once on the page's clock; a start
+ * already over when the test comes to look is left as it is.
+ */
 export async function passStartDelay(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading').getByText('Cargando...')).toBeVisible();
-  await passOnPageClock(page, START_DELAY_MS);
+  const starting = page.locator('ion-loading').getByText('Cargando...');
+  await expect(starting.or(page.getByRole('button', { name: 'Menú' })).first()).toBeVisible();
+  if (await starting.isVisible()) {
+    await passOnPageClock(page, START_DELAY_MS);
+  }
 }
 
 /**

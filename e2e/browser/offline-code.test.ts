@@ -10,6 +10,7 @@ import { expect, test, type TestStack } from './fixtures';
 import {
   goBack,
   openFromMenu,
+  passStartDelay,
   signInAsDemo,
   standAt,
   START,
@@ -132,6 +133,7 @@ test.describe('with the build kept by its worker', () => {
     appUrl,
   }) => {
     await standAt(context, START);
+    await page.clock.install();
     await page.goto(appUrl);
     await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
     await workerKeepsBuild(page, builtClient);
@@ -142,9 +144,11 @@ test.describe('with the build kept by its worker', () => {
 
     await context.setOffline(false);
     await typeCredentials(page, 'demo', '1234');
+    await passStartDelay(page);
     await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
     await context.setOffline(true);
     await page.reload();
+    await passStartDelay(page);
     await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toHaveCount(0);
   });
@@ -245,6 +249,7 @@ test.describe('a new version of the build', () => {
       // Home with nothing to do: the new version comes, signed in still.
       await expect.poll(() => newVersionShown(page).catch(() => false), { timeout: 30_000 }).toBe(true);
       expect(await pageMarked(page)).toBe(false);
+      await passStartDelay(page);
       await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
     } finally {
       await build.close();
