@@ -29,13 +29,36 @@ export async function signInAsDemo(
   password = '1234',
 ): Promise<void> {
   await standAt(context, START);
-  await page.clock.install();
+  await installPageClock(page);
   await page.goto(appUrl);
   await typeCredentials(page, 'demo', password);
   await passStartDelay(page);
   await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
   // The home screen centres its map under a loading indicator that takes the taps meanwhile.
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/**
+ * The page's clock, on which a test lets the app's waits pass at once, installed for every page
+ * the context opens from now on; each page also counts the home starts it has begun (their
+ * "Cargando..." indicator added), so a test finds a start that is already over.
+ */
+export async function installPageClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.context().addInitScript(() => {
+    const counted = window as { homeStarts?: number };
+    counted.homeStarts = 0;
+    new MutationObserver((changes) => {
+      for (const node of changes.flatMap((change) => [...change.addedNodes])) {
+        if (node instanceof HTMLElement && node.tagName === 'ION-LOADING') {
+          // The controller sets the message before it adds the element.
+          if ((node as HTMLElement & { message?: unknown }).message === 'Cargando...') {
+            counted.homeStarts = (counted.homeStarts ?? 0) + 1;
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
 }
 
 /**
@@ -49,13 +72,15 @@ export async function passOnPageClock(page: Page, ms: number): Promise<void> {
 }
 
 /**
- * Home's start under its "Cargando..." indicator, passed at once on the page's clock; a start
- * already over when the test comes to look is left as it is.
+ * Home's start in this page, under its "Cargando..." indicator: waits until it has begun and
+ * passes it at once on the page's clock (`installPageClock` before the page loaded); a start
+ * already over is left as it is.
  */
 export async function passStartDelay(page: Page): Promise<void> {
-  const starting = page.locator('ion-loading').getByText('Cargando...');
-  await expect(starting.or(page.getByRole('button', { name: 'Menú' })).first()).toBeVisible();
-  if (await starting.isVisible()) {
+  await expect
+    .poll(() => page.evaluate(() => (window as { homeStarts?: number }).homeStarts ?? 0))
+    .toBeGreaterThan(0);
+  if ((await page.locator('ion-loading').getByText('Cargando...').count()) > 0) {
     await passOnPageClock(page, START_DELAY_MS);
   }
 }

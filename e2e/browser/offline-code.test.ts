@@ -9,6 +9,7 @@ import { serveClient } from '../../scripts/client-server';
 import { expect, test, type TestStack } from './fixtures';
 import {
   goBack,
+  installPageClock,
   openFromMenu,
   passStartDelay,
   signInAsDemo,
@@ -133,7 +134,7 @@ test.describe('with the build kept by its worker', () => {
     appUrl,
   }) => {
     await standAt(context, START);
-    await page.clock.install();
+    await installPageClock(page);
     await page.goto(appUrl);
     await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
     await workerKeepsBuild(page, builtClient);

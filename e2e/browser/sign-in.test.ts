@@ -1,4 +1,4 @@
-import { passStartDelay, standAt, START, typeCredentials } from './driver-steps';
+import { installPageClock, passStartDelay, standAt, START, typeCredentials } from './driver-steps';
 import { eventually, expect, fakeBattery, test } from './fixtures';
 import { noticesOf } from './home-steps';
 
@@ -123,7 +123,7 @@ test.describe('sign-in', () => {
     appUrl,
   }) => {
     await standAt(context, START);
-    await page.clock.install();
+    await installPageClock(page);
     await page.goto(appUrl);
     // The keyboard's send key signs in as the button does.
     await page.locator('input[placeholder="Usuario"]').fill('demo');
@@ -175,7 +175,7 @@ test.describe('sign-in', () => {
       };
     });
     await standAt(context, START);
-    await page.clock.install();
+    await installPageClock(page);
     await page.goto(appUrl);
     await typeCredentials(page, 'demo', '1234');
     await expect(page.getByText(HOME)).toBeVisible();
