@@ -3,7 +3,6 @@
 // so the expected noise of passing tests (SDK warnings, the stack's refusals) stays out of the way.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { setPriority } from 'node:os';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { buildInputsHash, buildIsCurrent, recordBuild } from './build-inputs.mjs';
@@ -22,19 +21,16 @@ const buildOutput = join(root, 'dist/driver-client');
 const buildInputs = buildInputsHash(root);
 
 const tsc = (project) => ['node_modules/typescript/bin/tsc', '-p', project, '--noEmit'];
-const typeCheck = (name, project) => ({ name, args: tsc(project), yields: true });
 
 /**
  * `after` names the stages that must have passed first; `summary` picks the lines a passing
  * stage still shows (its own counts), so a reader sees what ran without the noise. A stage
  * whose `current` holds is not run: what it would make is there already; `passed` notes what
- * a run made. The browser tests are the longest stage and wait on the page's timings, so the
- * checks beside them run at a lower priority (`yields`): they finish well within that stage.
+ * a run made.
  */
 const stages = [
   {
     name: 'lint',
-    yields: true,
     args: [
       'node_modules/eslint/bin/eslint.js',
       '--cache',
@@ -47,7 +43,6 @@ const stages = [
   },
   {
     name: 'format',
-    yields: true,
     args: [
       'node_modules/prettier/bin/prettier.cjs',
       '--check',
@@ -57,18 +52,17 @@ const stages = [
       '.',
     ],
   },
-  typeCheck('types (client)', 'tsconfig.app.json'),
+  { name: 'types (client)', args: tsc('tsconfig.app.json') },
   // data/, session/ and the features' plain classes without the DOM: a browser global there does not compile.
-  typeCheck('types (client without the DOM)', 'tsconfig.no-dom.json'),
-  typeCheck('types (stack)', 'stack/tsconfig.json'),
+  { name: 'types (client without the DOM)', args: tsc('tsconfig.no-dom.json') },
+  { name: 'types (stack)', args: tsc('stack/tsconfig.json') },
   // The console's page is checked JavaScript, served as written.
-  typeCheck('types (console page)', 'stack/console/page/tsconfig.json'),
-  typeCheck('types (scripts)', 'scripts/tsconfig.json'),
-  typeCheck('types (tests)', 'e2e/tsconfig.json'),
-  typeCheck('types (bench)', 'bench/tsconfig.json'),
+  { name: 'types (console page)', args: tsc('stack/console/page/tsconfig.json') },
+  { name: 'types (scripts)', args: tsc('scripts/tsconfig.json') },
+  { name: 'types (tests)', args: tsc('e2e/tsconfig.json') },
+  { name: 'types (bench)', args: tsc('bench/tsconfig.json') },
   {
     name: 'unit and integration tests',
-    yields: true,
     args: [
       'node_modules/vitest/vitest.mjs',
       'run',
@@ -119,13 +113,6 @@ function run(stage) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
-  if (stage.yields === true && child.pid !== undefined) {
-    try {
-      setPriority(child.pid, 10);
-    } catch {
-      // Left at the same priority where the system refuses: slower beside the browsers, not wrong.
-    }
-  }
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   return new Promise((resolve) => {
