@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
+import { buildInputsHash, buildIsCurrent, recordBuild } from './build-inputs.mjs';
 import { ensureDependencies, root } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 
@@ -15,11 +16,17 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 const caches = join(root, 'node_modules/.cache');
 
+const buildOutput = join(root, 'dist/driver-client');
+// Taken before the build starts: a file changed while it runs makes the next run build again.
+const buildInputs = buildInputsHash(root);
+
 const tsc = (project) => ['node_modules/typescript/bin/tsc', '-p', project, '--noEmit'];
 
 /**
  * `after` names the stages that must have passed first; `summary` picks the lines a passing
- * stage still shows (its own counts), so a reader sees what ran without the noise.
+ * stage still shows (its own counts), so a reader sees what ran without the noise. A stage
+ * whose `current` holds is not run: what it would make is there already; `passed` notes what
+ * a run made.
  */
 const stages = [
   {
@@ -71,6 +78,8 @@ const stages = [
     name: 'build',
     args: ['node_modules/@angular/cli/bin/ng.js', 'build'],
     env: { NG_CLI_ANALYTICS: 'false' },
+    current: () => buildIsCurrent(buildOutput, buildInputs),
+    passed: () => recordBuild(buildOutput, buildInputs),
   },
   // The phone project takes the build and the installed plugins; no Android SDK is needed for this.
   { name: 'phone project', args: ['scripts/cap.mjs', 'sync', 'android'], after: ['build'] },
@@ -143,7 +152,14 @@ async function runStage(stage) {
   if (failed) {
     return false;
   }
+  if (stage.current?.() === true) {
+    console.log(`== ${stage.name}: kept, made from the same inputs`);
+    return true;
+  }
   const ok = await run(stage);
+  if (ok) {
+    stage.passed?.();
+  }
   if (!ok && !failed) {
     // Fail fast: the first failure stops what is still running.
     failed = true;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { goBack, openFromMenu, signInAsDemo } from './driver-steps';
+import { goBack, openFromMenu, passStartDelay, signInAsDemo } from './driver-steps';
 import { expect, test, type TestStack } from './fixtures';
 import { north, ORDER, ORDER_ID } from './home-steps';
 
@@ -138,6 +138,7 @@ test.describe('spoken prompts', () => {
     await toggle.click();
     await expect(toggle).not.toBeChecked();
     await page.reload();
+    await passStartDelay(page);
     await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
     await offer(stack);
@@ -185,6 +186,7 @@ test.describe('the navigation app', () => {
     await appPage.close();
 
     await page.reload();
+    await passStartDelay(page);
     await expect(link).toHaveAttribute('href', /^https:\/\/waze\.com\/ul\?/);
     await (await preferences(page)).getByRole('radio', { name: 'App de mapas del teléfono' }).click();
     await goBack(page);
@@ -237,6 +239,7 @@ test.describe('the night palette', () => {
     await expect(always).toBeChecked();
     await expect.poll(async () => (await looks(page)).dark).toBe(true);
     await page.reload();
+    await passStartDelay(page);
     await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
     expect((await looks(page)).dark).toBe(true);
 

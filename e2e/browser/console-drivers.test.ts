@@ -68,6 +68,8 @@ test('the drivers table shows the age of each last position and marks a signed-i
   await stack.write('registro', {
     parado: { k1: { timestamp: String(now - 20_000), lat: 25.7, lng: -100.3 } },
   });
+  // The console tells ages on the page's clock, which the test moves on past the minute.
+  await page.clock.install();
   await openConsole(page, stack);
   const cells = (driver: string) => driverRow(page, driver).getByRole('cell');
   await expect(cells('callado').first()).toHaveText('1 signed in · silent');
@@ -79,6 +81,7 @@ test('the drivers table shows the age of each last position and marks a signed-i
   await expect(cells('salio').first()).toHaveText('0.7 signed out');
   await expect(cells('salio').last()).toHaveText(/^3 min \d+ s ago$/);
   await expect(cells('pronto').first()).toHaveText('1 signed in');
-  await expect(cells('pronto').first()).toHaveText('1 signed in · silent', { timeout: 20_000 });
+  await page.clock.fastForward(12_000);
+  await expect(cells('pronto').first()).toHaveText('1 signed in · silent');
   await expect(cells('pronto').last()).toHaveText(/^1 min \d+ s ago$/);
 });

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { TestStack } from './fixtures';
-import { typeCredentials } from './driver-steps';
+import { installPageClock, passStartDelay, typeCredentials } from './driver-steps';
 
 /** The console of the test's stack, once its database connection is up. */
 export async function openConsole(page: Page, stack: TestStack): Promise<void> {
@@ -12,9 +12,11 @@ export async function openConsole(page: Page, stack: TestStack): Promise<void> {
 
 /** Signs in as demo on a client whose truck drives itself at `speedKmh`, and waits for the home screen. */
 export async function signInDriving(page: Page, appUrl: string, speedKmh: number): Promise<void> {
+  await installPageClock(page);
   await page.goto(`${appUrl}/?simulatedDrive=${speedKmh}`);
   await typeCredentials(page, 'demo', '1234');
   await expect(page.getByText('RONDAVIA')).toBeVisible();
+  await passStartDelay(page);
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
 }
 

@@ -1,4 +1,6 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { UPLOAD_LIMIT_MS } from '../../src/app/data/dispatch-gateway';
+import { START_DELAY_MS } from '../../src/app/home/home-telemetry';
 
 /** Where the phone stands unless a test moves it: downtown Monterrey. */
 export const START = { latitude: 25.6866, longitude: -100.3161 };
@@ -27,11 +29,69 @@ export async function signInAsDemo(
   password = '1234',
 ): Promise<void> {
   await standAt(context, START);
+  await installPageClock(page);
   await page.goto(appUrl);
   await typeCredentials(page, 'demo', password);
+  await passStartDelay(page);
   await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
   // The home screen centres its map under a loading indicator that takes the taps meanwhile.
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/**
+ * The page's clock, on which a test lets the app's waits pass at once, installed for every page
+ * the context opens from now on; each page also counts the home starts it has begun (their
+ * "Cargando..." indicator added), so a test finds a start that is already over.
+ */
+export async function installPageClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.context().addInitScript(() => {
+    const counted = window as { homeStarts?: number };
+    counted.homeStarts = 0;
+    new MutationObserver((changes) => {
+      for (const node of changes.flatMap((change) => [...change.addedNodes])) {
+        if (node instanceof HTMLElement && node.tagName === 'ION-LOADING') {
+          // The controller sets the message before it adds the element.
+          if ((node as HTMLElement & { message?: unknown }).message === 'Cargando...') {
+            counted.homeStarts = (counted.homeStarts ?? 0) + 1;
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * Lets `ms` pass at once on the page's clock, for a wait the app makes on it (its length is
+ * the unit tests' to hold), then sets the page's date back to the real one, which the stack's
+ * and the test's own times are compared with. The clock must be installed before the page loads.
+ */
+export async function passOnPageClock(page: Page, ms: number): Promise<void> {
+  await page.clock.fastForward(ms);
+  await page.clock.setSystemTime(Date.now());
+}
+
+/**
+ * Home's start in this page, under its "Cargando..." indicator: waits until it has begun and
+ * passes it at once on the page's clock (`installPageClock` before the page loaded); a start
+ * already over is left as it is.
+ */
+export async function passStartDelay(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window as { homeStarts?: number }).homeStarts ?? 0))
+    .toBeGreaterThan(0);
+  if ((await page.locator('ion-loading').getByText('Cargando...').count()) > 0) {
+    await passOnPageClock(page, START_DELAY_MS);
+  }
+}
+
+/**
+ * A photo upload that cannot reach the file store is given up at its time limit, passed at
+ * once on the page's clock from the "Cargando..." it starts with.
+ */
+export async function uploadLimitPassed(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast', { hasText: 'Cargando...' })).toBeVisible();
+  await passOnPageClock(page, UPLOAD_LIMIT_MS);
 }
 
 /** Opens the home screen's side menu and taps one of its entries, as a driver would. */

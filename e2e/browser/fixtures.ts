@@ -1,11 +1,10 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveClientAhead, type ClientAhead } from '../../scripts/client-ahead';
-import { freeLoopbackPorts } from '../../scripts/free-ports';
-import { startStackChild } from '../../stack/child-process';
+import { SpareStacks } from '../fixtures/spare-stacks';
+
+export { pageOrigins } from '../fixtures/spare-stacks';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -23,42 +22,52 @@ export interface TestStack {
 /** How many pages of its own a test may serve beside the client. */
 export const PAGE_PORTS = 2;
 
-/** The origins of a page served on each of `ports` of this machine. */
-export function pageOrigins(ports: readonly number[]): string[] {
-  return ports.map((port) => `http://127.0.0.1:${port}`);
+/** REST reads and writes of the stack at `url`, as the dispatch side makes them. */
+export function restOf(url: string): Pick<TestStack, 'read' | 'write'> {
+  return {
+    read: async (path) => {
+      const answer = await fetch(`${url}/${path}.json`);
+      return answer.json() as Promise<unknown>;
+    },
+    write: async (path, value) => {
+      const answer = await fetch(`${url}/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });
+      expect(answer.ok).toBe(true);
+    },
+  };
 }
 
-export const test = base.extend<{ stack: TestStack; appUrl: string; clientServer: ClientAhead }>({
-  // eslint-disable-next-line no-empty-pattern
-  clientServer: async ({}, use) => {
-    // CLIENT_DIST lets parallel work serve its own build instead of the shared one.
-    const client = await serveClientAhead(
-      process.env['CLIENT_DIST'] ?? join(root, 'dist/driver-client/browser'),
-    );
-    await use(client);
-    await client.close();
-  },
-  stack: async ({ clientServer }, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'stack-e2e-'));
-    // The client's page, and those a test serves itself, are the pages of another origin the stack lets in.
-    const pagePorts = await freeLoopbackPorts(PAGE_PORTS);
-    const stackChild = await startStackChild(dataDir, 0, [clientServer.url, ...pageOrigins(pagePorts)]);
-    const url = stackChild.url;
+export const test = base.extend<
+  { stack: TestStack; appUrl: string },
+  { clientServer: ClientAhead; spareStacks: SpareStacks }
+>({
+  // One client server per worker, its settings pointed at each test's own stack in turn.
+  clientServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      // CLIENT_DIST lets parallel work serve its own build instead of the shared one.
+      const client = await serveClientAhead(
+        process.env['CLIENT_DIST'] ?? join(root, 'dist/driver-client/browser'),
+      );
+      await use(client);
+      await client.close();
+    },
+    { scope: 'worker' },
+  ],
+  // The client's page, and those a test serves itself, are the pages of another origin a stack lets in.
+  spareStacks: [
+    async ({ clientServer }, use) => {
+      const spares = new SpareStacks(clientServer.url, PAGE_PORTS);
+      await use(spares);
+      await spares.close();
+    },
+    { scope: 'worker' },
+  ],
+  stack: async ({ clientServer, spareStacks }, use) => {
+    const fresh = await spareStacks.take();
+    const url = fresh.child.url;
     clientServer.pointAt(url);
-    await use({
-      url,
-      pagePorts,
-      read: async (path) => {
-        const answer = await fetch(`${url}/${path}.json`);
-        return answer.json() as Promise<unknown>;
-      },
-      write: async (path, value) => {
-        const answer = await fetch(`${url}/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });
-        expect(answer.ok).toBe(true);
-      },
-    });
-    await stackChild.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await use({ url, pagePorts: fresh.pagePorts, ...restOf(url) });
+    await fresh.dispose();
   },
   // The client's settings point at the stack once it has started.
   appUrl: async ({ stack: _started, clientServer }, use) => {

@@ -1,6 +1,7 @@
 import type { TestStack } from './fixtures';
 import { eventually, expect, test } from './fixtures';
-import { signInAsDemo, START } from './driver-steps';
+import { PANIC_LOCK_MS } from '../../src/app/home/home-telemetry';
+import { passOnPageClock, signInAsDemo, START } from './driver-steps';
 import { acceptOrder, noticeCodes, noticeWith, ORDER_ID } from './home-steps';
 
 /** The paths each WebSocket client of the stack listens to now. */
@@ -64,7 +65,8 @@ test('the panic button writes a PANIC notice and is away for 10 s', async ({
     network: 0,
   });
   expect(notice['timestamp']).toMatch(/^\d+$/);
-  await expect(panic).toBeVisible({ timeout: 15_000 });
+  await passOnPageClock(page, PANIC_LOCK_MS);
+  await expect(panic).toBeVisible();
 });
 
 test('sign-out writes NOTIFY_2 and login 0.7, shows the sign-in screen and leaves no listener behind', async ({

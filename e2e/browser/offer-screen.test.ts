@@ -25,10 +25,12 @@ const COUNTDOWN_AT_SHOW = `(() => {
 /**
  * Notes the opacity of the request screen's countdown in the first animation
  * frame in which it shows "N seg.": its own and that of every box it is drawn
- * in, through slots and shadow roots.
+ * in, through slots and shadow roots. The frames are the browser's own, taken
+ * before the page's clock is installed over them (the test adds this first).
  */
 const FIRST_FRAME_OPACITY = `(() => {
   window.__firstCountdownOpacity = null;
+  const requestAnimationFrame = window.requestAnimationFrame.bind(window);
   const opacityOf = (element) => {
     let opacity = 1;
     for (let node = element; node !== null && node !== undefined && node !== document;) {
@@ -60,8 +62,9 @@ test('an offer is readable in the first frame that shows its countdown: no fade-
   await offer(stack.url, 'demo');
   const offerScreen = page.locator('ion-modal:not(.overlay-hidden)');
   await expect(offerScreen.getByRole('timer')).toHaveText(/^\d+ seg\.$/);
-  const opacity = await page.evaluate(() => window.__firstCountdownOpacity);
-  expect(opacity).toBeGreaterThanOrEqual(0.99);
+  const noted = (): Promise<number | null | undefined> => page.evaluate(() => window.__firstCountdownOpacity);
+  await expect.poll(noted).not.toBeNull();
+  expect(await noted()).toBeGreaterThanOrEqual(0.99);
 });
 
 test('the next request screen waits built and laid out in a hidden modal, out of sight and reach; an offer shows that very screen, at 60 seg.', async ({

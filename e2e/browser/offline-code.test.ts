@@ -7,7 +7,17 @@ import { fileURLToPath } from 'node:url';
 import { localProfile } from '../../src/app/data/settings';
 import { serveClient } from '../../scripts/client-server';
 import { expect, test, type TestStack } from './fixtures';
-import { goBack, openFromMenu, signInAsDemo, standAt, START, typeCredentials } from './driver-steps';
+import {
+  goBack,
+  installPageClock,
+  openFromMenu,
+  passStartDelay,
+  signInAsDemo,
+  standAt,
+  START,
+  typeCredentials,
+  uploadLimitPassed,
+} from './driver-steps';
 import { north, ORDER, ORDER_ID } from './home-steps';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -77,8 +87,6 @@ test.describe('with the build kept by its worker', () => {
     stack,
     appUrl,
   }) => {
-    // The photo saved offline waits for the upload's time limit before it is refused.
-    test.slow();
     await signInAsDemo(page, context, appUrl);
     await workerKeepsBuild(page, builtClient);
     await markPage(page);
@@ -101,9 +109,10 @@ test.describe('with the build kept by its worker', () => {
     ).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: await pngPicture(stack) });
     await expect(profile.locator('img.preview')).toBeVisible();
     await profile.getByRole('button', { name: 'guardar imagen' }).click();
+    await uploadLimitPassed(page);
     await expect(
       page.getByText('No se pudo guardar la imagen, revisa tu conexión e intenta de nuevo'),
-    ).toBeVisible({ timeout: 40_000 });
+    ).toBeVisible();
 
     await context.setOffline(false);
     await profile.getByRole('button', { name: 'guardar imagen' }).click();
@@ -125,6 +134,7 @@ test.describe('with the build kept by its worker', () => {
     appUrl,
   }) => {
     await standAt(context, START);
+    await installPageClock(page);
     await page.goto(appUrl);
     await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
     await workerKeepsBuild(page, builtClient);
@@ -135,9 +145,11 @@ test.describe('with the build kept by its worker', () => {
 
     await context.setOffline(false);
     await typeCredentials(page, 'demo', '1234');
+    await passStartDelay(page);
     await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
     await context.setOffline(true);
     await page.reload();
+    await passStartDelay(page);
     await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toHaveCount(0);
   });
@@ -238,6 +250,7 @@ test.describe('a new version of the build', () => {
       // Home with nothing to do: the new version comes, signed in still.
       await expect.poll(() => newVersionShown(page).catch(() => false), { timeout: 30_000 }).toBe(true);
       expect(await pageMarked(page)).toBe(false);
+      await passStartDelay(page);
       await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
     } finally {
       await build.close();

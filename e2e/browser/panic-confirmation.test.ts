@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { signInAsDemo } from './driver-steps';
+import { PANIC_LOCK_MS } from '../../src/app/home/home-telemetry';
+import { passOnPageClock, signInAsDemo } from './driver-steps';
 import { noticeWith } from './home-steps';
 import { expect, test } from './reliability-fixtures';
 
@@ -26,8 +27,9 @@ test('online, the button goes for 10 s and the confirmation shows once the notic
   await noticeWith(stack, 'PANIC');
   await expect(page.locator('ion-toast').getByText(WAITING)).toHaveCount(0);
   // A toast of a few seconds: it goes by itself, and the button comes back after its 10 s.
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-  await expect(panicButton(page)).toBeVisible({ timeout: 15_000 });
+  await passOnPageClock(page, PANIC_LOCK_MS);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(panicButton(page)).toBeVisible();
 });
 
 test('offline, it says the alert waits for the connection, then confirms when it lands', async ({

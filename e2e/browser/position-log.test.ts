@@ -1,3 +1,4 @@
+import { LOG_FIX_LIMIT_MS } from '../../src/app/home/home-telemetry';
 import { expect, test } from './fixtures';
 import { signInAsDemo, START } from './driver-steps';
 import { north } from './home-steps';
@@ -39,6 +40,8 @@ test('the position log writes an entry every minute from the browser position, w
         .toBe(point.latitude);
       await page.clock.fastForward(20_000);
     }
+    // The tick's one-off position never comes while the watch runs: it takes the watch's fix at its limit.
+    await page.clock.fastForward(LOG_FIX_LIMIT_MS);
     await expect
       .poll(async () => entriesOf(await stack.read('registro/demo')).length, {
         message: `entry of minute ${minute}`,

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { openFieldEditor, signInAsDemo, signOut, typeCredentials } from './driver-steps';
+import { openFieldEditor, passStartDelay, signInAsDemo, signOut, typeCredentials } from './driver-steps';
 
 test('the password changes after the current one is confirmed; then only the new one signs in', async ({
   page,
@@ -53,6 +53,7 @@ test('the password changes after the current one is confirmed; then only the new
   await expect(refusal.getByText('Usuario o contraseña incorrecta')).toBeVisible();
   await refusal.getByRole('button', { name: 'Ok' }).click();
   await typeCredentials(page, 'demo', 'camino2025');
+  await passStartDelay(page);
   await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
 });
 

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type TestStack } from './fixtures';
-import { goBack, openFromMenu, picturesLoaded, signInAsDemo } from './driver-steps';
+import { goBack, openFromMenu, picturesLoaded, signInAsDemo, uploadLimitPassed } from './driver-steps';
 
 /** A small PNG from the stack's own map pictures: the browser's file input hands it back as it is. */
 async function pngPicture(stack: TestStack): Promise<Buffer> {
@@ -101,8 +101,6 @@ test('a photo saved offline tells the driver in short Spanish, and the same prev
   stack,
   appUrl,
 }) => {
-  // The file store's code is fetched ahead, so the save offline waits for the upload's time limit.
-  test.slow();
   const png = await pngPicture(stack);
   await signInAsDemo(page, context, appUrl);
   await openFromMenu(page, 'Configuración');
@@ -113,9 +111,10 @@ test('a photo saved offline tells the driver in short Spanish, and the same prev
 
   await context.setOffline(true);
   await profile.getByRole('button', { name: 'guardar imagen' }).click();
+  await uploadLimitPassed(page);
   await expect(
     page.getByText('No se pudo guardar la imagen, revisa tu conexión e intenta de nuevo'),
-  ).toBeVisible({ timeout: 40_000 });
+  ).toBeVisible();
   // No raw error reaches the screen; the preview and its button stay for another try.
   await expect(page.locator('ion-toast').filter({ hasText: /[{}]|Failed to fetch/ })).toHaveCount(0);
   await expect(profile.locator('img.preview')).toBeVisible();

@@ -1,14 +1,6 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { serveClientAhead, type ClientAhead } from '../../scripts/client-ahead';
-import { freeLoopbackPorts } from '../../scripts/free-ports';
+import type { Page } from '@playwright/test';
 import { startStackChild, type StackChild } from '../../stack/child-process';
-import { PAGE_PORTS, pageOrigins } from './fixtures';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
+import { expect, restOf, test as base } from './fixtures';
 
 /** A stack that a test can stop and start again on the same port and data folder, as an outage does. */
 export interface StoppableStack {
@@ -25,47 +17,29 @@ export interface StoppableStack {
   readonly pagePorts: readonly number[];
 }
 
-export const test = base.extend<{ stack: StoppableStack; appUrl: string; clientServer: ClientAhead }>({
-  // eslint-disable-next-line no-empty-pattern
-  clientServer: async ({}, use) => {
-    // CLIENT_DIST lets parallel work serve its own build instead of the shared one.
-    const client = await serveClientAhead(
-      process.env['CLIENT_DIST'] ?? join(root, 'dist/driver-client/browser'),
-    );
-    await use(client);
-    await client.close();
-  },
-  stack: async ({ clientServer }, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'stack-outage-'));
-    const pagePorts = await freeLoopbackPorts(PAGE_PORTS);
-    const allowed = [clientServer.url, ...pageOrigins(pagePorts)];
-    let running: StackChild | null = await startStackChild(dataDir, 0, allowed);
-    const { url, port } = running;
+export const test = base.extend<{ stack: StoppableStack }>({
+  stack: async ({ clientServer, spareStacks }, use) => {
+    const fresh = await spareStacks.take();
+    let running: StackChild | null = fresh.child;
+    const { url, port } = fresh.child;
     clientServer.pointAt(url);
-    await use({
+    const stoppable: StoppableStack = {
       url,
-      pagePorts,
-      read: async (path) => (await fetch(`${url}/${path}.json`)).json() as Promise<unknown>,
-      write: async (path, value) => {
-        const answer = await fetch(`${url}/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });
-        expect(answer.ok).toBe(true);
-      },
+      pagePorts: fresh.pagePorts,
+      ...restOf(url),
       stop: async () => {
         await running?.stop();
         running = null;
       },
       start: async () => {
         if (running === null) {
-          running = await startStackChild(dataDir, port, allowed);
+          running = await startStackChild(fresh.dataDir, port, fresh.allowedOrigins);
         }
       },
-    });
+    };
+    await use(stoppable);
     await running?.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  },
-  // The client's settings point at the stack once it has started.
-  appUrl: async ({ stack: _started, clientServer }, use) => {
-    await use(clientServer.url);
+    await fresh.dispose();
   },
 });
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { signInAsDemo } from './driver-steps';
+import { passStartDelay, signInAsDemo } from './driver-steps';
 import { noticesOf, noticeWith, north, ORDER, ORDER_ID } from './home-steps';
 import { expect, keptWrites, test, type StoppableStack } from './reliability-fixtures';
 
@@ -94,6 +94,7 @@ test('writes made during an outage survive a reload and land once when the stack
 
   await test.step('reloaded with the stack still down: the home screen starts from the phone, PANIC again', async () => {
     await page.reload();
+    await passStartDelay(page);
     await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
     await page.getByRole('button', { name: 'Botón de pánico' }).click();
@@ -137,6 +138,7 @@ test('a PANIC pressed offline survives the page being closed at once and opened 
 
   const again = await context.newPage();
   await again.goto(appUrl);
+  await passStartDelay(again);
   await expect(again.getByRole('button', { name: 'Menú' })).toBeVisible();
   await stack.start();
   await expect
@@ -157,10 +159,12 @@ test('two tabs pressing PANIC offline keep both, and a page opened after both ar
   await expect.poll(() => keptWrites(page)).toEqual([]);
   // Both tabs start alike, as two tabs opened on a signed-in phone do: their writes would number alike.
   await page.reload();
+  await passStartDelay(page);
   await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
   const second = await context.newPage();
   await second.goto(appUrl);
+  await passStartDelay(second);
   await expect(second.getByRole('button', { name: 'Menú' })).toBeVisible();
   await expect(second.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
   await stack.stop();
@@ -176,6 +180,7 @@ test('two tabs pressing PANIC offline keep both, and a page opened after both ar
 
   const again = await context.newPage();
   await again.goto(appUrl);
+  await passStartDelay(again);
   await expect(again.getByRole('button', { name: 'Menú' })).toBeVisible();
   await stack.start();
   await expect

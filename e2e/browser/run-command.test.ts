@@ -1,13 +1,15 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { typeCredentials } from './driver-steps';
 import { expect, test } from './fixtures';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+const execFileAsync = promisify(execFile);
 
 test('the run command brings up the stack and the client, and a dispatched offer reaches the status record', async ({
   page,
@@ -57,13 +59,13 @@ test('the run command brings up the stack and the client, and a dispatched offer
       .poll(async () => (await fetch(`${stackUrl}/ubicacion/demo/timestamp.json`)).json())
       .toBeGreaterThan(Date.now() - 60_000);
 
-    // The dispatch command finds the stack through STACK_URL as well as --stack.
-    const dispatch = spawnSync(
+    // The dispatch command finds the stack through STACK_URL as well as --stack. Run without
+    // blocking this process: a connection the stack closes meanwhile is seen closed, not reused.
+    const dispatch = await execFileAsync(
       process.execPath,
       ['--import', 'tsx', 'stack/dispatch.ts', 'offer', 'demo', '--id', '4711', '--numeric'],
       { cwd: root, encoding: 'utf8', env: { ...process.env, STACK_URL: stackUrl } },
     );
-    expect(dispatch.status).toBe(0);
     expect(dispatch.stdout.trim()).toBe('4711');
     const status = (await (await fetch(`${stackUrl}/ubicacion/demo/status.json`)).json()) as unknown;
     expect(status).toBe(4711);

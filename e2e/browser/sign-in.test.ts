@@ -1,4 +1,4 @@
-import { standAt, START, typeCredentials } from './driver-steps';
+import { installPageClock, passStartDelay, standAt, START, typeCredentials } from './driver-steps';
 import { eventually, expect, fakeBattery, test } from './fixtures';
 import { noticesOf } from './home-steps';
 
@@ -123,6 +123,7 @@ test.describe('sign-in', () => {
     appUrl,
   }) => {
     await standAt(context, START);
+    await installPageClock(page);
     await page.goto(appUrl);
     // The keyboard's send key signs in as the button does.
     await page.locator('input[placeholder="Usuario"]').fill('demo');
@@ -135,6 +136,7 @@ test.describe('sign-in', () => {
     await expect(page.locator('input[placeholder="Usuario"]')).toHaveCount(0);
 
     // Signing out forgets the saved id: a later reload opens the sign-in screen.
+    await passStartDelay(page);
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
     await page.getByRole('button', { name: 'Menú' }).click();
     await page.getByText('Cerrar sesión').click();
@@ -173,9 +175,11 @@ test.describe('sign-in', () => {
       };
     });
     await standAt(context, START);
+    await installPageClock(page);
     await page.goto(appUrl);
     await typeCredentials(page, 'demo', '1234');
     await expect(page.getByText(HOME)).toBeVisible();
+    await passStartDelay(page);
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
 
     await page.getByRole('button', { name: 'Menú' }).click();

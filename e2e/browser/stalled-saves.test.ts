@@ -1,5 +1,14 @@
-import { goBack, openFieldEditor, signInAsDemo, signOut, typeCredentials } from './driver-steps';
+import {
+  goBack,
+  openFieldEditor,
+  passOnPageClock,
+  passStartDelay,
+  signInAsDemo,
+  signOut,
+  typeCredentials,
+} from './driver-steps';
 import type { Locator, Page } from '@playwright/test';
+import { ACCOUNT_SAVE_LIMIT_MS } from '../../src/app/data/dispatch-gateway';
 import type { StallingProxy } from '../fixtures/stalling-proxy';
 import { expect, test } from './stalled-link-fixtures';
 
@@ -7,6 +16,19 @@ const NOT_KNOWN =
   'Sin respuesta del servidor: aún no se sabe si se guardó. Te avisaremos en cuanto haya conexión';
 // The editor's time limit, with room for a loaded machine.
 const PAST_THE_LIMIT = { timeout: 25_000 };
+
+/**
+ * Presses "Guardar" on a stalled link and lets the editor's time limit pass on the page's
+ * clock once the save is on its way: the link holds its bytes, and the limit was set as it
+ * was sent. Bytes of anything else held first only make the limit pass in real time.
+ */
+async function saveAndPassLimit(page: Page, editor: Locator, link: StallingProxy): Promise<void> {
+  link.stall();
+  await editor.getByRole('button', { name: 'Guardar' }).click();
+  await expect.poll(() => link.heldBytes).toBeGreaterThan(0);
+  await passOnPageClock(page, ACCOUNT_SAVE_LIMIT_MS);
+  await expect(page.getByText(NOT_KNOWN)).toBeVisible(PAST_THE_LIMIT);
+}
 
 /**
  * Types `typed` over `before` in a one-field editor, stalls the link and saves:
@@ -25,9 +47,7 @@ async function saveOnStalledLink(
   const input = editor.locator('input');
   await expect(input).toHaveValue(before);
   await input.fill(typed);
-  link.stall();
-  await editor.getByRole('button', { name: 'Guardar' }).click();
-  await expect(page.getByText(NOT_KNOWN)).toBeVisible(PAST_THE_LIMIT);
+  await saveAndPassLimit(page, editor, link);
   return input;
 }
 
@@ -73,9 +93,7 @@ test('a password changed on a stalled link says not known yet, then "sí se guar
   await editor.locator('input[placeholder="Nueva contraseña"]').fill('camino2025');
   await editor.locator('input[placeholder="Confirmar nueva contraseña"]').fill('camino2025');
 
-  link.stall();
-  await editor.getByRole('button', { name: 'Guardar' }).click();
-  await expect(page.getByText(NOT_KNOWN)).toBeVisible(PAST_THE_LIMIT);
+  await saveAndPassLimit(page, editor, link);
   await expect(editor.locator('input[placeholder="Nueva contraseña"]')).toHaveValue('camino2025');
   expect(await stack.read('users/demo/pass')).toBe('1234');
 
@@ -87,6 +105,7 @@ test('a password changed on a stalled link says not known yet, then "sí se guar
   await goBack(page);
   await signOut(page);
   await typeCredentials(page, 'demo', 'camino2025');
+  await passStartDelay(page);
   await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
 });
 
