@@ -6,12 +6,13 @@ import { join, relative } from 'node:path';
 
 /**
  * The files `ng build` reads, relative to the project: folders are read whole, less what
- * `skip` refuses. The launcher icons are the only files it takes from the phone project,
+ * `skip` refuses; `scripts/build` is the builder `angular.json` names. The launcher icons are the only files it takes from the phone project,
  * whose other files `cap sync` writes after each build.
  */
 export const BUILD_INPUTS = [
   'src',
   'angular.json',
+  'scripts/build',
   'tsconfig.json',
   'tsconfig.build.json',
   'ngsw-config.json',

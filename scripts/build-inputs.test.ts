@@ -13,9 +13,10 @@ async function put(path: string, text: string): Promise<void> {
 
 beforeEach(async () => {
   project = await mkdtemp(join(tmpdir(), 'build-inputs-'));
-  for (const input of BUILD_INPUTS.filter((path) => path !== 'src')) {
+  for (const input of BUILD_INPUTS.filter((path) => path !== 'src' && path !== 'scripts/build')) {
     await put(input, `${input} as first written`);
   }
+  await put('scripts/build/application.cjs', 'module.exports = build;');
   await put('src/main.ts', 'bootstrap();');
   await put('src/app/home/home-screen.ts', 'export class HomeScreen {}');
   await put('src/app/home/home-screen.test.ts', "it('shows home', () => {});");
@@ -33,6 +34,7 @@ describe('the hash of what the client build is made from', () => {
     ['a picture replaced', 'src/assets/imgs/logo.png', 'another logo', true],
     ['another package installed', 'package-lock.json', '{"lockfileVersion":3,"packages":{}}', true],
     ['the build settings changed', 'angular.json', '{"projects":{}}', true],
+    ['the builder changed', 'scripts/build/application.cjs', 'module.exports = other;', true],
     ['the service worker settings changed', 'ngsw-config.json', '{"assetGroups":[]}', true],
     ['a launcher icon redrawn', 'android/app/src/main/res/mipmap-xhdpi/ic_launcher.png', 'new icon', true],
     [
