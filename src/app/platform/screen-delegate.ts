@@ -14,6 +14,13 @@ export abstract class ScreenDelegate {
     params?: Readonly<Record<string, unknown>> | null,
     cssClasses?: readonly string[],
   ): Promise<HTMLElement>;
+  /**
+   * Creates the screen ahead, in tasks of its own after the current one, and appends its
+   * element to `container`, hidden, out of reach of taps, the focus and screen readers; resolves
+   * with that element. Handed later to `attachViewToDom` in place of a component, it is shown as
+   * it stands, with the parameters given then.
+   */
+  abstract prepareView(container: HTMLElement, component: unknown): Promise<HTMLElement>;
   /** Destroys the screen whose element `element` is; harmless for an element it did not make. */
   abstract removeViewFromDom(container: HTMLElement, element: HTMLElement): Promise<void>;
 }

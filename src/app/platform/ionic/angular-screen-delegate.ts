@@ -10,6 +10,11 @@ import {
 } from '@angular/core';
 import { ScreenDelegate } from '../screen-delegate';
 
+/** Resolves in a task queued now, after whatever the page has queued before it. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
+
 /** The page events Ionic sends a screen's element, each calling the screen's method of the same name. */
 const LIFECYCLE_EVENTS = [
   'ionViewWillEnter',
@@ -32,24 +37,65 @@ export class AngularScreenDelegate extends ScreenDelegate {
   private readonly injector = inject(Injector);
   private readonly screens = new WeakMap<HTMLElement, { ref: ComponentRef<unknown>; unbind: () => void }>();
 
+  /** Elements made ahead by `prepareView` and not shown yet. */
+  private readonly ahead = new WeakSet<HTMLElement>();
+  /** Elements whose screen the app's change detection already reaches. */
+  private readonly attached = new WeakSet<HTMLElement>();
+
+  override async prepareView(container: HTMLElement, component: unknown): Promise<HTMLElement> {
+    // Each step in a task of its own: what the page is busy with meanwhile (an answer from the
+    // network, an indicator's frames) is handled between them, not after all of them.
+    await nextTask();
+    const element = this.create(component as Type<unknown>);
+    // Laid out as a page of the stack, so its first frame has nothing left to measure.
+    element.classList.add('ion-page');
+    element.inert = true;
+    element.style.visibility = 'hidden';
+    this.ahead.add(element);
+    await nextTask();
+    if (this.ahead.has(element)) {
+      container.appendChild(element);
+      this.render(element);
+    }
+    return element;
+  }
+
   override attachViewToDom(
     container: HTMLElement,
     component: unknown,
     params?: Readonly<Record<string, unknown>> | null,
     cssClasses?: readonly string[],
   ): Promise<HTMLElement> {
-    const ref = createComponent(component as Type<unknown>, {
-      environmentInjector: this.environment,
-      elementInjector: this.injector,
-    });
+    const madeAhead = component instanceof HTMLElement && this.ahead.delete(component);
+    const element = madeAhead ? component : this.create(component as Type<unknown>);
+    const screen = this.screens.get(element);
     for (const [name, value] of Object.entries(params ?? {})) {
       // Ionic hands a modal its own element under `modal`; the screens take no such input.
       if (name !== 'modal') {
-        ref.setInput(name, value);
+        screen?.ref.setInput(name, value);
       }
     }
-    const element = ref.location.nativeElement as HTMLElement;
     element.classList.add(...(cssClasses ?? []));
+    if (madeAhead) {
+      // The stack's own classes keep it hidden until its transition shows it.
+      element.inert = false;
+      element.style.removeProperty('visibility');
+    }
+    if (element.parentElement !== container) {
+      container.appendChild(element);
+    }
+    // Rendered now, inputs and all, not at the next scheduled pass: the stack or the modal may
+    // show it in the next frame and send its page events before that pass.
+    this.render(element);
+    return Promise.resolve(element);
+  }
+
+  private create(component: Type<unknown>): HTMLElement {
+    const ref = createComponent(component, {
+      environmentInjector: this.environment,
+      elementInjector: this.injector,
+    });
+    const element = ref.location.nativeElement as HTMLElement;
     const instance = ref.instance as Partial<
       Record<(typeof LIFECYCLE_EVENTS)[number], (detail: unknown) => void>
     >;
@@ -58,19 +104,24 @@ export class AngularScreenDelegate extends ScreenDelegate {
       element.addEventListener(name, listener);
       return () => element.removeEventListener(name, listener);
     });
-    container.appendChild(element);
-    this.app.attachView(ref.hostView);
-    // Rendered now, inputs and all, not at the next scheduled pass: the stack or the modal may
-    // show it in the next frame and send its page events before that pass.
-    ref.changeDetectorRef.detectChanges();
     this.screens.set(element, { ref, unbind: () => listeners.forEach((stop) => stop()) });
-    return Promise.resolve(element);
+    return element;
+  }
+
+  private render(element: HTMLElement): void {
+    const screen = this.screens.get(element);
+    if (screen !== undefined && !this.attached.has(element)) {
+      this.attached.add(element);
+      this.app.attachView(screen.ref.hostView);
+    }
+    screen?.ref.changeDetectorRef.detectChanges();
   }
 
   override removeViewFromDom(_container: HTMLElement, element: HTMLElement): Promise<void> {
     const screen = this.screens.get(element);
     if (screen !== undefined) {
       this.screens.delete(element);
+      this.ahead.delete(element);
       screen.unbind();
       screen.ref.destroy();
     }
