@@ -249,17 +249,22 @@ export class HomeScreen {
   }
 
   /**
-   * The screen's first frame comes before the map's set-up, a long task on a phone, and before
-   * the reads, watches and monitors start, whose answers would be handled ahead of it. The stack
-   * tells that the screen is shown as it draws that frame; the view's own creation comes while it
-   * is still hidden, and work started from there would run before it is ever seen. A task queued
-   * from the frame runs after its paint.
+   * The screen's first frames come before the map's set-up, a long task on a phone, and before
+   * the reads, watches and monitors start, whose answers would be handled ahead of them. The stack
+   * tells that the screen is shown as it draws its first frame; the view's own creation comes while
+   * it is still hidden (built ahead, beside the sign-in's check), and work started from there would
+   * run before it is ever seen. The next frame finishes what its elements draw after their first;
+   * a task queued from it runs after its paint.
    */
   ionViewDidEnter(): void {
     if (this.entered) {
       return;
     }
     this.entered = true;
+    requestAnimationFrame(() => this.startWhenDrawn());
+  }
+
+  private startWhenDrawn(): void {
     setTimeout(() => {
       if (!this.destroyed) {
         this.home.start();
