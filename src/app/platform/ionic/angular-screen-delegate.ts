@@ -9,7 +9,11 @@ import {
   type Type,
 } from '@angular/core';
 import { ScreenDelegate } from '../screen-delegate';
-import { backgroundTask } from '../web/background-task';
+
+/** Resolves in a task queued now, after whatever the page has queued before it. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
 
 /** The page events Ionic sends a screen's element, each calling the screen's method of the same name. */
 const LIFECYCLE_EVENTS = [
@@ -39,16 +43,16 @@ export class AngularScreenDelegate extends ScreenDelegate {
   private readonly attached = new WeakSet<HTMLElement>();
 
   override async prepareView(container: HTMLElement, component: unknown): Promise<HTMLElement> {
-    // Each step in a task of its own, behind what the page is busy with meanwhile (an answer from
-    // the network or the disk, an indicator's frames): that is handled first, not after all of them.
-    await backgroundTask();
+    // Each step in a task of its own: what the page is busy with meanwhile (an answer from the
+    // network, an indicator's frames) is handled between them, not after all of them.
+    await nextTask();
     const element = this.create(component as Type<unknown>);
     // Laid out as a page of the stack, so its first frame has nothing left to measure.
     element.classList.add('ion-page');
     element.inert = true;
     element.style.visibility = 'hidden';
     this.ahead.add(element);
-    await backgroundTask();
+    await nextTask();
     if (this.ahead.has(element)) {
       container.appendChild(element);
       this.render(element);
