@@ -123,11 +123,15 @@ describe('IonicNavigation.prepareRoot', () => {
     expect(delegate.made.some((element) => element.isConnected)).toBe(false);
   });
 
-  it('makes nothing for a preparation dropped at once', async () => {
-    const { delegate, navigation } = setup();
+  it('makes nothing for a preparation dropped at once, and the next one is taken', async () => {
+    const { delegate, navigation, nav } = setup();
     navigation.prepareRoot(HomeScreen).drop();
     await settle();
     expect(delegate.made).toEqual([]);
+    navigation.prepareRoot(HomeScreen);
+    await navigation.setRoot(HomeScreen);
+    expect(nav.roots).toEqual(delegate.made);
+    expect(delegate.made).toHaveLength(1);
   });
 
   it('a drop once the root has taken the view leaves it to the stack', async () => {
@@ -140,11 +144,14 @@ describe('IonicNavigation.prepareRoot', () => {
     expect(delegate.removed).toEqual([]);
   });
 
-  it('a view that could not be made leaves the stack to make its own', async () => {
+  it('a view that could not be made leaves the stack to make its own, and the next one is made again', async () => {
     const { delegate, navigation, nav } = setup();
     delegate.refuse = true;
     navigation.prepareRoot(HomeScreen);
     await navigation.setRoot(HomeScreen);
-    expect(nav.roots).toEqual([HomeScreen]);
+    delegate.refuse = false;
+    navigation.prepareRoot(HomeScreen);
+    await navigation.setRoot(HomeScreen);
+    expect(nav.roots).toEqual([HomeScreen, delegate.made[0]]);
   });
 });
