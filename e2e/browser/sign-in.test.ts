@@ -111,6 +111,8 @@ test.describe('sign-in', () => {
       await expect(alert).toHaveCount(0);
       await expect(page.locator('input[placeholder="Usuario"]')).toHaveValue(user);
       await expect(page.locator('input[placeholder="Contraseña"]')).toHaveValue(password);
+      // The home screen built beside the check is gone with the refusal.
+      await expect(page.locator('page-home')).toHaveCount(0);
 
       expect(await stack.read('notificaciones')).toBeNull();
       expect(await stack.read('ubicacion')).toEqual(statusBefore);

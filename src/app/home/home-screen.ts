@@ -1,6 +1,7 @@
 import {
   afterRenderEffect,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
   DestroyRef,
@@ -10,7 +11,6 @@ import {
   signal,
   viewChild,
   viewChildren,
-  type AfterViewInit,
 } from '@angular/core';
 import {
   IonButton,
@@ -98,13 +98,14 @@ const FOCUS_FRAMES = 300;
   styleUrl: './home-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomeScreen implements AfterViewInit {
+export class HomeScreen {
   private readonly settings = inject(SETTINGS);
   private readonly mapFactory = inject(MapViewFactory);
   private readonly log = inject(ConsoleLog);
   private readonly page = inject(PageFocus);
   private readonly preferences = inject(DevicePreferences);
   private readonly launcher = inject(AppLauncher);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly menuButton = viewChild.required('menuButton', { read: ElementRef<HTMLElement> });
   private readonly roadButtonElements = viewChildren('roadButton', { read: ElementRef<HTMLElement> });
@@ -112,6 +113,8 @@ export class HomeScreen implements AfterViewInit {
   private centreChanges: Subscription | null = null;
   private resizes: ResizeObserver | null = null;
   private destroyed = false;
+  /** The stack has shown the screen once; it is the root, so this happens only once. */
+  private entered = false;
 
   private readonly home = new HomeController({
     data: {
@@ -149,6 +152,7 @@ export class HomeScreen implements AfterViewInit {
   private readonly flags = this.machine.flags;
 
   protected readonly menuId = SIDE_MENU_ID;
+  protected readonly menuDrawn = signal(false);
   protected readonly visible = this.flags.visible;
   protected readonly footer = this.flags.footer;
   protected readonly timeDuracion = this.flags.timeDuracion;
@@ -244,19 +248,36 @@ export class HomeScreen implements AfterViewInit {
     });
   }
 
-  ngAfterViewInit(): void {
-    // The screen's first frame comes before the map's set-up, a long task on a phone, and
-    // before the reads, watches and monitors start, whose answers would be handled ahead of it:
-    // a callback of the next frame runs before its paint, a task queued from it after.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (!this.destroyed) {
-          this.home.start();
-          this.home.viewLoaded();
-          this.buildMap();
-        }
-      }),
-    );
+  /**
+   * The screen's first frames come before the map's set-up, a long task on a phone, and before
+   * the reads, watches and monitors start, whose answers would be handled ahead of them. The stack
+   * tells that the screen is shown as it draws its first frame; the view's own creation comes while
+   * it is still hidden (built ahead, beside the sign-in's check), and work started from there would
+   * run before it is ever seen. The next frame finishes what its elements draw after their first;
+   * a task queued from it runs after its paint.
+   */
+  ionViewDidEnter(): void {
+    if (this.entered) {
+      return;
+    }
+    this.entered = true;
+    requestAnimationFrame(() => this.startWhenDrawn());
+  }
+
+  private startWhenDrawn(): void {
+    setTimeout(() => {
+      if (!this.destroyed) {
+        this.home.start();
+        this.home.viewLoaded();
+        // Each in its own task: whatever the start-up's first answers bring is handled between them.
+        setTimeout(() => {
+          if (!this.destroyed) {
+            this.buildMap();
+            setTimeout(() => this.drawMenu());
+          }
+        });
+      }
+    });
   }
 
   private buildMap(): void {
@@ -318,7 +339,16 @@ export class HomeScreen implements AfterViewInit {
   }
 
   protected toggleMenu(): void {
+    // Pressed before the menu was drawn: it is drawn now, for the toggle to find it.
+    this.drawMenu();
     this.home.toggleMenu();
+  }
+
+  private drawMenu(): void {
+    if (!this.menuDrawn() && !this.destroyed) {
+      this.menuDrawn.set(true);
+      this.changes.detectChanges();
+    }
   }
 
   protected centrar_ubic(): void {

@@ -63,6 +63,12 @@ export abstract class ToastService {
 export interface LoadingHandle {
   /** Removes the indicator; harmless when already removed. */
   hide(): Promise<void>;
+  /**
+   * Removes the indicator without its leave animation, so it is gone from the frame
+   * being drawn: the one that shows what replaces the screen it covered. Like `hide`,
+   * it waits for the enter animation to end; harmless when already removed.
+   */
+  hideNow(): Promise<void>;
 }
 
 /** Loading indicators that cover the screen. */

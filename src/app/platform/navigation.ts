@@ -113,10 +113,20 @@ export function dialogLabelOf(screen: Type<unknown>): string | null {
  * element offers it (Ionic's `ion-nav` is one). Inputs are a screen's component inputs.
  */
 export interface ScreenStack {
-  setRoot(screen: Type<unknown>, inputs?: Record<string, unknown> | null): Promise<unknown>;
+  /** `screen`: its component, or the element of a view of it that the stack's delegate made ahead. */
+  setRoot(screen: unknown, inputs?: Record<string, unknown> | null): Promise<unknown>;
   push(screen: Type<unknown>, inputs?: Record<string, unknown> | null): Promise<unknown>;
   pop(): Promise<unknown>;
 }
+
+/** A screen being made ahead for the next `setRoot` of it. */
+export interface PreparedScreen {
+  /** Destroys it unless a `setRoot` has taken it; harmless after that. */
+  drop(): void;
+}
+
+/** What a navigation that makes nothing ahead hands out. */
+const NOTHING_PREPARED: PreparedScreen = { drop: () => undefined };
 
 /**
  * The root navigation stack and the modal screens over it. A screen may be given
@@ -154,4 +164,13 @@ export abstract class Navigation {
    * screen prepared is kept. Does nothing where modals need no building.
    */
   prepareModal(_screen: ScreenRef): void {}
+  /**
+   * Starts making `screen` ahead, hidden and out of reach, so that the next `setRoot` of it
+   * shows it without first building it while the driver waits. Only the last one is kept: a
+   * `setRoot` of another screen, or another preparation, drops it. Makes nothing where screens
+   * need no building.
+   */
+  prepareRoot(_screen: ScreenRef): PreparedScreen {
+    return NOTHING_PREPARED;
+  }
 }

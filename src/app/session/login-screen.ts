@@ -43,6 +43,7 @@ export class LoginScreen implements OnInit {
     alerts: inject(AlertService),
     clock: inject(Clock),
     log: inject(ConsoleLog),
+    prepareHome: () => this.navigation.prepareRoot(this.screens.HomeScreen),
     goHome: () => this.navigation.setRoot(this.screens.HomeScreen),
   });
 

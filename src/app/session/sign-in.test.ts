@@ -32,6 +32,8 @@ function setup() {
   const loading = new FakeLoadingService();
   const alerts = new FakeAlertService();
   const events: string[] = [];
+  /** The home screen made ahead: 'built' when asked for, 'dropped' when let go. */
+  const homeBuilt: string[] = [];
   const signIn = new SignIn({
     session,
     gateway,
@@ -41,12 +43,16 @@ function setup() {
     alerts,
     clock,
     log,
+    prepareHome: () => {
+      homeBuilt.push(`built (check ${database.reads.length > 0 ? 'sent' : 'not sent'})`);
+      return { drop: () => homeBuilt.push('dropped') };
+    },
     goHome: () => {
       events.push(`home (indicator ${loading.visible.length ? 'shown' : 'hidden'})`);
       return Promise.resolve();
     },
   });
-  return { database, session, gateway, position, battery, loading, alerts, log, signIn, events };
+  return { database, session, gateway, position, battery, loading, alerts, log, signIn, events, homeBuilt };
 }
 
 function notices(database: MemoryDatabase): Record<string, unknown>[] {
@@ -60,7 +66,10 @@ describe('postDatos', () => {
 
     await signIn.postDatos('demo', '1234');
     expect(loading.shown).toEqual(['Espere por favor...']);
-    expect(events).toEqual(['home (indicator hidden)']);
+    // The indicator covers the form until home replaces it, and goes without its leave animation.
+    expect(events).toEqual(['home (indicator shown)']);
+    expect(loading.hiddenNow).toEqual(['Espere por favor...']);
+    expect(loading.visible).toEqual([]);
     expect(session.user).toBe('demo');
     await settle();
     // The flag does not wait for the position.
@@ -213,7 +222,7 @@ describe('postDatos', () => {
 
     answerSecond(true);
     await second;
-    expect(events).toEqual(['home (indicator hidden)']);
+    expect(events).toEqual(['home (indicator shown)']);
   });
 
   it('keeps the guard while the alert is dismissed without its button, until it has closed', async () => {
@@ -246,6 +255,10 @@ describe('postDatos', () => {
               events.push(`hide ${message}`);
               return new Promise<void>(() => undefined);
             },
+            hideNow: () => {
+              events.push(`hide now ${message}`);
+              return new Promise<void>(() => undefined);
+            },
           });
       });
 
@@ -256,8 +269,46 @@ describe('postDatos', () => {
 
     onScreen();
     await sent;
-    // Hidden before home, in the given order; the leave animation is not waited for.
-    expect(events).toEqual(['hide Espere por favor...', 'home (indicator hidden)']);
+    // Hidden once home is shown, without a leave animation, which is not waited for either.
+    expect(events.map((event) => event.replace(/ \(.*\)$/, ''))).toEqual([
+      'home',
+      'hide now Espere por favor...',
+    ]);
+  });
+
+  it.each([
+    ['an admitted driver', '1234', undefined, ['built (check not sent)']],
+    ['a refusal', '4321', undefined, ['built (check not sent)', 'dropped']],
+    ['a failing check', '1234', new Error('offline'), ['built (check not sent)', 'dropped']],
+  ])(
+    'builds home from the press on, beside the check, and lets it go on %s',
+    async (_case, password, readFailure, built) => {
+      const { database, alerts, signIn, homeBuilt } = setup();
+      if (readFailure !== undefined) {
+        database.failNextRead(readFailure);
+      }
+      const sent = signIn.postDatos('demo', password);
+      await settle();
+      if (alerts.top !== null) {
+        // Let go before the refusal shows.
+        expect(homeBuilt).toEqual(built);
+        alerts.press('Ok');
+      }
+      await sent;
+      expect(homeBuilt).toEqual(built);
+    },
+  );
+
+  it('lets the home screen go when showing it fails, and hides the indicator', async () => {
+    const { loading, log, signIn, homeBuilt } = setup();
+    const failing = new SignIn({
+      ...(signIn as unknown as { c: ConstructorParameters<typeof SignIn>[0] }).c,
+      goHome: () => Promise.reject(new Error('chunk')),
+    });
+    await failing.postDatos('demo', '1234');
+    expect(homeBuilt).toEqual(['built (check not sent)', 'dropped']);
+    expect(loading.visible).toEqual([]);
+    expect(log.lines).toContain('Error en verifica_user:{"name":"Error","message":"chunk"}');
   });
 
   it('sends once when the button and the send key fire together', async () => {

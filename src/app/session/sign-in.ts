@@ -5,7 +5,7 @@ import { speed_conversion } from '../platform/speed';
 import type { BatteryService } from '../platform/battery';
 import type { Clock } from '../platform/clock';
 import { type ConsoleLog, errorJson } from '../platform/console-log';
-import type { AlertOptions, AlertService, LoadingService } from '../platform/dialogs';
+import type { AlertOptions, AlertService, LoadingHandle, LoadingService } from '../platform/dialogs';
 import type { PositionFix, PositionService } from '../platform/position';
 import type { UserSession } from './user-session';
 import { unawaited } from '../platform/unawaited';
@@ -19,6 +19,8 @@ export interface SignInCollaborators {
   readonly alerts: AlertService;
   readonly clock: Clock;
   readonly log: ConsoleLog;
+  /** Starts building the home screen, hidden, for `goHome` to show. */
+  readonly prepareHome: () => { drop(): void };
   /** Makes the home screen the root. */
   readonly goHome: () => Promise<void>;
 }
@@ -74,22 +76,27 @@ export class SignIn {
         this.held = null;
       }
     };
-    // The check runs beside the indicator's enter animation, and the home screen
-    // does not wait for its leave animation: the steps keep their order, not the waits.
+    // The check runs beside the indicator's enter animation and the building of the home screen,
+    // which would otherwise keep the phone busy after the answer; the steps keep their order, not the waits.
     const shown = this.c.loading.show('Espere por favor...');
+    const home = this.c.prepareHome();
     try {
       const [indicator, admitted] = await Promise.all([
         shown,
         this.c.session.verifica_user(userId, password),
       ]);
-      unawaited(
-        () => indicator.hide(),
-        (error: unknown) => this.c.log.log('Error en verifica_user:' + errorJson(error)),
-      );
       if (admitted === true) {
         this.reportSignIn(asUserId(userId));
-        await this.c.goHome();
+        try {
+          await this.c.goHome();
+        } finally {
+          // Gone in the frame that first shows home: neither over it for a leave animation,
+          // nor gone before it, showing the form again for a moment.
+          this.hide(indicator, true);
+        }
       } else {
+        home.drop();
+        this.hide(indicator, false);
         // The driver may press again while the alert is still closing: "Ok" frees the form at once.
         await this.c.alerts.show(
           this.c.gateway.passwordChangeUnresolved(userId) ? MAYBE_CHANGED : REFUSED,
@@ -97,12 +104,20 @@ export class SignIn {
         );
       }
     } catch (error) {
+      home.drop();
       // Harmless when already hidden.
       await shown.then((indicator) => indicator.hide()).catch(() => undefined);
       this.c.log.log('Error en verifica_user:' + errorJson(error));
     } finally {
       release();
     }
+  }
+
+  private hide(indicator: LoadingHandle, now: boolean): void {
+    unawaited(
+      () => (now ? indicator.hideNow() : indicator.hide()),
+      (error: unknown) => this.c.log.log('Error en verifica_user:' + errorJson(error)),
+    );
   }
 
   private reportSignIn(typedUserId: UserId): void {

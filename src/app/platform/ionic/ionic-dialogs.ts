@@ -11,6 +11,7 @@ import {
   type LoadingHandle,
   type ToastOptions,
 } from '../dialogs';
+import { createAnimation } from '@ionic/core/components';
 import { readAlertValues } from './alert-values';
 import { ionicOverlays } from './overlay-loader';
 
@@ -90,6 +91,12 @@ export class IonicLoadingService extends LoadingService {
     return {
       hide: async () => {
         await presented;
+        await loading.dismiss();
+      },
+      hideNow: async () => {
+        await presented;
+        // An animation of nothing ends as it starts: the dismissal completes in this task.
+        loading.leaveAnimation = () => createAnimation();
         await loading.dismiss();
       },
     };

@@ -8,6 +8,7 @@ import {
   type ModalLock,
   Navigation,
   type NavParams,
+  type PreparedScreen,
   type ScreenRef,
   type ScreenStack,
 } from '../navigation';
@@ -33,7 +34,62 @@ export class IonicNavigation extends Navigation {
   }
 
   override async setRoot(screen: ScreenRef, params?: NavParams): Promise<void> {
-    await this.inOrder(screen, (nav, component) => nav.setRoot(component, inputsOf(params)));
+    const prepared = this.preparedRoot;
+    this.preparedRoot = null;
+    const ahead = prepared?.screen === screen ? prepared : null;
+    if (prepared !== null && ahead === null) {
+      prepared.drop();
+    }
+    await this.inOrder(screen, async (nav, component) => {
+      const element = ahead === null ? null : await ahead.made;
+      // A view that could not be made ahead leaves the stack to make its own.
+      return nav.setRoot(element ?? component, inputsOf(params));
+    });
+  }
+
+  /** The root screen made ahead by `prepareRoot` and not yet taken by a `setRoot`. */
+  private preparedRoot: {
+    readonly screen: ScreenRef;
+    readonly made: Promise<HTMLElement | null>;
+    readonly drop: () => void;
+  } | null = null;
+
+  override prepareRoot(screen: ScreenRef): PreparedScreen {
+    this.preparedRoot?.drop();
+    let dropped = false;
+    // A screen that cannot be loaded or made is left to the `setRoot` to meet, as without this.
+    const made = Promise.all([screenComponent(screen), this.nav])
+      .then(([component, nav]) => {
+        const container = containerOf(nav);
+        return dropped || container === null ? null : this.delegate.prepareView(container, component);
+      })
+      .catch(() => null);
+    const entry = {
+      screen,
+      made,
+      drop: (): void => {
+        dropped = true;
+        if (this.preparedRoot === entry) {
+          this.preparedRoot = null;
+        }
+        unawaited(async () => {
+          const element = await made;
+          if (element !== null) {
+            await this.delegate.removeViewFromDom(element.parentElement ?? element, element);
+            element.remove();
+          }
+        });
+      },
+    };
+    this.preparedRoot = entry;
+    return {
+      drop: () => {
+        // Once a `setRoot` has taken it, it is the stack's to keep or destroy.
+        if (this.preparedRoot === entry) {
+          entry.drop();
+        }
+      },
+    };
   }
 
   override async push(screen: ScreenRef, params?: NavParams): Promise<void> {
@@ -66,7 +122,7 @@ export class IonicNavigation extends Navigation {
       // parameters and shows it.
       modal.classList.add(MADE_AHEAD);
       try {
-        this.delegate.prepareView(modal, loaded, MODAL_SCREEN_CLASSES);
+        this.delegate.drawAhead(modal, loaded, MODAL_SCREEN_CLASSES);
       } catch (error) {
         modal.remove();
         throw error;
@@ -232,6 +288,12 @@ function overlaysAfter(modal: HTMLElement): boolean {
     }
   }
   return false;
+}
+
+/** The element the stack puts its screens into; null for a stack that is no element's. */
+function containerOf(stack: ScreenStack): HTMLElement | null {
+  const el: unknown = (stack as Partial<Record<'el', unknown>>).el;
+  return el instanceof HTMLElement ? el : null;
 }
 
 /** Only the given parameters: setting an input the screen does not declare is an error. */

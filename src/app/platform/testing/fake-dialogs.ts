@@ -178,6 +178,8 @@ export class FakeLoadingService extends LoadingService {
   readonly shown: string[] = [];
   /** Texts of the indicators hidden, in the order they were hidden. */
   readonly hidden: string[] = [];
+  /** Texts of those among them hidden without their leave animation. */
+  readonly hiddenNow: string[] = [];
   private readonly open = new Set<{ readonly message: string }>();
 
   /** Texts of the indicators shown and not yet hidden. */
@@ -189,12 +191,19 @@ export class FakeLoadingService extends LoadingService {
     const indicator = { message };
     this.shown.push(message);
     this.open.add(indicator);
+    const hide = (): Promise<void> => {
+      if (this.open.delete(indicator)) {
+        this.hidden.push(message);
+      }
+      return Promise.resolve();
+    };
     return Promise.resolve({
-      hide: () => {
-        if (this.open.delete(indicator)) {
-          this.hidden.push(message);
+      hide,
+      hideNow: () => {
+        if (this.open.has(indicator)) {
+          this.hiddenNow.push(message);
         }
-        return Promise.resolve();
+        return hide();
       },
     });
   }
