@@ -152,7 +152,12 @@ test('markup and script in every shown field of the records run nowhere and show
     const menu = page.locator('ion-menu');
     await expect(menu.getByText(`${PAYLOADS.nombre} ${PAYLOADS.apellidos}`)).toBeVisible();
     await poke(page, PAYLOADS.nombre);
+    // Escape reaches the menu once its opening is over and the focus is in it.
+    await expect
+      .poll(() => menu.evaluate((el) => (el as unknown as { isOpen(): Promise<boolean> }).isOpen()))
+      .toBe(true);
     await page.keyboard.press('Escape');
+    await expect(menu.getByText(`${PAYLOADS.nombre} ${PAYLOADS.apellidos}`)).toBeHidden();
     await nothingActed();
   });
 
