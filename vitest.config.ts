@@ -9,7 +9,10 @@ export default defineConfig({
       'e2e/integration/**/*.test.ts',
     ],
     environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // In `npm test` these share the machine with the browser tests, which start at once when the
+    // build is kept: a fuzz property of 5-8 s alone has taken over 20 s there. The limits only
+    // catch a test that hangs.
+    testTimeout: 60000,
+    hookTimeout: 60000,
   },
 });
