@@ -95,6 +95,24 @@ describe('DispatchGateway', () => {
     process.off('unhandledRejection', onUnhandled);
   });
 
+  /** A gateway on `clock` whose order reads linger, with `more` of its settings. */
+  const lingeringGateway = (
+    clock: FakeClock,
+    more: Partial<ConstructorParameters<typeof DispatchGateway>[0]>,
+  ): DispatchGateway =>
+    new DispatchGateway({
+      database,
+      web,
+      files,
+      toasts,
+      session,
+      log,
+      clock,
+      settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
+      orderLingerMs: ORDER_LINGER_MS,
+      ...more,
+    });
+
   type Write = (g: DispatchGateway) => unknown;
   // The explicit user id ('u1') differs from the signed-in one ('signed'), so
   // taking the wrong one shows in the path.
@@ -618,17 +636,7 @@ describe('DispatchGateway', () => {
 
     beforeEach(() => {
       clock = new FakeClock(UPLOAD_MS);
-      lingering = new DispatchGateway({
-        database,
-        web,
-        files,
-        toasts,
-        session,
-        log,
-        clock,
-        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
-        orderLingerMs: ORDER_LINGER_MS,
-      });
+      lingering = lingeringGateway(clock, {});
     });
 
     it('shares one listener per order; a reader joining later gets the current value, own writes included', async () => {
@@ -679,18 +687,7 @@ describe('DispatchGateway', () => {
 
     beforeEach(() => {
       clock = new FakeClock(UPLOAD_MS);
-      lingering = new DispatchGateway({
-        database,
-        web,
-        files,
-        toasts,
-        session,
-        log,
-        clock,
-        settings: { roadsHost: 'https://roads.example', mapsKey: 'MAPS-KEY' },
-        statusLingerMs: STATUS_LINGER_MS,
-        orderLingerMs: ORDER_LINGER_MS,
-      });
+      lingering = lingeringGateway(clock, { statusLingerMs: STATUS_LINGER_MS });
     });
 
     it('the lingering reads listen to the connection once, not again as each linger begins', () => {
