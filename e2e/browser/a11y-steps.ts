@@ -1,8 +1,14 @@
 import { createRequire } from 'node:module';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
-import { START_DELAY_MS } from '../../src/app/home/home-telemetry';
-import { standAt, START, typeCredentials } from './driver-steps';
+import {
+  homeStartsSoFar,
+  installPageClock,
+  passStartDelay,
+  standAt,
+  START,
+  typeCredentials,
+} from './driver-steps';
 import { expect } from './fixtures';
 
 // What the accessibility and layout checks share: the conditions a phone meets (size, text size,
@@ -425,32 +431,15 @@ export async function focusChange(page: Page, control: Locator): Promise<number>
 
 /**
  * Signs the seed's driver in from the sign-in screen shown now, on a page whose clock the test
- * has installed: home's "Cargando..." start, a wait of the app's own, is moved past on that
- * clock instead of waited out, and the home screen is waited for as a driver meets it.
+ * has installed (`installPageClock`): home's "Cargando..." start, a wait of the app's own, is
+ * moved past on that clock instead of waited out, and the home screen is waited for as a driver
+ * meets it.
  */
 export async function signInPastTheStart(page: Page): Promise<void> {
-  // The indicator's coming is kept by the page itself: a busy test may look only once it is gone.
-  await page.evaluate(() => {
-    const start = { came: false };
-    Object.assign(window, { homeStartIndicator: start });
-    new MutationObserver((_, observer) => {
-      const loadings = [...document.querySelectorAll('ion-loading')];
-      if (loadings.some((loading) => loading.textContent?.includes('Cargando'))) {
-        start.came = true;
-        observer.disconnect();
-      }
-    }).observe(document.body, { subtree: true, childList: true });
-  });
+  // Counted from now: a kept page may have started home before.
+  const since = await homeStartsSoFar(page);
   await typeCredentials(page, 'demo', '1234');
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () => (window as unknown as { homeStartIndicator: { came: boolean } }).homeStartIndicator.came,
-      ),
-    )
-    .toBe(true);
-  // Its timer is set as it is asked for, before the indicator comes.
-  await page.clock.fastForward(START_DELAY_MS);
+  await passStartDelay(page, since);
   await expect(page.getByRole('button', { name: 'Menú' })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
@@ -460,7 +449,7 @@ export async function signInPastTheStart(page: Page): Promise<void> {
  * clock installed first so that home's start is moved past.
  */
 export async function signInOnTheClock(page: Page, context: BrowserContext, appUrl: string): Promise<void> {
-  await page.clock.install();
+  await installPageClock(page);
   await standAt(context, START);
   await page.goto(appUrl);
   await signInPastTheStart(page);

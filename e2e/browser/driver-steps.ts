@@ -71,15 +71,18 @@ export async function passOnPageClock(page: Page, ms: number): Promise<void> {
   await page.clock.setSystemTime(Date.now());
 }
 
+/** How many home starts this page has begun (`installPageClock` before the page loaded). */
+export function homeStartsSoFar(page: Page): Promise<number> {
+  return page.evaluate(() => (window as { homeStarts?: number }).homeStarts ?? 0);
+}
+
 /**
- * Home's start in this page, under its "Cargando..." indicator: waits until it has begun and
- * passes it at once on the page's clock (`installPageClock` before the page loaded); a start
- * already over is left as it is.
+ * Home's start in this page, under its "Cargando..." indicator: waits until one has begun after
+ * the `since` the page had counted, and passes it at once on the page's clock (`installPageClock`
+ * before the page loaded); a start already over is left as it is.
  */
-export async function passStartDelay(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => (window as { homeStarts?: number }).homeStarts ?? 0))
-    .toBeGreaterThan(0);
+export async function passStartDelay(page: Page, since = 0): Promise<void> {
+  await expect.poll(() => homeStartsSoFar(page)).toBeGreaterThan(since);
   if ((await page.locator('ion-loading').getByText('Cargando...').count()) > 0) {
     await passOnPageClock(page, START_DELAY_MS);
   }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { focusChange, settled, signInOnTheClock, signInPastTheStart } from './a11y-steps';
-import { goBack, openFromMenu, standAt, START } from './driver-steps';
+import { goBack, installPageClock, openFromMenu, standAt, START } from './driver-steps';
 import { expect, test } from './fixtures';
 import { north, ORDER, ORDER_ID } from './home-steps';
 
@@ -44,7 +44,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     stack,
     appUrl,
   }) => {
-    await page.clock.install();
+    await installPageClock(page);
     await page.emulateMedia({ colorScheme });
     const seen: Record<string, number> = {};
     await page.goto(appUrl);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { serveClientAhead } from '../../scripts/client-ahead';
 import { startStackChild } from '../../stack/child-process';
 import { choosePalette, type PaletteCondition, type PhoneCondition } from './a11y-steps';
-import { START } from './driver-steps';
+import { installPageClock, START } from './driver-steps';
 import { expect, type TestStack } from './fixtures';
 
 // A phone of one size and palette kept through a group of serial tests, each taking up the
@@ -70,7 +70,7 @@ export async function startKeptPhone(
     await choosePalette(context, palette);
     const page = await context.newPage();
     // Time runs as usual until a test moves it on past a wait of the app's own.
-    await page.clock.install();
+    await installPageClock(page);
     const devTools = await context.newCDPSession(page);
     await devTools.send('Animation.enable');
     await devTools.send('Animation.setPlaybackRate', { playbackRate: ANIMATION_RATE });
