@@ -86,7 +86,12 @@ const stages = [
   {
     name: 'browser tests',
     args: ['node_modules/@playwright/test/cli.js', 'test', '--reporter=list,json'],
-    after: ['build'],
+    // A kept build lets the browsers start at once, beside checks that are quick with their
+    // caches; on a fresh machine they wait for the two heaviest checks as well, whose cold runs
+    // starved browser tests of the CPU until they missed their limits.
+    after: buildIsCurrent(buildOutput, buildInputs)
+      ? ['build']
+      : ['build', 'lint', 'unit and integration tests'],
     env: {
       CHROME_PATH: ensureChromium(),
       PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'playwright.json'),
