@@ -1,4 +1,4 @@
-import { installPageClock, passStartDelay, standAt, START, typeCredentials } from './driver-steps';
+import { installPageClock, passStartDelay, signOut, standAt, START, typeCredentials } from './driver-steps';
 import { eventually, expect, fakeBattery, test } from './fixtures';
 import { noticesOf } from './home-steps';
 
@@ -140,10 +140,7 @@ test.describe('sign-in', () => {
     // Signing out forgets the saved id: a later reload opens the sign-in screen.
     await passStartDelay(page);
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
-    await page.getByRole('button', { name: 'Menú' }).click();
-    await page.getByText('Cerrar sesión').click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Salir' }).click();
-    await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
+    await signOut(page);
     await page.reload();
     await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
   });
@@ -184,10 +181,7 @@ test.describe('sign-in', () => {
     await passStartDelay(page);
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
 
-    await page.getByRole('button', { name: 'Menú' }).click();
-    await page.getByText('Cerrar sesión').click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Salir' }).click();
-    await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
+    await signOut(page);
     await page.reload();
     await expect(page.getByRole('button', { name: 'INICIAR SESION' })).toBeVisible();
     await expect(page.getByText(HOME)).toHaveCount(0);
